@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import cookie from "@fastify/cookie";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import { BASE_PATHS, ENDPOINTS, LIMITS, RESULT } from "@kivaro/protocol";
+import { SERVER_ROOT, type Config } from "./config.ts";
+import { createDb, migrate, type Db } from "./db/index.ts";
+import { seed } from "./db/seed.ts";
+import { readPhoto } from "./db/repos/promotions.ts";
+import { PHOTO_PATH } from "./domain/promotions.ts";
+import { mountEndpoint, type Endpoint, type Services } from "./http/dispatcher.ts";
+import { Sessions } from "./http/sessions.ts";
+import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { RecordingPushSender, type PushSender } from "./push/push.ts";
+import { loginEndpoint } from "./endpoints/login.ts";
+import { promotionEndpoint } from "./endpoints/promotion.ts";
+import { logOptions } from "./log.ts";
+
+export type { Config } from "./config.ts";
+export { loadConfig } from "./config.ts";
+
+export interface BuildOptions {
+  /** The clock; tests pin it. */
+  now?: () => Date;
+  mailer?: Mailer;
+  push?: PushSender;
+  /** Where log lines go (tests capture them); standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** An open database to use instead of opening one from the configuration. */
+  db?: Db;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** Static pictures the app shows (banners, card logo). */
+export const DATA_DIR = path.join(SERVER_ROOT, "data");
+
+/** Every endpoint under the main base path. */
+function mainEndpoints(config: Config): Endpoint[] {
+  return [loginEndpoint(config.loginRateLimit), promotionEndpoint];
+}
+
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logOptions(config.logLevel, opts.logStream),
+    bodyLimit: LIMITS.bodyBytes,
+    trustProxy: config.trustProxy,
+    // A malformed percent-encoding in the address is answered 400, not thrown.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const now = opts.now ?? (() => new Date());
+  const db = opts.db ?? createDb(config);
+  await migrate(db);
+  await seed(db);
+
+  const sessions = new Sessions(db, {
+    idleSeconds: config.sessionIdleSeconds,
+    maxSeconds: config.sessionMaxSeconds,
+    secureCookies: config.secureCookies,
+    now,
+  });
+  const mailer = opts.mailer ?? createMailer(config);
+  const services: Services = {
+    config,
+    db,
+    sessions,
+    mailer,
+    push: opts.push ?? new RecordingPushSender(),
+    now,
+    log: app.log,
+  };
+  app.decorate("services", services);
+  app.addHook("onClose", async () => {
+    mailer.close();
+    if (!opts.db) await db.destroy();
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "blob:"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:", "blob:", "https:"],
+        connectSrc: ["'self'", "https:"],
+        fontSrc: ["'self'", "data:"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  const allowed = new Set(config.appOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    credentials: true,
+    methods: ["GET", "POST"],
+  });
+  // A browser on another site could otherwise post with the guest's cookie.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.method !== "POST") return;
+    const origin = req.headers.origin;
+    if (origin === undefined || allowed.has(origin)) return;
+    if (origin === `${req.protocol}://${req.host}`) return;
+    req.log.warn({ origin }, "cross-site POST refused");
+    return reply.code(403).type("application/json").send({ result: RESULT.unauthorized, error: "origin not allowed" });
+  });
+  await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
+  await app.register(multipart, { limits: { fileSize: LIMITS.bodyBytes, files: 1, fields: 50 } });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, "request failed");
+    else req.log.info({ status, message: err.message }, "request refused");
+    return reply
+      .code(status)
+      .type("application/json")
+      .send({ result: RESULT.executionError, error: status === 500 ? "internal error" : (err.message ?? "bad request") });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).type("application/json").send({ error: "not found" }));
+
+  for (const endpoint of mainEndpoints(config)) mountEndpoint(app, BASE_PATHS.server, endpoint, services);
+
+  // The extension script, when a deployment configures one.
+  app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {
+    if (!config.extensionScript) return reply.code(404).type("application/json").send({ error: "not found" });
+    const body = await fs.promises.readFile(config.extensionScript);
+    return reply.header("cache-control", "no-store").type("application/javascript; charset=utf-8").send(body);
+  });
+
+  app.get<{ Params: { id: string; file: string } }>(`${PHOTO_PATH}:id/:file`, async (req, reply) => {
+    const id = Number(req.params.id);
+    const photo = Number.isInteger(id) ? await readPhoto(db, id) : undefined;
+    if (!photo || !req.params.file.startsWith(`${photo.updated_at}.`)) {
+      return reply.code(404).type("application/json").send({ error: "not found" });
+    }
+    return reply
+      .header("cache-control", "no-cache")
+      .header("x-content-type-options", "nosniff")
+      .type(photo.content_type)
+      .send(Buffer.from(photo.bytes));
+  });
+
+  // Banners and logos: served fresh every time, so a replaced picture shows at once.
+  await app.register(fastifyStatic, {
+    root: DATA_DIR,
+    prefix: BASE_PATHS.server_data,
+    decorateReply: false,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    setHeaders: (res) => res.header("cache-control", "no-store"),
+  });
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Built assets carry their content hash in the name; pages and settings must be fresh.
+        res.header(
+          "cache-control",
+          file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+  return app;
+}

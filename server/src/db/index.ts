@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import pg from "pg";
+import type { DB } from "./schema.ts";
+import { migrations } from "./migrations/index.ts";
+import { isPostgres } from "./migrations/util.ts";
+
+export type Db = Kysely<DB>;
+export type Tx = Transaction<DB>;
+export type { DB };
+
+// Epoch milliseconds are stored as bigint; they fit a JavaScript number exactly.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface DbOptions {
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+export function createDb(opts: DbOptions): Db {
+  if (opts.databaseUrl) {
+    return new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
+  }
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const file = path.join(opts.dataDir, "kivaro.sqlite");
+  return new Kysely<DB>({
+    dialect: new SqliteDialect({
+      database: () => {
+        const conn = new SQLite(file);
+        conn.pragma("journal_mode = WAL");
+        conn.pragma("busy_timeout = 10000");
+        conn.pragma("foreign_keys = ON");
+        conn.pragma("synchronous = NORMAL");
+        return Promise.resolve(conn);
+      },
+    }),
+  });
+}
+
+export function dialectOf(db: Kysely<any>): "postgres" | "sqlite" {
+  return isPostgres(db) ? "postgres" : "sqlite";
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,12 @@
+import { TZDate } from "@date-fns/tz";
+import { format } from "date-fns";
+
+/** The calendar date (YYYY-MM-DD) of an instant in the restaurant's time zone. */
+export function localDate(now: Date, timeZone: string): string {
+  return format(new TZDate(now.getTime(), timeZone), "yyyy-MM-dd");
+}
+
+/** Local date and time "YYYY-MM-DD HH:MM:SS" of an instant in the restaurant's time zone. */
+export function localDateTime(epochMs: number, timeZone: string): string {
+  return format(new TZDate(epochMs, timeZone), "yyyy-MM-dd HH:mm:ss");
+}

@@ -1,0 +1,51 @@
+import { LOGIN_RESULT, OPS } from "@kivaro/protocol";
+import { z } from "zod";
+import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
+import { dummyHashFor, verifyDigest } from "../domain/passwords.ts";
+import { op, type Endpoint } from "../http/dispatcher.ts";
+import { anyText, optText } from "../http/fields.ts";
+import { RateLimiter } from "../http/rateLimit.ts";
+
+export function loginEndpoint(loginLimit: number): Endpoint {
+  // Per client address and login ID, so one guesser cannot lock everybody out.
+  const limiter = new RateLimiter(loginLimit, 60_000);
+  return {
+    name: "login.php",
+    ops: {
+      [OPS.login.login]: op({
+        access: "anyone",
+        fields: z.object({ user_id: anyText(100), md5_password: anyText(100) }),
+        invalid: { result: LOGIN_RESULT.wrong },
+        async handler(ctx, f) {
+          const loginId = f.user_id.toLowerCase();
+          if (!limiter.hit(`${ctx.ip}|${loginId}`)) {
+            ctx.log.warn({ loginId }, "sign-in rate limit reached");
+            return { result: LOGIN_RESULT.limited };
+          }
+          const user = loginId ? await findUserByLoginId(ctx.db, loginId) : undefined;
+          const ok = await verifyDigest(f.md5_password, user?.password_hash ?? (await dummyHashFor()));
+          if (!user || !ok) return { result: LOGIN_RESULT.wrong };
+          await ctx.sessions.signIn(ctx.req, ctx.reply, user.user_id);
+          return { result: LOGIN_RESULT.ok };
+        },
+      }),
+      [OPS.login.session]: op({
+        access: "anyone",
+        fields: z.object({ user_id: optText(100) }),
+        invalid: { result: LOGIN_RESULT.wrong },
+        handler(ctx, f) {
+          const ok = !!ctx.user && f.user_id !== "" && ctx.user.loginId === f.user_id.toLowerCase();
+          return { result: ok ? LOGIN_RESULT.ok : LOGIN_RESULT.wrong };
+        },
+      }),
+      [OPS.login.get_perm]: op({
+        access: "anyone",
+        fields: z.object({}),
+        async handler(ctx) {
+          if (!ctx.user) return [];
+          return (await getPermCodes(ctx.db, ctx.user.userId)).map((perm_id) => ({ perm_id }));
+        },
+      }),
+    },
+  };
+}

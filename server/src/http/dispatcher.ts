@@ -1,0 +1,159 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ANSWERS, RESULT, type PermCode } from "@kivaro/protocol";
+import type { z } from "zod";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/index.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import type { PushSender } from "../push/push.ts";
+import { getPermCodes } from "../db/repos/users.ts";
+import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
+import type { SessionUser, Sessions } from "./sessions.ts";
+
+/** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
+export type Access = "anyone" | "signed-in" | PermCode;
+
+/** What every handler can reach. */
+export interface Services {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  mailer: Mailer;
+  push: PushSender;
+  now: () => Date;
+  log: FastifyBaseLogger;
+}
+
+export interface OpContext<A extends Access = Access> extends Services {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  user: A extends "anyone" ? SessionUser | undefined : SessionUser;
+  /** Client address, for rate limits. */
+  ip: string;
+  /** The language of the request where the app tells it ("en" or "ja"), else undefined. */
+  lang: string | undefined;
+}
+
+export interface Operation<A extends Access = Access, S extends z.ZodType = z.ZodType> {
+  access: A;
+  /** Schema of the form fields; a field missing or malformed answers `invalid`. */
+  fields: S;
+  /** Answer for missing or malformed fields; an update result of 4 unless the operation says otherwise. */
+  invalid?: Answer;
+  /** Also served to GET with the fields in the query (the calendar feeds). */
+  get?: boolean;
+  /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
+  multipart?: boolean;
+  handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<Answer> | Answer;
+}
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  bytes: Buffer;
+}
+
+/** Declares one operation; the generic parameters keep the handler's types tied to its access and fields. */
+export function op<A extends Access, S extends z.ZodType>(o: Operation<A, S>): Operation<A, S> {
+  return o;
+}
+
+export interface Endpoint {
+  /** Path under a base path, e.g. "login.php". */
+  name: string;
+  /** Answer sent when the session lacks the right: "noperm" on the main API. */
+  noperm?: Answer;
+  ops: Record<string, Operation<any, any>>;
+}
+
+type FormValue = string | string[] | undefined;
+type Form = Record<string, FormValue>;
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  reply.header("cache-control", "no-store");
+  if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
+  return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
+}
+
+async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: UploadedFile }> {
+  const form: Form = {};
+  let file: UploadedFile | undefined;
+  for await (const part of req.parts()) {
+    if (part.type === "file") {
+      const bytes = await part.toBuffer();
+      if (!file) file = { filename: part.filename, mimetype: part.mimetype, bytes };
+    } else {
+      const value = typeof part.value === "string" ? part.value : String(part.value);
+      const prev = form[part.fieldname];
+      form[part.fieldname] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+    }
+  }
+  return { form, file };
+}
+
+function langOf(req: FastifyRequest, form: Form): string | undefined {
+  const fromForm = form["lang"];
+  if (fromForm === "ja" || fromForm === "en") return fromForm;
+  const header = req.headers["accept-language"];
+  if (typeof header !== "string") return undefined;
+  const first = header.split(",")[0]?.trim().slice(0, 2).toLowerCase();
+  return first === "ja" || first === "en" ? first : undefined;
+}
+
+/**
+ * Mounts an endpoint at `base` + name. The dispatcher parses the form, picks the
+ * operation by "p", checks the caller's right, validates the fields and sends
+ * the handler's answer; a failing handler is logged and answered with the
+ * operation's own error, never with a stack trace.
+ */
+export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endpoint, services: Services): void {
+  const url = base + endpoint.name;
+  const noperm = endpoint.noperm ?? NOPERM;
+
+  const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
+    let form: Form;
+    let file: UploadedFile | undefined;
+    if (isGet) form = (req.query ?? {}) as Form;
+    else if (req.isMultipart()) {
+      try {
+        ({ form, file } = await readMultipart(req));
+      } catch (err) {
+        req.log.warn({ err }, "unreadable multipart body");
+        return send(reply.code(400), { result: RESULT.executionError, error: "unreadable upload" });
+      }
+    } else form = (req.body ?? {}) as Form;
+    if (typeof form !== "object" || Array.isArray(form)) form = {};
+
+    const code = form["p"];
+    const operation = typeof code === "string" && Object.hasOwn(endpoint.ops, code) ? endpoint.ops[code] : undefined;
+    if (!operation || (isGet && !operation.get) || (!!file && !operation.multipart)) {
+      return send(reply.code(400), { result: RESULT.executionError, error: "unknown operation" });
+    }
+
+    const user = await services.sessions.read(req);
+    if (operation.access !== "anyone") {
+      if (!user) return send(reply, noperm);
+      if (operation.access !== "signed-in") {
+        const codes = await getPermCodes(services.db, user.userId);
+        if (!codes.includes(operation.access)) return send(reply, noperm);
+      }
+    }
+
+    const parsed = operation.fields.safeParse(form);
+    if (!parsed.success) {
+      req.log.info({ op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) }, "malformed fields");
+      return send(reply, operation.invalid ?? { result: RESULT.executionError });
+    }
+    const ctx: OpContext = { ...services, req, reply, user, ip: req.ip, lang: langOf(req, form) };
+    try {
+      return send(reply, await operation.handler(ctx, parsed.data, file));
+    } catch (err) {
+      req.log.error({ err, op: code }, "operation failed");
+      return send(reply, operation.invalid ?? { result: RESULT.executionError });
+    }
+  };
+
+  app.post(url, (req, reply) => handle(req, reply, false));
+  app.get(url, (req, reply) => handle(req, reply, true));
+}
+
+export { ANSWERS };

@@ -1,0 +1,37 @@
+import { LIMITS } from "@kivaro/protocol";
+import { z } from "zod";
+
+// Form fields arrive as strings (or arrays of strings when repeated). These
+// schemas read them as the app sends them: nothing is trimmed.
+
+/** Any text, possibly empty, within the field limit; a repeated field is malformed. */
+export const anyText = (max: number = LIMITS.fieldChars) => z.string().max(max);
+/** Text that must not be empty. */
+export const someText = (max: number = LIMITS.fieldChars) => z.string().min(1).max(max);
+/** An absent field reads as the empty text. */
+export const optText = (max: number = LIMITS.fieldChars) => z.string().max(max).default("");
+/** A whole number written in decimal digits. */
+export const intText = z
+  .string()
+  .regex(/^-?\d{1,9}$/)
+  .transform(Number);
+export const optIntText = z.union([z.literal(""), intText]).optional();
+/** A calendar date YYYY-MM-DD that exists. */
+export const dateText = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .refine((s) => {
+    const d = new Date(`${s}T00:00:00Z`);
+    return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
+  });
+/** A time of day HH:MM or HH:MM:SS. */
+export const timeText = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/);
+/** The MD5 digest the app computes from a password. */
+export const md5Text = z.string().regex(/^[0-9a-f]{32}$/);
+/** A repeated field sent with an empty bracket pair (name[]), possibly absent. */
+export const textList = z
+  .union([z.string(), z.array(z.string())])
+  .optional()
+  .transform((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
+
+export const fields = z.object;

@@ -1,0 +1,95 @@
+import crypto from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db/index.ts";
+
+export const SESSION_COOKIE = "kivaro_sid";
+
+export interface SessionUser {
+  userId: number;
+  loginId: string;
+  /** Hash of the session id, the key of its row. */
+  idHash: string;
+}
+
+export interface SessionOptions {
+  idleSeconds: number;
+  maxSeconds: number;
+  secureCookies: boolean;
+  now: () => Date;
+}
+
+function hashId(id: string): string {
+  return crypto.createHash("sha256").update(id).digest("hex");
+}
+
+// Refreshing last_seen_at on every request would make each read a write; once a minute is enough.
+const TOUCH_EVERY_MS = 60_000;
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly opts: SessionOptions,
+  ) {}
+
+  /** The signed-in user of this request, or undefined. Expired sessions are deleted. */
+  async read(req: FastifyRequest): Promise<SessionUser | undefined> {
+    const raw = req.cookies[SESSION_COOKIE];
+    if (!raw || raw.length > 100) return undefined;
+    const idHash = hashId(raw);
+    const row = await this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.user_id", "sessions.user_id")
+      .select(["sessions.user_id", "sessions.created_at", "sessions.last_seen_at", "users.login_id"])
+      .where("sessions.id_hash", "=", idHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const now = this.opts.now().getTime();
+    if (now - row.last_seen_at > this.opts.idleSeconds * 1000 || now - row.created_at > this.opts.maxSeconds * 1000) {
+      await this.db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
+      return undefined;
+    }
+    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+      await this.db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
+    }
+    return { userId: row.user_id, loginId: row.login_id, idHash };
+  }
+
+  /** Starts a new session for the user with a fresh id, ending the one this request carried. */
+  async signIn(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    const old = req.cookies[SESSION_COOKIE];
+    if (old && old.length <= 100) await this.db.deleteFrom("sessions").where("id_hash", "=", hashId(old)).execute();
+    const id = crypto.randomBytes(32).toString("base64url");
+    const now = this.opts.now().getTime();
+    await this.db
+      .insertInto("sessions")
+      .values({ id_hash: hashId(id), user_id: userId, created_at: now, last_seen_at: now })
+      .execute();
+    reply.setCookie(SESSION_COOKIE, id, {
+      path: "/",
+      httpOnly: true,
+      secure: this.opts.secureCookies,
+      sameSite: this.opts.secureCookies ? "none" : "lax",
+      maxAge: this.opts.maxSeconds,
+    });
+  }
+
+  /** Ends every session of the user except, when given, the one of this request. */
+  async endOthers(userId: number, keep?: SessionUser): Promise<void> {
+    let q = this.db.deleteFrom("sessions").where("user_id", "=", userId);
+    if (keep) q = q.where("id_hash", "!=", keep.idHash);
+    await q.execute();
+  }
+
+  async purgeExpired(): Promise<void> {
+    const now = this.opts.now().getTime();
+    await this.db
+      .deleteFrom("sessions")
+      .where((eb) =>
+        eb.or([
+          eb("last_seen_at", "<", now - this.opts.idleSeconds * 1000),
+          eb("created_at", "<", now - this.opts.maxSeconds * 1000),
+        ]),
+      )
+      .execute();
+  }
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { md5Hex } from "../src/domain/passwords.ts";
+import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+
+describe.each(DIALECTS)("login.php on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(dialect, { LOGIN_RATE_LIMIT: "5" });
+    await addUser(s.app, "Staff1", "secret123", ["MENU-SYS-ADMIN", "MENU-RESERVATION-ADMIN"]);
+    await addUser(s.app, "member1", "secret123");
+  });
+  afterAll(() => s.close());
+
+  it("signs in with the digest, whatever the case of the login ID, and answers session only for that ID", async () => {
+    const c = new Client(s.app);
+    expect(await c.call("login.php", { p: "session", user_id: "staff1" })).toEqual({ result: 0 });
+    await c.signIn("STAFF1", "secret123");
+    expect(await c.call("login.php", { p: "session", user_id: "staff1" })).toEqual({ result: 1 });
+    expect(await c.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 0 });
+    expect(await c.call("login.php", { p: "session" })).toEqual({ result: 0 });
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([
+      { perm_id: "MENU-RESERVATION-ADMIN" },
+      { perm_id: "MENU-SYS-ADMIN" },
+    ]);
+  });
+
+  it("refuses a wrong digest, an unknown ID and a plain password", async () => {
+    const c = new Client(s.app);
+    for (const [user_id, md5_password] of [
+      ["member1", md5Hex("wrong123")],
+      ["nobody", md5Hex("secret123")],
+      ["member1", "secret123"],
+      ["", ""],
+    ] as const) {
+      expect(await c.call("login.php", { p: "login", user_id, md5_password })).toEqual({ result: 0 });
+    }
+    expect(c.cookies.size).toBe(0);
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([]);
+  });
+
+  it("gives a fresh session id on every sign-in and drops the old one", async () => {
+    const c = new Client(s.app);
+    await c.signIn("member1", "secret123");
+    const first = [...c.cookies.values()][0];
+    const stale = new Client(s.app);
+    stale.cookies = new Map(c.cookies);
+    await c.signIn("member1", "secret123");
+    expect([...c.cookies.values()][0]).not.toBe(first);
+    expect(await stale.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 0 });
+    expect(await c.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 1 });
+  });
+
+  it("limits sign-in attempts per address and login ID", async () => {
+    await addUser(s.app, "limited1", "secret123");
+    const c = new Client(s.app);
+    for (let i = 0; i < 5; i++) {
+      expect(await c.call("login.php", { p: "login", user_id: "limited1", md5_password: md5Hex("bad") })).toEqual({
+        result: 0,
+      });
+    }
+    const answer = await c.call("login.php", { p: "login", user_id: "limited1", md5_password: md5Hex("secret123") });
+    expect(answer.result).not.toBe(1);
+    expect(answer.result).not.toBe(0);
+  });
+
+  it("answers bad requests clearly, never with a server error", async () => {
+    const c = new Client(s.app);
+    const cases = [
+      { p: "nope" },
+      {},
+      { p: ["login", "session"] },
+      { p: "login", user_id: ["a", "b"], md5_password: "x" },
+      { p: "login", user_id: "x".repeat(5000), md5_password: "x" },
+    ];
+    for (const form of cases) {
+      const res = await c.post("/app/app-kivaro/sv/login.php", form);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.body).not.toMatch(/at .*\.ts/);
+    }
+    const broken = await c.send({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: "p=session&user_id=%E0%A4%A",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(broken.statusCode).toBeLessThan(500);
+    const huge = await c.send({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: "p=session&user_id=" + "a".repeat(9 * 1024 * 1024),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(huge.statusCode).toBe(413);
+    const json = await c.send({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: "{not json",
+      headers: { "content-type": "application/json" },
+    });
+    expect(json.statusCode).toBeLessThan(500);
+  });
+
+  it("refuses cross-site posts and allows configured app origins with credentials", async () => {
+    const c = new Client(s.app);
+    const evil = await c.post("/app/app-kivaro/sv/login.php", { p: "session" }, { origin: "https://evil.example" });
+    expect(evil.statusCode).toBe(403);
+    const ok = await c.post("/app/app-kivaro/sv/login.php", { p: "session" }, { origin: "capacitor://localhost" });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+    expect(ok.headers["access-control-allow-credentials"]).toBe("true");
+  });
+});
