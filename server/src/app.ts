@@ -19,6 +19,10 @@ import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { RecordingPushSender, type PushSender } from "./push/push.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
+import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
+import { memberEndpoint } from "./endpoints/member.ts";
+import { myAccountEndpoint } from "./endpoints/my_account.ts";
+import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
 import { logOptions } from "./log.ts";
 
 export type { Config } from "./config.ts";
@@ -46,7 +50,14 @@ export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
 /** Every endpoint under the main base path. */
 function mainEndpoints(config: Config): Endpoint[] {
-  return [loginEndpoint(config.loginRateLimit), promotionEndpoint];
+  return [
+    loginEndpoint(config.loginRateLimit),
+    promotionEndpoint,
+    accountRegistrationEndpoint(config),
+    myAccountEndpoint(config),
+    memberEndpoint,
+    passwordReissueEndpoint(config),
+  ];
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -159,10 +170,19 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     cacheControl: false,
     etag: false,
     lastModified: false,
-    setHeaders: (res) => res.header("cache-control", "no-store"),
+    setHeaders: (res) => {
+      res.header("cache-control", "no-store");
+    },
   });
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    // The served web build talks to the server that serves it, at whatever address it was reached.
+    app.get("/settings/server.json", (req, reply) => {
+      const origin = `${req.protocol}://${req.host}`;
+      return reply
+        .header("cache-control", "no-store")
+        .send(Object.fromEntries(Object.entries(BASE_PATHS).map(([k, p]) => [k, origin + p])));
+    });
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: "/",

@@ -65,7 +65,7 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
 
   it("answers bad requests clearly, never with a server error", async () => {
     const c = new Client(s.app);
-    const cases = [
+    const cases: Record<string, string | string[]>[] = [
       { p: "nope" },
       {},
       { p: ["login", "session"] },

@@ -5,19 +5,19 @@ export interface UsersTable {
   /** Stored in lower case: sign-in compares login IDs without regard to case. */
   login_id: string;
   password_hash: string;
-  email: string;
-  first_name: string;
-  first_name_roman: string;
-  last_name: string;
-  last_name_roman: string;
-  gender: string;
-  tel: string;
-  address1: string;
-  address2: string;
-  country: string;
-  postal_code: string;
-  identity_type_id: string;
-  identity_no: string;
+  email: Generated<string>;
+  first_name: Generated<string>;
+  first_name_roman: Generated<string>;
+  last_name: Generated<string>;
+  last_name_roman: Generated<string>;
+  gender: Generated<string>;
+  tel: Generated<string>;
+  address1: Generated<string>;
+  address2: Generated<string>;
+  country: Generated<string>;
+  postal_code: Generated<string>;
+  identity_type_id: Generated<string>;
+  identity_no: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -75,6 +75,14 @@ export interface DevicesTable {
   updated_at: number;
 }
 
+/** One outstanding password reissue code per account, kept only as a hash. */
+export interface ReissueCodesTable {
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -89,6 +97,7 @@ export interface DB {
   promotions: PromotionsTable;
   promotion_photos: PromotionPhotosTable;
   devices: DevicesTable;
+  reissue_codes: ReissueCodesTable;
 }
 
 export type MasterTableName = "identity_types" | "promotion_statuses" | "rsv_category1" | "rsv_category2" | "rsv_statuses";

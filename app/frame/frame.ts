@@ -1,0 +1,236 @@
+// The frame every screen is built in: navigation bar with two menus, a
+// sub-navigation bar of large tabs, the screen's main area, and the footer.
+import { PERMS } from "@kivaro/protocol";
+import { h, show } from "./dom.ts";
+import { icon, type IconName } from "./icons.ts";
+import { t } from "./language.ts";
+import { settings } from "./settings.ts";
+
+export type ScreenName =
+  | "index"
+  | "reservation"
+  | "reservation_confirm"
+  | "bbq_delivery"
+  | "member"
+  | "information"
+  | "language_select"
+  | "login"
+  | "account_registration"
+  | "my_account"
+  | "password_reissue"
+  | "admin"
+  | "admin_promotion_list"
+  | "admin_promotion_reg"
+  | "admin_reservation"
+  | "admin_reservation_setting";
+
+type CustomerTab = "index" | "reservation" | "bbq_delivery";
+type StaffTab = "menu-admin" | "menu-promotion-admin" | "menu-reservation-admin";
+
+/** Which frame each screen uses and which tab it marks active. */
+export const SCREENS: Record<ScreenName, { frame: "customer" | "admin"; tab?: CustomerTab | StaffTab }> = {
+  index: { frame: "customer", tab: "index" },
+  reservation: { frame: "customer", tab: "reservation" },
+  reservation_confirm: { frame: "customer", tab: "reservation" },
+  bbq_delivery: { frame: "customer", tab: "bbq_delivery" },
+  member: { frame: "customer" },
+  information: { frame: "customer" },
+  language_select: { frame: "customer" },
+  login: { frame: "customer" },
+  account_registration: { frame: "customer" },
+  my_account: { frame: "customer" },
+  password_reissue: { frame: "customer" },
+  admin: { frame: "admin", tab: "menu-admin" },
+  admin_promotion_list: { frame: "admin", tab: "menu-promotion-admin" },
+  admin_promotion_reg: { frame: "admin", tab: "menu-promotion-admin" },
+  admin_reservation: { frame: "admin", tab: "menu-reservation-admin" },
+  admin_reservation_setting: { frame: "admin", tab: "menu-reservation-admin" },
+};
+
+const link = (screen: string) => `${screen}.html`;
+
+function menuItem(id: string | undefined, href: string, label: string, hidden = false): HTMLLIElement {
+  const a = h("a", { class: "dropdown-item", href }, label);
+  return h("li", { id, class: hidden ? "d-none" : undefined }, a);
+}
+
+function dropdown(title: string, id: string, items: HTMLLIElement[]): HTMLLIElement {
+  return h(
+    "li",
+    { class: "nav-item dropdown" },
+    h(
+      "a",
+      {
+        class: "nav-link dropdown-toggle",
+        href: "#",
+        role: "button",
+        "data-bs-toggle": "dropdown",
+        "aria-expanded": "false",
+        id,
+      },
+      title,
+    ),
+    h("ul", { class: "dropdown-menu dropdown-menu-end", "aria-labelledby": id }, ...items),
+  );
+}
+
+function navbar(): HTMLElement {
+  const toggle = h(
+    "button",
+    {
+      class: "navbar-toggler",
+      type: "button",
+      "data-bs-toggle": "collapse",
+      "data-bs-target": "#navbar-menus",
+      "aria-controls": "navbar-menus",
+      "aria-expanded": "false",
+      "aria-label": t("menu_title_1"),
+    },
+    icon("menu", "icon icon-lg"),
+  );
+  const brand = h("a", { class: "navbar-brand", href: link("index") }, h("img", { src: "img/logo.png", alt: "Kivaro", height: "36" }));
+  const topMenu = dropdown(t("menu_title_1"), "dropdown-menu-top", [
+    menuItem(undefined, link("index"), t("menu_1")),
+    menuItem(undefined, link("reservation"), t("menu_2")),
+    menuItem(undefined, link("bbq_delivery"), t("menu_3")),
+    menuItem(undefined, link("member"), t("menu_4")),
+    menuItem(undefined, link("information"), t("menu_5")),
+  ]);
+  const accountMenu = dropdown(t("menu_title_2"), "dropdown-menu-account", [
+    menuItem("dropdown-admin", link("admin"), t("adm_menu_etc_2"), true),
+    menuItem("dropdown-account", link("my_account"), "", true),
+    menuItem("dropdown-reservation-confirm", link("reservation_confirm"), t("adm_menu_etc_1"), true),
+    menuItem("dropdown-login", link("login"), t("adm_menu_etc_3")),
+    menuItem("dropdown-registration", link("account_registration"), t("adm_menu_etc_4")),
+    menuItem("dropdown-language", link("language_select"), t("adm_menu_etc_5")),
+  ]);
+  return h(
+    "nav",
+    { class: "navbar navbar-expand-md navbar-dark fixed-top kv-navbar", id: "navbar" },
+    h(
+      "div",
+      { class: "container-fluid" },
+      toggle,
+      brand,
+      h(
+        "div",
+        { class: "collapse navbar-collapse", id: "navbar-menus" },
+        h("ul", { class: "navbar-nav ms-auto" }, topMenu, accountMenu),
+      ),
+    ),
+  );
+}
+
+function tab(id: string | undefined, href: string, iconName: IconName | undefined, label: string, active: boolean) {
+  return h(
+    "li",
+    { class: "nav-item", id },
+    h(
+      "a",
+      { class: `nav-link${active ? " active" : ""}`, href, "aria-current": active ? "page" : undefined },
+      iconName ? icon(iconName, "icon icon-tab") : null,
+      h("span", {}, label),
+    ),
+  );
+}
+
+function customerSubnav(active: string | undefined): HTMLElement {
+  return h(
+    "ul",
+    { class: "nav nav-pills nav-fill kv-subnav", id: "subnav" },
+    tab(undefined, link("index"), "bell", t("menu_1"), active === "index"),
+    tab(undefined, link("reservation"), "book", t("menu_2"), active === "reservation"),
+    tab(undefined, link("bbq_delivery"), "truck", t("menu_3"), active === "bbq_delivery"),
+  );
+}
+
+function staffDropdownTab(id: string, label: string, active: boolean, items: [string, string][]): HTMLLIElement {
+  return h(
+    "li",
+    { class: "nav-item dropdown d-none", id },
+    h(
+      "a",
+      {
+        class: `nav-link dropdown-toggle${active ? " active" : ""}`,
+        href: "#",
+        role: "button",
+        "data-bs-toggle": "dropdown",
+        "aria-expanded": "false",
+      },
+      label,
+    ),
+    h("ul", { class: "dropdown-menu" }, ...items.map(([screen, text]) => menuItem(undefined, link(screen), text))),
+  );
+}
+
+function staffSubnav(active: string | undefined): HTMLElement {
+  return h(
+    "ul",
+    { class: "nav nav-pills nav-fill kv-subnav kv-subnav-staff", id: "subnav" },
+    tab("menu-admin", link("admin"), "gear", t("adm_menu_1"), active === "menu-admin"),
+    staffDropdownTab("menu-promotion-admin", t("adm_menu_2"), active === "menu-promotion-admin", [
+      ["admin_promotion_list", t("adm_menu_2_1")],
+      ["admin_promotion_reg", t("adm_menu_2_2")],
+    ]),
+    staffDropdownTab("menu-reservation-admin", t("adm_menu_3"), active === "menu-reservation-admin", [
+      ["admin_reservation", t("adm_menu_3_1")],
+      ["admin_reservation_setting", t("adm_menu_3_2")],
+    ]),
+  );
+}
+
+function footer(): HTMLElement {
+  const s = settings();
+  return h(
+    "footer",
+    { class: "kv-footer", id: "footer" },
+    h("a", { href: s.footer_link, target: "_blank", rel: "noopener" }, s.footer_msg),
+    ` Ver ${s.client_ver}`,
+  );
+}
+
+/** Builds the frame around the page's main area. */
+export function buildFrame(screen: ScreenName): void {
+  const { frame, tab: active } = SCREENS[screen];
+  const main = document.getElementById("main");
+  if (!main) throw new Error("a screen needs its <main id=main>");
+  document.body.classList.add(`screen-${screen}`, `frame-${frame}`);
+  main.before(navbar(), frame === "customer" ? customerSubnav(active) : staffSubnav(active));
+  main.after(footer());
+}
+
+/** The menus of a signed-in user: the login ID, sign-out, and the entries the permissions open. */
+export function adjustMenus(loginId: string, perms: Set<string>, onLogout: () => void): void {
+  const account = document.getElementById("dropdown-account");
+  if (account) {
+    account.querySelector("a")!.textContent = loginId;
+    show(account);
+  }
+  const loginEntry = document.getElementById("dropdown-login");
+  if (loginEntry) {
+    const a = loginEntry.querySelector("a")!;
+    a.textContent = t("logout");
+    a.setAttribute("href", link("index"));
+    a.addEventListener("click", (e) => {
+      e.preventDefault();
+      onLogout();
+    });
+  }
+  const toggles: [string, string][] = [
+    ["dropdown-admin", PERMS.sysAdmin],
+    ["menu-reservation-admin", PERMS.reservationAdmin],
+    ["menu-promotion-admin", PERMS.promotionAdmin],
+    ["menu-member-admin", PERMS.memberAdmin],
+    ["menu-tickets-admin", PERMS.ticketsAdmin],
+    ["menu-voucher-admin", PERMS.voucherAdmin],
+    ["menu-user-admin", PERMS.userAdmin],
+  ];
+  const registration = document.getElementById("dropdown-registration");
+  if (registration) show(registration, false);
+  for (const [id, code] of toggles) {
+    const el = document.getElementById(id);
+    if (el && perms.has(code)) show(el);
+  }
+  const confirm = document.getElementById("dropdown-reservation-confirm");
+  if (confirm) show(confirm);
+}

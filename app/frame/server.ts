@@ -1,0 +1,237 @@
+// The only road to the application server. Every answer becomes a value (the
+// parsed answer or the wrapper's failure value); a permission failure ends the
+// operation on the home screen, the one reaction all screens share.
+import { ANSWERS, type Envelope } from "@kivaro/protocol";
+import { platform } from "../platform/index.ts";
+import { showAlert } from "./dialogs.ts";
+import { t } from "./language.ts";
+
+/** The failure value of most wrappers: no answer came. */
+export const FAILED = -1 as const;
+export type Failed = typeof FAILED;
+
+export type FieldValue = string | number | boolean | null | undefined | FieldValue[] | { [member: string]: FieldValue };
+/** Request fields in the order they go out; "p" first on the main API. */
+export type Fields = [string, FieldValue][] | Record<string, FieldValue>;
+
+/**
+ * Form encoding with records in bracket form (Member[member_number]) and lists
+ * as repeated fields with an empty bracket pair (ids[]).
+ */
+export function encodeFields(fields: Fields): URLSearchParams;
+export function encodeFields<T extends { append(k: string, v: string): void }>(fields: Fields, into: T): T;
+export function encodeFields(fields: Fields, into: { append(k: string, v: string): void } = new URLSearchParams()) {
+  const put = (name: string, value: FieldValue): void => {
+    if (value === undefined) return;
+    if (Array.isArray(value)) {
+      for (const v of value) put(`${name}[]`, v);
+    } else if (value !== null && typeof value === "object") {
+      for (const [member, v] of Object.entries(value)) put(`${name}[${member}]`, v);
+    } else into.append(name, value === null ? "" : String(value));
+  };
+  for (const [k, v] of Array.isArray(fields) ? fields : Object.entries(fields)) put(k, v);
+  return into;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Sends one POST with the server's cookies, never from a cache; reads JSON when declared, else text. */
+export async function transport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
+  try {
+    const res = await fetch(url, { method: "POST", body, credentials: "include", cache: "no-store" });
+    if (!res.ok) return { ok: false, error: new Error(`HTTP ${res.status}`) };
+    const text = await res.text();
+    if (/json/i.test(res.headers.get("content-type") ?? "")) return { ok: true, value: JSON.parse(text) as unknown };
+    return { ok: true, value: text };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+// A blocking request holds the screen: an overlay takes every tap until it returns.
+let busy = 0;
+function setBusy(delta: number): void {
+  busy += delta;
+  let overlay = document.getElementById("busy-guard");
+  if (!overlay && busy > 0) {
+    overlay = document.createElement("div");
+    overlay.id = "busy-guard";
+    overlay.className = "busy-guard";
+    overlay.setAttribute("aria-busy", "true");
+    document.body.append(overlay);
+  }
+  overlay?.classList.toggle("active", busy > 0);
+}
+
+export function isBusy(): boolean {
+  return busy > 0;
+}
+
+async function blockingTransport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
+  setBusy(1);
+  try {
+    return await transport(url, body);
+  } finally {
+    setBusy(-1);
+  }
+}
+
+/** Never settles: the caller's remaining steps do not run. */
+const abandoned = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/** "timeouted", then the home screen; the operation is abandoned. */
+export function permissionFailure<T>(): Promise<T> {
+  showAlert(t("timeouted"), t("alert_msg"));
+  location.href = "index.html";
+  return abandoned<T>();
+}
+
+export type Check = "noperm" | "none";
+
+export function isNoperm(value: unknown): boolean {
+  return typeof value === "object" && value !== null && (value as { result?: unknown }).result === ANSWERS.noperm;
+}
+
+/** Parsed response: the answer as parsed (record, list or text), or -1. */
+export async function parsed(url: string, fields: Fields, check: Check): Promise<unknown> {
+  const out = await blockingTransport(url, encodeFields(fields));
+  if (!out.ok) return FAILED;
+  if (check === "noperm" && isNoperm(out.value)) return permissionFailure();
+  return out.value;
+}
+
+export type ResultRecord = Record<string, unknown>;
+
+/** Response record: the answer read as a record whose fields the caller reads by name, or -1. */
+export async function record(url: string, fields: Fields, check: Check): Promise<ResultRecord | Failed> {
+  const value = await parsed(url, fields, check);
+  if (value === FAILED) return FAILED;
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ResultRecord) : {};
+}
+
+/** The record's `result` as an integer (NaN when it has none). */
+export function resultCode(answer: ResultRecord | Failed): number {
+  if (answer === FAILED) return FAILED;
+  return Number.parseInt(String(answer.result), 10);
+}
+
+/** Integer result: the field `result` as an integer, or -1. */
+export async function integerResult(url: string, fields: Fields): Promise<number> {
+  return resultCode(await record(url, fields, "none"));
+}
+
+/** Master list: the parsed list, or no value at all when the request fails. */
+export async function masterList<T = { id: string | number; name: string }>(
+  url: string,
+  fields: Fields,
+  check: Check,
+): Promise<T[] | undefined> {
+  const value = await parsed(url, fields, check);
+  return Array.isArray(value) ? (value as T[]) : undefined;
+}
+
+/** Started: returns at once; `then` runs with the answer; a transport failure runs nothing. */
+export function started(url: string, fields: Fields, then?: (answer: unknown) => void): true {
+  void transport(url, encodeFields(fields)).then((out) => {
+    if (out.ok) then?.(out.value);
+  });
+  return true;
+}
+
+const FALLBACK_ENVELOPE: Envelope = { result: -1, error: "Error(myAjax)" };
+
+function isPermissionEnvelope(value: unknown): boolean {
+  const r = (value as { result?: unknown } | null)?.result;
+  return r === -1 || r === "-1";
+}
+
+/** Blocking request to the second API; the envelope, or the fallback envelope when no answer came. */
+export async function myAjax<T = unknown>(url: string, data?: Record<string, FieldValue>): Promise<Envelope<T>> {
+  const out = await blockingTransport(url, encodeFields(data ?? {}));
+  if (!out.ok) return { ...FALLBACK_ENVELOPE } as Envelope<T>;
+  if (isPermissionEnvelope(out.value)) return permissionFailure();
+  return out.value as Envelope<T>;
+}
+
+export interface PendingRequest {
+  readonly done: Promise<Outcome>;
+}
+
+/** The same request without blocking; the steps run when the answer (or the failure) arrives. */
+export function myAjaxAsync(
+  url: string,
+  data: Record<string, FieldValue> | undefined,
+  success?: (answer: unknown) => void,
+  failure?: (error: unknown) => void,
+): PendingRequest {
+  const done = transport(url, encodeFields(data ?? {}));
+  void done.then((out) => (out.ok ? success?.(out.value) : failure?.(out.error)));
+  return { done };
+}
+
+/** One step when every request succeeded, another as soon as one failed. */
+export function whenAll(
+  pending: PendingRequest[],
+  allDone?: (answers: unknown[]) => void,
+  oneFailed?: (error: unknown) => void,
+): void {
+  let failed = false;
+  const answers: unknown[] = [];
+  let left = pending.length;
+  if (left === 0) allDone?.([]);
+  pending.forEach((p, i) =>
+    void p.done.then((out) => {
+      if (failed) return;
+      if (!out.ok) {
+        failed = true;
+        oneFailed?.(out.error);
+        return;
+      }
+      answers[i] = out.value;
+      if (--left === 0) allDone?.(answers);
+    }),
+  );
+}
+
+/** File name, file type and content type of a picture address. */
+export function fileFacts(file_url: string): { name: string; type: string; mime: string } {
+  const name = file_url.slice(file_url.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  const type = dot >= 0 ? name.slice(dot + 1) : name;
+  return { name, type, mime: `image/${type}` };
+}
+
+/**
+ * Picture upload. On the phone, with a picked file's address, a file transfer
+ * that hands the caller nothing; otherwise a blocking multipart form whose
+ * answer (or -1) comes back.
+ */
+export async function my_upload_photo(
+  url_api: string,
+  file_url: string,
+  file_params: Blob | undefined,
+  data_post: Record<string, FieldValue>,
+): Promise<unknown> {
+  const facts = fileFacts(file_url);
+  const transfer = platform().fileTransfer;
+  if (transfer && file_url !== "") {
+    void transfer
+      .upload(file_url, encodeURI(url_api), { fileKey: "file", fileName: facts.name, mimeType: facts.mime }, {
+        ...Object.fromEntries(encodeFields(data_post).entries()),
+        filetype: facts.type,
+      })
+      .then(
+        (answer) => {
+          if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));
+        },
+        () => {},
+      );
+    return undefined;
+  }
+  const form = new FormData();
+  encodeFields(data_post, form);
+  form.append("filetype", facts.type);
+  if (file_params) form.append("file", file_params, facts.name || "file");
+  const out = await blockingTransport(url_api, form);
+  return out.ok ? out.value : FAILED;
+}

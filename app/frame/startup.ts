@@ -1,0 +1,101 @@
+// Every screen starts in one fixed order: settings, language, frame, session
+// check, the screen's modules, the extension script, then its own start-up.
+import { platform } from "../platform/index.ts";
+import { get_perm_data, isSession, logout, permSet, storedUserId } from "../session/login.ts";
+import { adjustMenus, buildFrame, type ScreenName } from "./frame.ts";
+import { applyIcons } from "./icons.ts";
+import { applyMessages, loadCatalogue } from "./language.ts";
+import { loadSettings, settings, fresh } from "./settings.ts";
+import { runDeviceStartup } from "./device.ts";
+import "../styles/app.css";
+
+export interface ScreenDefinition {
+  name: ScreenName;
+  /** The screen has date fields: the date-picker control is loaded before the frame is built. */
+  datePicker?: boolean;
+  /** The screen's own modules, loaded after the session check. */
+  modules?: () => Promise<unknown>;
+  /** The screen's own start-up, run once the screen is complete. */
+  start?: () => void | Promise<void>;
+}
+
+/** Signs the user in where possible and adjusts the menus; a failure leaves the guest menus. */
+export async function login_init(): Promise<boolean> {
+  if (!(await isSession())) return false;
+  const perms = permSet(await get_perm_data());
+  adjustMenus(storedUserId() ?? "", perms, () => void logout("index"));
+  return true;
+}
+
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "127.0.0.1" || host === "[::1]";
+}
+
+/**
+ * Fetches the extension script from the main base URL and runs it only when its
+ * SHA-256 equals the configured digest. Plain http is accepted only on this
+ * machine's loopback, where a development server runs.
+ */
+export async function runExtensionScript(): Promise<boolean> {
+  const s = settings();
+  try {
+    const base = new URL(s.server, location.href);
+    if (base.protocol !== "https:" && !(base.protocol === "http:" && isLoopback(base.hostname))) return false;
+    if (!/^[0-9a-f]{64}$/.test(s.server_js_digest) || !crypto.subtle) return false;
+    const url = new URL(fresh(s.server_js), base);
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return false;
+    const res = await fetch(url, { credentials: "include", cache: "no-store" });
+    if (!res.ok) return false;
+    const bytes = await res.arrayBuffer();
+    if ((await sha256Hex(bytes)) !== s.server_js_digest) return false;
+    // The checked bytes themselves are run, never a second fetch of the address.
+    const blobUrl = URL.createObjectURL(new Blob([bytes], { type: "text/javascript" }));
+    await new Promise<void>((resolve) => {
+      const script = document.createElement("script");
+      script.src = blobUrl;
+      script.onload = script.onerror = () => resolve();
+      document.head.append(script);
+    });
+    URL.revokeObjectURL(blobUrl);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fatal(error: unknown): void {
+  console.error(error);
+  document.body.classList.add("ready");
+  const box = document.createElement("div");
+  box.className = "alert alert-danger m-3";
+  box.textContent = "The app could not start. Please check your connection and try again.";
+  document.body.prepend(box);
+}
+
+export async function startScreen(def: ScreenDefinition): Promise<void> {
+  try {
+    platform();
+    await loadSettings();
+    await loadCatalogue();
+    if (def.datePicker) await import("./datepicker.ts");
+    buildFrame(def.name);
+    applyMessages(document.body);
+    applyIcons(document.body);
+    document.body.classList.add("ready");
+    await Promise.all([import("bootstrap/js/dist/dropdown"), import("bootstrap/js/dist/collapse")]);
+    await login_init();
+    await def.modules?.();
+    const bridge = platform().bridge;
+    if (bridge.device()) runDeviceStartup();
+    else bridge.onReady(runDeviceStartup);
+    await runExtensionScript();
+    await def.start?.();
+  } catch (error) {
+    fatal(error);
+  }
+}

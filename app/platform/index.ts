@@ -1,0 +1,162 @@
+// The small layers in front of what differs between the phone and a browser.
+// One implementation is chosen at start-up; tests install fakes with `usePlatform`.
+
+export interface PlainStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** The platform's protected storage for credentials; never the plain store. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  uuid: string;
+  /** "Android", "iOS", or anything else off the phone. */
+  platform: string;
+  version: string;
+}
+
+export interface Bridge {
+  /** Device information once the bridge is up, else undefined. */
+  device(): DeviceInfo | undefined;
+  /** Runs the step when the bridge reports ready; off the phone it never does. */
+  onReady(step: () => void): void;
+  nativeAlert(message: string, title: string | undefined): void;
+  nativeConfirm(message: string, title: string, onOk: () => void): void;
+}
+
+/** The phone's file-transfer upload; present only where the image picker is. */
+export interface FileTransfer {
+  upload(
+    fileUrl: string,
+    target: string,
+    file: { fileKey: string; fileName: string; mimeType: string },
+    params: Record<string, string>,
+  ): Promise<string>;
+}
+
+export interface Platform {
+  fileTransfer?: FileTransfer;
+  plain: PlainStore;
+  credentials: CredentialStore;
+  bridge: Bridge;
+  /** The phone's (or browser's) language tag. */
+  languageTag(): string | undefined;
+}
+
+class LocalPlainStore implements PlainStore {
+  get(key: string) {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+  set(key: string, value: string) {
+    localStorage.setItem(key, value);
+  }
+  remove(key: string) {
+    localStorage.removeItem(key);
+  }
+}
+
+/**
+ * In a browser the protected store is an IndexedDB database of its own, apart
+ * from the plain storage that screens and scripts read by key.
+ */
+class IndexedDbCredentialStore implements CredentialStore {
+  private db: Promise<IDBDatabase> | undefined;
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open("credentials", 1);
+      req.onupgradeneeded = () => req.result.createObjectStore("kv");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error("credential store unavailable"));
+    });
+    return this.db;
+  }
+  private async run<T>(mode: IDBTransactionMode, f: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const req = f(db.transaction("kv", mode).objectStore("kv"));
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error("credential store failed"));
+    });
+  }
+  async get(key: string) {
+    const v = await this.run<unknown>("readonly", (s) => s.get(key));
+    return typeof v === "string" ? v : null;
+  }
+  async set(key: string, value: string) {
+    await this.run("readwrite", (s) => s.put(value, key));
+  }
+  async remove(key: string) {
+    await this.run("readwrite", (s) => s.delete(key));
+  }
+}
+
+const browserBridge: Bridge = {
+  device: () => undefined,
+  onReady: () => {},
+  nativeAlert: () => {},
+  nativeConfirm: () => {},
+};
+
+export class MemoryPlainStore implements PlainStore {
+  readonly data = new Map<string, string>();
+  get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  readonly data = new Map<string, string>();
+  get(key: string) {
+    return Promise.resolve(this.data.get(key) ?? null);
+  }
+  set(key: string, value: string) {
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string) {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
+
+let current: Platform | undefined;
+
+export function browserPlatform(): Platform {
+  return {
+    plain: new LocalPlainStore(),
+    credentials: typeof indexedDB === "undefined" ? new MemoryCredentialStore() : new IndexedDbCredentialStore(),
+    bridge: browserBridge,
+    languageTag: () => navigator.language,
+  };
+}
+
+export function platform(): Platform {
+  current ??= browserPlatform();
+  return current;
+}
+
+export function usePlatform(p: Platform): void {
+  current = p;
+}
+
+/** On the phone means the bridge reports iOS or Android. */
+export function onPhone(): boolean {
+  const p = platform().bridge.device()?.platform;
+  return p === "iOS" || p === "Android";
+}

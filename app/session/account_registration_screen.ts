@@ -1,0 +1,3 @@
+import { startScreen } from "../frame/startup.ts";
+
+void startScreen({ name: "account_registration" });

@@ -1,0 +1,102 @@
+// Sign-in, the session check every screen makes, automatic sign-in and the
+// values kept on the phone about the user.
+import { md5 } from "js-md5";
+import { OPS, type PermRecord } from "@kivaro/protocol";
+import { platform } from "../platform/index.ts";
+import { FAILED, integerResult, masterList } from "../frame/server.ts";
+import { storageKey } from "../frame/settings.ts";
+import { endpoint, goTo } from "../frame/urls.ts";
+
+const url = () => endpoint("server_login");
+const userIdKey = () => storageKey("user_id");
+const passwordKey = () => storageKey("user_password");
+// Written by earlier versions of the app, in plain storage.
+const OLD_USER_ID = "user_id";
+const OLD_PASSWORD = "user_password";
+
+/** The lower-case hex MD5 of the password's UTF-8 bytes: all the server ever receives. */
+export function passwordDigest(password: string): string {
+  return md5(password);
+}
+
+export function storedUserId(): string | null {
+  return platform().plain.get(userIdKey());
+}
+
+/** 1 success, 0 wrong ID or password, anything else another error; -1 without a request when either is empty. */
+export async function login(user_id: string, user_password: string): Promise<number> {
+  if (!user_id || !user_password) return FAILED;
+  return integerResult(url(), [
+    ["p", OPS.login.login],
+    ["user_id", user_id],
+    ["md5_password", passwordDigest(user_password)],
+  ]);
+}
+
+/** Moves the entries of earlier versions: plain-storage digests belong in the protected store. */
+async function migrateStoredEntries(): Promise<void> {
+  const { plain, credentials } = platform();
+  const oldId = plain.get(OLD_USER_ID);
+  const oldDigest = plain.get(OLD_PASSWORD);
+  if (oldId !== null && oldDigest !== null) {
+    plain.set(userIdKey(), oldId);
+    await credentials.set(passwordKey(), oldDigest);
+    plain.remove(OLD_USER_ID);
+    plain.remove(OLD_PASSWORD);
+  }
+  const plainDigest = plain.get(passwordKey());
+  if (plainDigest !== null) {
+    await credentials.set(passwordKey(), plainDigest);
+    plain.remove(passwordKey());
+  }
+}
+
+export async function auto_login(): Promise<boolean> {
+  await migrateStoredEntries();
+  const id = storedUserId();
+  const digest = await platform().credentials.get(passwordKey());
+  if (!id || !digest) return false;
+  const result = await integerResult(url(), [
+    ["p", OPS.login.login],
+    ["user_id", id],
+    ["md5_password", digest],
+  ]);
+  return result === 1;
+}
+
+/** True when the server's session belongs to the stored ID, or automatic sign-in succeeds. */
+export async function isSession(): Promise<boolean> {
+  // With no stored ID an empty one goes out, which the server never matches.
+  const result = await integerResult(url(), [
+    ["p", OPS.login.session],
+    ["user_id", storedUserId() ?? ""],
+  ]);
+  if (result === 1) return true;
+  return auto_login();
+}
+
+export async function get_perm_data(): Promise<PermRecord[] | undefined> {
+  return masterList<PermRecord>(url(), [["p", OPS.login.get_perm]], "none");
+}
+
+/** The permission records as a set of codes; records without `perm_id` add nothing. */
+export function permSet(records: PermRecord[] | undefined): Set<string> {
+  return new Set((records ?? []).map((r) => r?.perm_id).filter((c): c is string => typeof c === "string"));
+}
+
+/** Stores the sign-in: the ID in lower case, and the digest when a password is given. */
+export async function login_success(user_id: string, user_password?: string | false): Promise<void> {
+  platform().plain.set(userIdKey(), user_id.toLowerCase());
+  if (user_password) await platform().credentials.set(passwordKey(), passwordDigest(user_password));
+}
+
+/** Forgets the user on this phone (the server is not told) and goes to the target screen. */
+export async function logout(target: string): Promise<void> {
+  const { plain, credentials } = platform();
+  plain.remove(userIdKey());
+  plain.remove(passwordKey());
+  plain.remove(OLD_USER_ID);
+  plain.remove(OLD_PASSWORD);
+  await credentials.remove(passwordKey());
+  goTo(target);
+}

@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import path from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const root = import.meta.dirname;
+const pages = fs.readdirSync(root).filter((f) => f.endsWith(".html"));
+
+// The catalogues, pictures and the two settings files are read at run time,
+// so a deployment can replace them without rebuilding the code.
+const RUNTIME_DIRS = ["i18nRs", "img", "settings"];
+
+function copyRuntimeFiles(): Plugin {
+  return {
+    name: "copy-runtime-files",
+    apply: "build",
+    closeBundle() {
+      for (const dir of RUNTIME_DIRS) {
+        const from = path.join(root, dir);
+        if (fs.existsSync(from)) fs.cpSync(from, path.join(root, "dist", dir), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: "./",
+  publicDir: false,
+  plugins: [copyRuntimeFiles()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2020",
+    rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), path.join(root, p)])) },
+  },
+});

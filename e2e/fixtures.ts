@@ -1,0 +1,89 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Page } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import type { PermCode } from "@kivaro/protocol";
+import { buildServer, loadConfig } from "@kivaro/server";
+import { hashDigest, md5Hex } from "../server/src/domain/passwords.ts";
+import { setPermCodes } from "../server/src/db/repos/users.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const APP_DIR = path.join(here, "..", "app", "dist");
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+}
+
+/** A login ID no other test uses. */
+export function uniqueId(prefix = "u"): string {
+  return `${prefix}${crypto.randomBytes(5).toString("hex")}`;
+}
+
+export async function addUser(
+  app: FastifyInstance,
+  opts: { loginId?: string; password?: string; perms?: PermCode[]; email?: string } = {},
+): Promise<{ loginId: string; password: string; userId: number }> {
+  const loginId = opts.loginId ?? uniqueId();
+  const password = opts.password ?? "secret123";
+  const now = Date.now();
+  const row = await app.services.db
+    .insertInto("users")
+    .values({
+      login_id: loginId.toLowerCase(),
+      password_hash: await hashDigest(md5Hex(password)),
+      email: opts.email ?? `${loginId.toLowerCase()}@example.com`,
+      first_name: "Mei",
+      last_name: "Tan",
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("user_id")
+    .executeTakeFirstOrThrow();
+  await setPermCodes(app.services.db, row.user_id, opts.perms ?? []);
+  return { loginId, password, userId: row.user_id };
+}
+
+/** Signs in on the login screen. */
+export async function signIn(page: Page, server: RunningServer, user: { loginId: string; password: string }, keep = true) {
+  await page.goto(`${server.url}/login.html`);
+  await page.locator("#username").fill(user.loginId);
+  await page.locator("#password").fill(user.password);
+  if (!keep) await page.locator("#keep").uncheck();
+  await page.locator("#login").click();
+}
+
+export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!fs.existsSync(path.join(APP_DIR, "index.html"))) {
+        throw new Error("The app is not built: run `npm run build` first (npm run test:e2e does).");
+      }
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-e2e-"));
+      const config = loadConfig({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: "warn", LOGIN_RATE_LIMIT: "1000" });
+      const app = await buildServer(config);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      await use({ url: `http://127.0.0.1:${port}`, app, dataDir });
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  server: async ({ workerServer }, use) => use(workerServer),
+  page: async ({ page }, use) => {
+    // A dialog left open would hang the test; tests that care listen themselves first.
+    page.on("pageerror", (err) => {
+      throw err;
+    });
+    await use(page);
+  },
+});
+
+export { expect };
