@@ -87,3 +87,77 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
 });
 
 export { expect };
+
+/** A published promotion, with a picture when bytes are given. */
+export async function addPromotion(
+  app: FastifyInstance,
+  p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer; type: string } },
+): Promise<number> {
+  const now = Date.now();
+  const row = await app.services.db
+    .insertInto("promotions")
+    .values({
+      status_id: p.status ?? 1,
+      promotion_date: p.date,
+      title: p.title,
+      content: p.content,
+      reg_time: now,
+      update_time: now,
+      reg_user: null,
+      update_user: null,
+    })
+    .returning("promotion_id")
+    .executeTakeFirstOrThrow();
+  if (p.picture) {
+    await app.services.db
+      .insertInto("promotion_photos")
+      .values({ promotion_id: row.promotion_id, content_type: p.picture.type, bytes: p.picture.bytes, updated_at: now })
+      .execute();
+  }
+  return row.promotion_id;
+}
+
+/** A tiny valid PNG. */
+export const PNG_1PX = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** Waits until the screen's start-up, its own included, has finished. */
+export async function screenStarted(page: Page): Promise<void> {
+  await page.locator("body[data-started=true]").waitFor({ state: "attached" });
+}
+
+/** The visible entries of the account menu, in order. */
+export async function accountMenu(page: Page): Promise<string[]> {
+  await screenStarted(page);
+  const items = page.locator('[aria-labelledby="dropdown-menu-account"] > li:not(.d-none)');
+  return (await items.allTextContents()).map((s) => s.trim());
+}
+
+/** What the page keeps on the phone: plain storage and the protected credential store. */
+export async function storedValues(page: Page): Promise<{ plain: Record<string, string>; protected: Record<string, string> }> {
+  return page.evaluate(async () => {
+    const plain: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      plain[k] = localStorage.getItem(k)!;
+    }
+    const prot: Record<string, string> = {};
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.open("credentials", 1);
+      req.onupgradeneeded = () => req.result.createObjectStore("kv");
+      req.onsuccess = () => {
+        const store = req.result.transaction("kv").objectStore("kv");
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          keys.result.forEach((k, i) => (prot[String(k)] = String(values.result[i])));
+          req.result.close();
+          resolve();
+        };
+      };
+    });
+    return { plain, protected: prot };
+  });
+}

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Catalogue, chooseLanguage, parseCatalogue, splitLineBreaks, type TextPart } from "./i18n.ts";
 
@@ -15,7 +16,14 @@ describe("parseCatalogue", () => {
     ["a line without key is no entry", "=orphan", []],
     ["backslash n becomes a line break", "m=one\\n\\ntwo\\n", [["m", "one\n\ntwo\n"]]],
     ["markup is left as written", "m=a<br>b", [["m", "a<br>b"]]],
-    ["CRLF line ends leave no carriage return", "a=1\r\nb=2\r\n", [["a", "1"], ["b", "2"]]],
+    [
+      "CRLF line ends leave no carriage return",
+      "a=1\r\nb=2\r\n",
+      [
+        ["a", "1"],
+        ["b", "2"],
+      ],
+    ],
     ["a byte-order mark does not stick to the first key", "\uFEFFa=1", [["a", "1"]]],
     ["a repeated key keeps its last text", "a=1\na=2", [["a", "2"]]],
   ])("%s", (_name, text, expected) => {
@@ -78,7 +86,8 @@ describe("Catalogue", () => {
 });
 
 describe("the shipped catalogue files", () => {
-  const read = (lang: string) => readFileSync(new URL(`../i18nRs/Messages_${lang}.properties`, import.meta.url), "utf8");
+  const read = (lang: string) =>
+    readFileSync(join(import.meta.dirname, "..", "i18nRs", `Messages_${lang}.properties`), "utf8");
   const raw = { en: read("en"), ja: read("ja") };
   const en = parseCatalogue(raw.en);
   const ja = parseCatalogue(raw.ja);

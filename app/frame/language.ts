@@ -1,5 +1,5 @@
 import { platform } from "../platform/index.ts";
-import { chooseLanguage, parseCatalogue } from "./i18n.ts";
+import { chooseLanguage, parseCatalogue, splitLineBreaks } from "./i18n.ts";
 import { settings, storageKey } from "./settings.ts";
 
 let catalogue = new Map<string, string>();
@@ -35,16 +35,13 @@ export function t(key: string): string {
   return catalogue.get(key) ?? key;
 }
 
-const BR = /<br\s*\/?>|\n/gi;
-
 /** Writes the text of a key into an element; its only markup, line breaks, become <br> elements. */
 export function msg_i18n(el: Element, key: string): void {
-  el.replaceChildren();
-  const parts = t(key).split(BR);
-  parts.forEach((part, i) => {
-    if (i > 0) el.append(document.createElement("br"));
-    if (part) el.append(document.createTextNode(part));
-  });
+  el.replaceChildren(
+    ...splitLineBreaks(t(key)).map((part) =>
+      part.kind === "break" ? document.createElement("br") : document.createTextNode(part.text),
+    ),
+  );
 }
 
 /** Fills every element marked with data-msg (text), data-msg-placeholder or data-msg-value. */

@@ -95,6 +95,8 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     else bridge.onReady(runDeviceStartup);
     await runExtensionScript();
     await def.start?.();
+    // Marks the end of start-up, for whoever waits on the screen being complete.
+    document.body.dataset.started = "true";
   } catch (error) {
     fatal(error);
   }

@@ -1,0 +1,112 @@
+import { screenStarted, PNG_1PX, addPromotion, expect, test } from "../fixtures.ts";
+
+function pastDate(daysAgo: number): string {
+  return new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+}
+
+test.describe("home screen", () => {
+  test("promotions show short and full forms, pictures, breaks, and markup as text", async ({ page, server }) => {
+    const marker = Date.now().toString(36);
+    // Older first: the list shows the newest display date first.
+    const plainId = await addPromotion(server.app, {
+      title: `<b>Bold</b> ${marker}`.padEnd(27, "x"),
+      content: "Line one\nLine two <img src=x onerror=alert(1)>",
+      date: pastDate(3),
+    });
+    const pictureId = await addPromotion(server.app, {
+      title: "Twenty-six characters ok!!".slice(0, 26),
+      content: "y".repeat(79),
+      date: pastDate(1),
+      picture: { bytes: PNG_1PX, type: "image/png" },
+    });
+    await page.goto(`${server.url}/index.html`);
+    const shortPlain = page.locator(`#promotion_short_${plainId}`);
+    const shortPicture = page.locator(`#promotion_short_${pictureId}`);
+    await expect(shortPicture).toBeVisible();
+
+    // 27 characters become 26 and "...", 26 stay whole; 79 become 78 and "...".
+    await expect(shortPlain.locator(".promotion-title")).toHaveText(`${`<b>Bold</b> ${marker}`.padEnd(27, "x").slice(0, 26)}...`);
+    await expect(shortPicture.locator(".promotion-title")).toHaveText("Twenty-six characters ok!!");
+    await expect(shortPicture.locator(".promotion-text")).toHaveText(`${"y".repeat(78)}...`);
+    await expect(shortPlain.locator("b")).toHaveCount(0);
+
+    // The picture's address carries the screen's cache key; the one without a picture keeps its date block.
+    await expect(shortPicture.locator("img.promotion-thumb")).toHaveAttribute("src", /\/promotion\/\d+\/\d+\.png\?[0-9a-z]{8}$/);
+    await expect(shortPicture.locator(".promotion-date")).toHaveCount(0);
+    await expect(shortPlain.locator(".promotion-date")).toBeVisible();
+
+    await shortPlain.click();
+    const fullPlain = page.locator(`#promotion_full_${plainId}`);
+    await expect(fullPlain).toBeVisible();
+    await expect(shortPlain).toBeHidden();
+    await expect(fullPlain.locator(".promotion-text br")).toHaveCount(1);
+    await expect(fullPlain.locator(".promotion-text img")).toHaveCount(0);
+    await expect(shortPicture).toBeVisible();
+
+    await shortPicture.click();
+    const fullPicture = page.locator(`#promotion_full_${pictureId}`);
+    await expect(fullPicture.locator(".promotion-date")).toBeVisible();
+    await expect(fullPicture.locator("img.promotion-picture")).toBeVisible();
+    await fullPicture.locator(".promotion-close").click();
+    await expect(shortPicture).toBeVisible();
+    await expect(fullPlain).toBeVisible();
+
+    // Newest display date first.
+    const ids = await page.locator(".promotion-short").evaluateAll((els) => els.map((e) => e.id));
+    expect(ids.indexOf(`promotion_short_${pictureId}`)).toBeLessThan(ids.indexOf(`promotion_short_${plainId}`));
+  });
+
+  test("the banners carry two different fresh keys and the carousel has no arrows", async ({ page, server }) => {
+    await page.goto(`${server.url}/index.html`);
+    await screenStarted(page);
+    const a = await page.locator("#banner_top01").getAttribute("src");
+    const b = await page.locator("#banner_top02").getAttribute("src");
+    expect(a).toMatch(/\/app\/app-kivaro\/data\/banner\/top01\.png\?[0-9a-z]{8}$/);
+    expect(b).toMatch(/\/banner\/top02\.png\?[0-9a-z]{8}$/);
+    expect(a!.split("?")[1]).not.toBe(b!.split("?")[1]);
+    await expect(page.locator(".carousel-control-prev, .carousel-control-next")).toHaveCount(0);
+  });
+
+  test.describe("list outcomes", () => {
+    for (const [answer, type, expected] of [
+      ["", "text/plain", "A searching error occurred."],
+      ["0hit", "text/plain", ""],
+    ] as const) {
+      test(`an answer of "${answer}" shows ${expected ? "its message" : "no rows and no message"}`, async ({ page, server }) => {
+        await page.route("**/promotion.php", (route) => route.fulfill({ status: 200, contentType: type, body: answer }));
+        await page.goto(`${server.url}/index.html`);
+        await expect(page.locator("#promotion_list")).toHaveText(expected);
+      });
+    }
+
+    test("no connection shows a connection error", async ({ page, server }) => {
+      await page.route("**/promotion.php", (route) => route.abort());
+      await page.goto(`${server.url}/index.html`);
+      await expect(page.locator("#promotion_list")).toHaveText("A connection error occurred.");
+    });
+
+    test("a permission failure says timeouted and goes to the home screen, showing nothing of the answer", async ({
+      page,
+      server,
+    }) => {
+      let first = true;
+      await page.route("**/promotion.php", async (route) => {
+        if (!first) return route.continue();
+        first = false;
+        return route.fulfill({
+          status: 200,
+          contentType: "application/json",
+          body: JSON.stringify({ result: "noperm", promotion_title: "SECRET" }),
+        });
+      });
+      const dialog = page.waitForEvent("dialog");
+      await page.goto(`${server.url}/language_select.html`);
+      await page.goto(`${server.url}/index.html`);
+      const d = await dialog;
+      expect(d.message()).toBe("Message: timeouted");
+      await d.accept();
+      await page.waitForURL(/index\.html$/);
+      await expect(page.locator("body")).not.toContainText("SECRET");
+    });
+  });
+});
