@@ -101,7 +101,7 @@ test.describe("sign-in", () => {
     const stored = await storedValues(page);
     expect(Object.values(stored.protected)).toHaveLength(1);
     expect(JSON.stringify(stored.plain)).not.toMatch(/[0-9a-f]{32}/);
-    await server.app.services.db.deleteFrom("sessions").where("user_id", "=", user.userId).execute();
+    await server.app.services.sessions.endOthers(user.userId);
     await page.goto(`${server.url}/reservation.html`);
     expect(await accountMenu(page)).toContain(user.loginId);
   });

@@ -4,13 +4,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { BASE_PATHS, ENDPOINTS, LIMITS, RESULT } from "@kivaro/protocol";
 import { SERVER_ROOT, type Config } from "./config.ts";
-import { createDb, migrate, type Db } from "./db/index.ts";
-import { seed } from "./db/seed.ts";
+import { createDb, type Db } from "./db/index.ts";
+import { prepareDatabase } from "./db/setup.ts";
 import { readPhoto } from "./db/repos/promotions.ts";
 import { PHOTO_PATH } from "./domain/promotions.ts";
 import { mountEndpoint, type Endpoint, type Services } from "./http/dispatcher.ts";
@@ -23,7 +22,11 @@ import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts
 import { memberEndpoint } from "./endpoints/member.ts";
 import { myAccountEndpoint } from "./endpoints/my_account.ts";
 import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
+import { reservationEndpoint } from "./endpoints/reservation.ts";
+import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
+import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { logOptions } from "./log.ts";
+import { securityHeadersFor } from "./http/securityHeaders.ts";
 
 export type { Config } from "./config.ts";
 export { loadConfig } from "./config.ts";
@@ -57,6 +60,9 @@ function mainEndpoints(config: Config): Endpoint[] {
     myAccountEndpoint(config),
     memberEndpoint,
     passwordReissueEndpoint(config),
+    reservationEndpoint,
+    reservationConfirmEndpoint,
+    adminReservationEndpoint,
   ];
 }
 
@@ -70,8 +76,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   const now = opts.now ?? (() => new Date());
   const db = opts.db ?? createDb(config);
-  await migrate(db);
-  await seed(db);
+  await prepareDatabase(db);
 
   const sessions = new Sessions(db, {
     idleSeconds: config.sessionIdleSeconds,
@@ -95,20 +100,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (!opts.db) await db.destroy();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "blob:"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", "https:"],
-        connectSrc: ["'self'", "https:"],
-        fontSrc: ["'self'", "data:"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    crossOriginEmbedderPolicy: false,
+  // Security headers are the same for every answer: computed once, set with one call.
+  const securityHeaders = securityHeadersFor(config);
+  app.addHook("onRequest", (_req, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   await app.register(cookie);
   const allowed = new Set(config.appOrigins);

@@ -48,6 +48,8 @@ export interface Config {
   holidayCountry: string;
   /** Minutes before the visit after which a guest can no longer cancel. */
   cancelDeadlineMinutes: number;
+  /** New bookings wait for staff confirmation (status pending) instead of being booked at once. */
+  reservationsNeedConfirmation: boolean;
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || "Kivaro <no-reply@kivaro.example>",
     holidayCountry: env.HOLIDAY_COUNTRY || "SG",
     cancelDeadlineMinutes: intSetting(env, "CANCEL_DEADLINE_MINUTES", 24 * 60),
+    reservationsNeedConfirmation: boolSetting(env, "RESERVATIONS_NEED_CONFIRMATION", true),
     logLevel: env.LOG_LEVEL || "info",
     trustProxy: boolSetting(env, "TRUST_PROXY", false),
   };

@@ -9,6 +9,8 @@ export const REDACT = [
   "*.password",
   "*.new_password",
   "*.verification_code",
+  "*.verification_id",
+  "*.current_md5_password",
   "*.code",
   "*.token",
   "*.token_id",

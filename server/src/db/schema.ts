@@ -83,6 +83,109 @@ export interface ReissueCodesTable {
   expires_at: number;
 }
 
+export interface RsvGroupsTable {
+  rsv_group_id: Generated<number>;
+  name: string;
+  /** Bookings the group accepts at the same time. */
+  doublebooking: number;
+  update_time: number;
+  update_user: number | null;
+}
+export interface RsvOpenhoursTable {
+  rsv_openhours_id: Generated<number>;
+  name: string;
+  start_from_now: number;
+  show_day: number;
+  /** 0 or 1. */
+  flag_public_holiday: number;
+  flag_holiday_sunday: number;
+  flag_holiday_monday: number;
+  flag_holiday_tuesday: number;
+  flag_holiday_wednesday: number;
+  flag_holiday_thursday: number;
+  flag_holiday_friday: number;
+  flag_holiday_saturday: number;
+  /** HH:MM:SS */
+  start_time: string;
+  end_time: string;
+  /** Minutes. */
+  reservation_interval: number;
+  slot_duration: string;
+  email_admin: string;
+  update_time: number;
+  update_user: number | null;
+}
+export interface RsvSettingsTable {
+  category1_id: number;
+  category2_id: number;
+  rsv_group_id: number;
+  rsv_openhours_id: number;
+  update_time: number;
+  update_user: number | null;
+}
+export interface RsvTemporaryClosedTable {
+  rsv_temporary_closed_id: Generated<number>;
+  rsv_openhours_id: number;
+  closed_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reg_time: number;
+  reg_user: number | null;
+}
+export interface PublicHolidaysTable {
+  country: string;
+  holiday_date: string;
+  name: string;
+}
+export interface PublicHolidayYearsTable {
+  country: string;
+  year: number;
+}
+export interface ReservationsTable {
+  rsv_calendar_id: Generated<number>;
+  confirmation_no: string;
+  user_id: number | null;
+  status_id: number;
+  category1_id: number;
+  category2_id: number;
+  rsv_group_id: number;
+  rsv_date: string;
+  start_time: string;
+  end_time: string;
+  start_at: number;
+  end_at: number;
+  first_name: string;
+  first_name_roman: string;
+  last_name: string;
+  last_name_roman: string;
+  gender: string;
+  email: string;
+  tel: string;
+  address1: string;
+  address2: string;
+  country: string;
+  postal_code: string;
+  identity_type_id: string;
+  identity_no: string;
+  people: number;
+  message: string;
+  agent: string;
+  cancel_reason: string | null;
+  reg_time: number;
+  update_time: number;
+  update_user: number | null;
+}
+export type Reservation = Selectable<ReservationsTable>;
+export type NewReservation = Insertable<ReservationsTable>;
+export interface RsvChangesTable {
+  change_id: Generated<number>;
+  changed_at: number;
+  user_id: number | null;
+  action: string;
+  target_id: number;
+  detail: string;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -97,6 +200,14 @@ export interface DB {
   promotions: PromotionsTable;
   promotion_photos: PromotionPhotosTable;
   devices: DevicesTable;
+  rsv_groups: RsvGroupsTable;
+  rsv_openhours: RsvOpenhoursTable;
+  rsv_settings: RsvSettingsTable;
+  rsv_temporary_closed: RsvTemporaryClosedTable;
+  public_holidays: PublicHolidaysTable;
+  public_holiday_years: PublicHolidayYearsTable;
+  reservations: ReservationsTable;
+  rsv_changes: RsvChangesTable;
   reissue_codes: ReissueCodesTable;
 }
 

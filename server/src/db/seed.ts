@@ -1,6 +1,7 @@
 import { ALL_PERMS, RSV_STATUS } from "@kivaro/protocol";
 import type { Db } from "./index.ts";
 import type { MasterTableName } from "./schema.ts";
+import { seedReservations } from "./seedReservations.ts";
 
 type Rows = { id: number; name: string }[];
 
@@ -52,4 +53,5 @@ export async function seed(db: Db): Promise<void> {
       .executeTakeFirstOrThrow();
     await db.insertInto("perm_group_codes").values({ group_id: inserted.group_id, perm_id: code }).execute();
   }
+  await seedReservations(db);
 }

@@ -25,7 +25,23 @@ function hashId(id: string): string {
 // Refreshing last_seen_at on every request would make each read a write; once a minute is enough.
 const TOUCH_EVERY_MS = 60_000;
 
+// A session read from the database is trusted for this long without reading it again. Sign-in,
+// sign-out of other sessions and expiry clear it at once in this process; another server
+// process sees a session ended here within this time.
+const CACHE_MS = 2_000;
+const CACHE_MAX = 50_000;
+
+interface Cached {
+  userId: number;
+  loginId: string;
+  createdAt: number;
+  lastSeenAt: number;
+  readAt: number;
+}
+
 export class Sessions {
+  private readonly cache = new Map<string, Cached>();
+
   constructor(
     private readonly db: Db,
     private readonly opts: SessionOptions,
@@ -36,28 +52,47 @@ export class Sessions {
     const raw = req.cookies[SESSION_COOKIE];
     if (!raw || raw.length > 100) return undefined;
     const idHash = hashId(raw);
-    const row = await this.db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.user_id", "sessions.user_id")
-      .select(["sessions.user_id", "sessions.created_at", "sessions.last_seen_at", "users.login_id"])
-      .where("sessions.id_hash", "=", idHash)
-      .executeTakeFirst();
-    if (!row) return undefined;
     const now = this.opts.now().getTime();
-    if (now - row.last_seen_at > this.opts.idleSeconds * 1000 || now - row.created_at > this.opts.maxSeconds * 1000) {
+    let s = this.cache.get(idHash);
+    if (!s || now - s.readAt >= CACHE_MS || now < s.readAt) {
+      const row = await this.db
+        .selectFrom("sessions")
+        .innerJoin("users", "users.user_id", "sessions.user_id")
+        .select(["sessions.user_id", "sessions.created_at", "sessions.last_seen_at", "users.login_id"])
+        .where("sessions.id_hash", "=", idHash)
+        .executeTakeFirst();
+      if (!row) {
+        this.cache.delete(idHash);
+        return undefined;
+      }
+      if (this.cache.size >= CACHE_MAX) this.cache.clear();
+      s = { userId: row.user_id, loginId: row.login_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at, readAt: now };
+      this.cache.set(idHash, s);
+    }
+    if (now - s.lastSeenAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {
+      this.cache.delete(idHash);
       await this.db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
       return undefined;
     }
-    if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+    if (now - s.lastSeenAt > TOUCH_EVERY_MS) {
+      s.lastSeenAt = now;
       await this.db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
     }
-    return { userId: row.user_id, loginId: row.login_id, idHash };
+    return { userId: s.userId, loginId: s.loginId, idHash };
+  }
+
+  private forget(predicate: (idHash: string, s: Cached) => boolean): void {
+    for (const [idHash, s] of this.cache) if (predicate(idHash, s)) this.cache.delete(idHash);
   }
 
   /** Starts a new session for the user with a fresh id, ending the one this request carried. */
   async signIn(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const old = req.cookies[SESSION_COOKIE];
-    if (old && old.length <= 100) await this.db.deleteFrom("sessions").where("id_hash", "=", hashId(old)).execute();
+    if (old && old.length <= 100) {
+      const oldHash = hashId(old);
+      this.cache.delete(oldHash);
+      await this.db.deleteFrom("sessions").where("id_hash", "=", oldHash).execute();
+    }
     const id = crypto.randomBytes(32).toString("base64url");
     const now = this.opts.now().getTime();
     await this.db
@@ -75,6 +110,7 @@ export class Sessions {
 
   /** Ends every session of the user except, when given, the one of this request. */
   async endOthers(userId: number, keep?: SessionUser): Promise<void> {
+    this.forget((idHash, s) => s.userId === userId && idHash !== keep?.idHash);
     let q = this.db.deleteFrom("sessions").where("user_id", "=", userId);
     if (keep) q = q.where("id_hash", "!=", keep.idHash);
     await q.execute();
@@ -82,6 +118,7 @@ export class Sessions {
 
   async purgeExpired(): Promise<void> {
     const now = this.opts.now().getTime();
+    this.cache.clear();
     await this.db
       .deleteFrom("sessions")
       .where((eb) =>

@@ -34,6 +34,11 @@ export function createMailer(config: Config): Mailer {
       secure: s.secure,
       auth: s.user ? { user: s.user, pass: s.pass ?? "" } : undefined,
       tls: s.allowSelfSigned ? { rejectUnauthorized: false } : undefined,
+      // The app waits for the answer while the message is handed over, so a dead
+      // mail server must fail the request within seconds, not minutes.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
     });
     return {
       async send(m) {

@@ -1,0 +1,47 @@
+import { parseArgs, type ParseArgsConfig } from "node:util";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/index.ts";
+
+/** A refusal to show the operator: printed as it is, without a stack trace. */
+export class CliError extends Error {
+  /** The command's usage, printed after the message when the command line itself was wrong. */
+  constructor(
+    message: string,
+    readonly usage?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The new account's password, from standard input. */
+  readPassword(): Promise<string>;
+}
+
+export interface CliContext {
+  db: Db;
+  config: Config;
+  io: CliIo;
+  now: () => Date;
+}
+
+export interface Command {
+  /** One line per form of the command, without the program name. */
+  usage: string;
+  run(args: string[], ctx: CliContext): Promise<void>;
+}
+
+/** parseArgs, with its complaints about unknown or incomplete options turned into usage errors. */
+export function parseCommandLine<T extends NonNullable<ParseArgsConfig["options"]>>(
+  args: string[],
+  options: T,
+  usage: string,
+) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new CliError((err as Error).message, usage);
+  }
+}

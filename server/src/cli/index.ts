@@ -1,0 +1,64 @@
+import type { Config } from "../config.ts";
+import type { Db } from "../db/index.ts";
+import { openDatabase } from "../db/setup.ts";
+import { CliError, type CliIo, type Command } from "./command.ts";
+import { demoCommand } from "./demo.ts";
+import { userCommand } from "./users.ts";
+
+/** The commands, by their first word. */
+export const COMMANDS: Record<string, Command> = {
+  user: userCommand,
+  demo: demoCommand,
+  // Register the holiday commands here once server/src/cli/holidays.ts exists:
+  //   holiday: { usage: "holiday ...", run: (args, ctx) => holidayCommand(args, ctx.db) },
+};
+
+export function usage(): string {
+  const lines = Object.values(COMMANDS).flatMap((c) => c.usage.split("\n"));
+  return ["usage: npm run cli -- <command>", "", ...lines.map((l) => `  ${l}`), "  help"].join("\n");
+}
+
+export interface RunOptions {
+  /** Read only when a command needs the database. */
+  config: () => Config;
+  io: CliIo;
+  now?: () => Date;
+  /** An open database to use instead of opening the configured one (left open afterwards). */
+  db?: Db;
+}
+
+/**
+ * Runs one command line. Returns the exit status: 0 done, 1 refused or failed,
+ * 2 the command line was wrong.
+ */
+export async function runCli(argv: string[], opts: RunOptions): Promise<number> {
+  const { io } = opts;
+  const [name, ...args] = argv;
+  if (name === "help" || name === "--help" || name === "-h") {
+    io.out(usage());
+    return 0;
+  }
+  const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    io.err(name === undefined ? "missing command" : `unknown command "${name}"`);
+    io.err(usage());
+    return 2;
+  }
+  let db = opts.db;
+  try {
+    const config = opts.config();
+    db ??= await openDatabase(config);
+    await command.run(args, { db, config, io, now: opts.now ?? (() => new Date()) });
+    return 0;
+  } catch (err) {
+    if (err instanceof CliError) {
+      io.err(`error: ${err.message}`);
+      if (err.usage) io.err(`usage:\n${err.usage.replace(/^/gm, "  ")}`);
+      return err.usage ? 2 : 1;
+    }
+    io.err(`error: ${(err as Error).message ?? String(err)}`);
+    return 1;
+  } finally {
+    if (db && !opts.db) await db.destroy();
+  }
+}

@@ -1,0 +1,118 @@
+import { ALL_PERMS, type PermCode } from "@kivaro/protocol";
+import { findUserByEmail, insertUser, isUniqueViolation } from "../db/repos/accounts.ts";
+import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users.ts";
+import { emailField, loginIdField } from "../domain/accounts.ts";
+import { hashDigest, md5Hex } from "../domain/passwords.ts";
+import { CliError, parseCommandLine, type CliContext, type Command } from "./command.ts";
+import { deleteUser, listUsersWithCodes } from "./queries.ts";
+
+const USAGE = [
+  "user add <login_id> [--email ADDRESS] [--perm CODE]...   (password on standard input)",
+  "user perm <login_id> [CODE]...                           (no code removes every right)",
+  "user remove <login_id>",
+  "user list",
+].join("\n");
+
+// The app's own password rule: what it would refuse at registration is refused here too.
+const PASSWORD = /^(?=.*[a-z])(?=.*[0-9])[A-Za-z0-9]{8,100}$/;
+
+function permCodes(codes: string[]): PermCode[] {
+  const unknown = codes.filter((c) => !(ALL_PERMS as readonly string[]).includes(c));
+  if (unknown.length > 0) {
+    throw new CliError(`unknown permission code ${unknown.join(", ")} (known: ${ALL_PERMS.join(", ")})`);
+  }
+  return [...new Set(codes)] as PermCode[];
+}
+
+function oneLoginId(positionals: string[], count: number): string {
+  if (positionals.length < 1) throw new CliError("missing login ID", USAGE);
+  if (count > 0 && positionals.length > count) throw new CliError(`unexpected "${positionals[count]}"`, USAGE);
+  return positionals[0]!;
+}
+
+async function existingUser(ctx: CliContext, loginId: string) {
+  const user = await findUserByLoginId(ctx.db, loginId);
+  if (!user) throw new CliError(`no account with login ID "${loginId}"`);
+  return user;
+}
+
+const describeCodes = (codes: readonly string[]) => (codes.length > 0 ? codes.join(", ") : "no permissions");
+
+async function add(args: string[], ctx: CliContext): Promise<void> {
+  const { values, positionals } = parseCommandLine(
+    args,
+    { email: { type: "string" }, perm: { type: "string", multiple: true } },
+    USAGE,
+  );
+  const typed = oneLoginId(positionals, 1);
+  if (!loginIdField.safeParse(typed).success) {
+    throw new CliError(`invalid login ID "${typed}": 4 to 32 letters, digits, "_", "." or "-"`);
+  }
+  const loginId = typed.toLowerCase();
+  const email = values.email ?? "";
+  if (email !== "" && !emailField.safeParse(email).success) throw new CliError(`invalid e-mail address "${email}"`);
+  const codes = permCodes(values.perm ?? []);
+  if (await findUserByLoginId(ctx.db, loginId)) throw new CliError(`login ID "${loginId}" is already taken`);
+  if (email !== "" && (await findUserByEmail(ctx.db, email))) {
+    throw new CliError(`e-mail address "${email}" already belongs to another account`);
+  }
+
+  const password = await ctx.io.readPassword();
+  if (!PASSWORD.test(password)) {
+    throw new CliError(
+      "the password must have 8 to 100 letters or digits, among them at least one lower-case letter and one digit",
+    );
+  }
+  const now = ctx.now().getTime();
+  let userId: number;
+  try {
+    userId = await insertUser(ctx.db, {
+      login_id: loginId,
+      // The app signs in with the MD5 digest of the password, so the digest is what gets hashed.
+      password_hash: await hashDigest(md5Hex(password)),
+      email,
+      created_at: now,
+      updated_at: now,
+    });
+  } catch (err) {
+    // Someone else took the ID or the address since the check above.
+    if (isUniqueViolation(err)) throw new CliError(`login ID "${loginId}" or its e-mail address is already taken`);
+    throw err;
+  }
+  await setPermCodes(ctx.db, userId, codes);
+  ctx.io.out(`added ${loginId} (${describeCodes(codes)})`);
+}
+
+async function perm(args: string[], ctx: CliContext): Promise<void> {
+  const { positionals } = parseCommandLine(args, {}, USAGE);
+  const user = await existingUser(ctx, oneLoginId(positionals, 0));
+  await setPermCodes(ctx.db, user.user_id, permCodes(positionals.slice(1)));
+  ctx.io.out(`${user.login_id}: ${describeCodes(await getPermCodes(ctx.db, user.user_id))}`);
+}
+
+async function remove(args: string[], ctx: CliContext): Promise<void> {
+  const { positionals } = parseCommandLine(args, {}, USAGE);
+  const user = await existingUser(ctx, oneLoginId(positionals, 1));
+  await deleteUser(ctx.db, user.user_id);
+  ctx.io.out(`removed ${user.login_id}`);
+}
+
+async function list(args: string[], ctx: CliContext): Promise<void> {
+  const { positionals } = parseCommandLine(args, {}, USAGE);
+  if (positionals.length > 0) throw new CliError("user list takes no arguments", USAGE);
+  const users = await listUsersWithCodes(ctx.db);
+  const width = Math.max(8, ...users.map((u) => u.loginId.length));
+  ctx.io.out(`${"LOGIN ID".padEnd(width)}  PERMISSIONS`);
+  for (const u of users) ctx.io.out(`${u.loginId.padEnd(width)}  ${u.codes.join(", ") || "-"}`);
+}
+
+const SUBCOMMANDS: Record<string, Command["run"]> = { add, perm, remove, list };
+
+export const userCommand: Command = {
+  usage: USAGE,
+  async run([sub, ...rest], ctx) {
+    const run = sub !== undefined && Object.hasOwn(SUBCOMMANDS, sub) ? SUBCOMMANDS[sub] : undefined;
+    if (!run) throw new CliError(sub === undefined ? "missing user command" : `unknown user command "${sub}"`, USAGE);
+    await run(rest, ctx);
+  },
+};

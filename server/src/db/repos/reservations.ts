@@ -1,0 +1,158 @@
+import { sql, type Kysely } from "kysely";
+import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
+import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
+import { dialectOf, type DB, type Db, type Tx } from "../index.ts";
+import type { NewReservation, Reservation } from "../schema.ts";
+
+// Bookings. The capacity check and the insert run inside `withGroupLock`, which
+// lets one writer at a time book into a reservation group, across every server
+// process that shares the database.
+
+/**
+ * Runs `fn` in a transaction holding the group's write lock and hands it the
+ * group's capacity as it stands under that lock. PostgreSQL locks the group's
+ * row; SQLite takes the database's write lock up front (BEGIN IMMEDIATE), which
+ * other processes wait for through busy_timeout.
+ */
+export async function withGroupLock<T>(
+  db: Db,
+  groupId: number,
+  fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
+): Promise<T> {
+  const capacityQuery = (q: Kysely<DB>) =>
+    q.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
+  if (dialectOf(db) === "postgres") {
+    return db.transaction().execute(async (tx) => {
+      const row = await capacityQuery(tx).forUpdate().executeTakeFirst();
+      return fn(tx, row?.doublebooking);
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const row = await capacityQuery(conn).executeTakeFirst();
+      const result = await fn(conn, row?.doublebooking);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/** Active bookings of a group that overlap [fromAt, toAt), grouped by span. */
+export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, toAt: number): Promise<BookedSpan[]> {
+  const rows = await db
+    .selectFrom("reservations")
+    .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("rsv_group_id", "=", groupId)
+    // No booking is longer than MAX_BOOKING_MS, which bounds the index range read.
+    .where("start_at", ">", fromAt - MAX_BOOKING_MS)
+    .where("start_at", "<", toAt)
+    .where("end_at", ">", fromAt)
+    .where("status_id", "in", ACTIVE_STATUSES)
+    .groupBy(["start_at", "end_at"])
+    .execute();
+  return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
+}
+
+export async function insertReservation(db: Db | Tx, r: NewReservation): Promise<number> {
+  const row = await db.insertInto("reservations").values(r).returning("rsv_calendar_id").executeTakeFirstOrThrow();
+  return row.rsv_calendar_id;
+}
+
+export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
+  return db.selectFrom("reservations").selectAll().where("rsv_calendar_id", "=", id).executeTakeFirst();
+}
+
+/**
+ * Moves a booking from one of `from` to `to`; false when it was in none of them,
+ * so two staff members (or a guest and staff) acting at once change it only once.
+ */
+export async function changeStatus(
+  db: Db | Tx,
+  id: number,
+  from: readonly number[],
+  to: number,
+  c: { userId: number; at: number; reason?: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable("reservations")
+    .set({
+      status_id: to,
+      update_time: c.at,
+      update_user: c.userId,
+      ...(c.reason !== undefined ? { cancel_reason: c.reason } : {}),
+    })
+    .where("rsv_calendar_id", "=", id)
+    .where("status_id", "in", from)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+const LIST_COLUMNS = [
+  "rsv_calendar_id as id",
+  "confirmation_no as confirm_no",
+  "rsv_date as date",
+  "start_time as stime",
+  "end_time as etime",
+  "status_id as status",
+  "category1_id as category1",
+  "category2_id as category2",
+] as const;
+
+/** A member's own bookings, latest visit first. */
+export async function listMine(db: Db, userId: number, limit: number) {
+  return db
+    .selectFrom("reservations")
+    .select(LIST_COLUMNS)
+    .where("user_id", "=", userId)
+    .orderBy("start_at", "desc")
+    .orderBy("rsv_calendar_id", "desc")
+    .limit(limit)
+    .execute();
+}
+
+export interface StaffSearch {
+  confirmNo: string;
+  firstName: string;
+  lastName: string;
+  c1?: number;
+  c2?: number;
+  group?: number;
+  status?: number;
+  sdate: string;
+  edate: string;
+  sort: "date" | "regtime";
+  desc: boolean;
+  limit: number;
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Staff search; empty conditions match everything. */
+export async function searchReservations(db: Db, s: StaffSearch) {
+  let q = db.selectFrom("reservations").select([...LIST_COLUMNS, "first_name as firstname", "last_name as lastname", "reg_time"]);
+  const like = (column: "confirmation_no" | "first_name" | "last_name", text: string) =>
+    sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
+  if (s.confirmNo) q = q.where(like("confirmation_no", s.confirmNo));
+  if (s.firstName) q = q.where(like("first_name", s.firstName));
+  if (s.lastName) q = q.where(like("last_name", s.lastName));
+  if (s.c1 !== undefined) q = q.where("category1_id", "=", s.c1);
+  if (s.c2 !== undefined) q = q.where("category2_id", "=", s.c2);
+  if (s.group !== undefined) q = q.where("rsv_group_id", "=", s.group);
+  if (s.status !== undefined) q = q.where("status_id", "=", s.status);
+  if (s.sdate) q = q.where("rsv_date", ">=", s.sdate);
+  if (s.edate) q = q.where("rsv_date", "<=", s.edate);
+  const dir = s.desc ? "desc" : "asc";
+  q = s.sort === "regtime" ? q.orderBy("reg_time", dir) : q.orderBy("rsv_date", dir).orderBy("start_at", dir);
+  return q.orderBy("rsv_calendar_id", dir).limit(s.limit).execute();
+}
+
+export async function confirmationNoTaken(db: Db | Tx, no: string): Promise<boolean> {
+  return !!(await db.selectFrom("reservations").select("rsv_calendar_id").where("confirmation_no", "=", no).executeTakeFirst());
+}

@@ -1,0 +1,98 @@
+import Holidays from "date-holidays";
+import type { Db, Tx } from "../index.ts";
+
+// Public holidays live in a table so that staff can correct what the holiday
+// package gets wrong (missing or moved days). A year is copied from the package
+// the first time it is needed and never again, so a correction stays.
+
+const filled = new WeakMap<object, Set<string>>();
+
+/** The package's public holidays of one year, as calendar dates. */
+function packageHolidays(country: string, year: number): { holiday_date: string; name: string }[] {
+  const [code, region] = country.split("-");
+  const hd = region ? new Holidays(code!, region) : new Holidays(code!);
+  const days = hd.getHolidays(year) || [];
+  const byDate = new Map<string, string>();
+  for (const h of days) {
+    if (h.type !== "public") continue;
+    // Compare the date text only: the package reports some days as sunset-to-sunset instants.
+    const date = h.date.slice(0, 10);
+    byDate.set(date, byDate.has(date) ? `${byDate.get(date)} / ${h.name}` : h.name);
+  }
+  return [...byDate].map(([holiday_date, name]) => ({ holiday_date, name }));
+}
+
+/** Copies the package's holidays of the years not yet filled. */
+export async function ensureHolidayYears(db: Db, country: string, years: Iterable<number>): Promise<void> {
+  let done = filled.get(db);
+  if (!done) filled.set(db, (done = new Set()));
+  for (const year of new Set(years)) {
+    const key = `${country}|${year}`;
+    if (done.has(key)) continue;
+    await db.transaction().execute(async (tx) => {
+      const claimed = await tx
+        .insertInto("public_holiday_years")
+        .values({ country, year })
+        .onConflict((oc) => oc.doNothing())
+        .returning("year")
+        .executeTakeFirst();
+      if (!claimed) return;
+      const rows = packageHolidays(country, year);
+      if (rows.length === 0) return;
+      await tx
+        .insertInto("public_holidays")
+        .values(rows.map((r) => ({ country, ...r })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    });
+    done.add(key);
+  }
+}
+
+export function yearsOf(from: string, to: string): number[] {
+  const out: number[] = [];
+  for (let y = Number(from.slice(0, 4)); y <= Number(to.slice(0, 4)); y++) out.push(y);
+  return out;
+}
+
+/** Holiday dates from `from` to `to`, both included. */
+export async function holidayDates(db: Db | Tx, country: string, from: string, to: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom("public_holidays")
+    .select("holiday_date")
+    .where("country", "=", country)
+    .where("holiday_date", ">=", from)
+    .where("holiday_date", "<=", to)
+    .execute();
+  return new Set(rows.map((r) => r.holiday_date));
+}
+
+export async function listHolidays(db: Db, country: string, from: string, to: string) {
+  return db
+    .selectFrom("public_holidays")
+    .select(["holiday_date", "name"])
+    .where("country", "=", country)
+    .where("holiday_date", ">=", from)
+    .where("holiday_date", "<=", to)
+    .orderBy("holiday_date")
+    .execute();
+}
+
+/** Adds a holiday or renames the one on that date. */
+export async function putHoliday(db: Db, country: string, date: string, name: string): Promise<void> {
+  await db
+    .insertInto("public_holidays")
+    .values({ country, holiday_date: date, name })
+    .onConflict((oc) => oc.columns(["country", "holiday_date"]).doUpdateSet({ name }))
+    .execute();
+}
+
+/** Removes a holiday; false when there was none on that date. */
+export async function removeHoliday(db: Db, country: string, date: string): Promise<boolean> {
+  const res = await db
+    .deleteFrom("public_holidays")
+    .where("country", "=", country)
+    .where("holiday_date", "=", date)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}

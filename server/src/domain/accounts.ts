@@ -1,0 +1,105 @@
+import crypto from "node:crypto";
+import { ACCOUNT_LIMITS, type AccountRecord } from "@kivaro/protocol";
+import { z } from "zod";
+import type { User, UserUpdate } from "../db/schema.ts";
+
+// The same patterns as the app's form checks, so the server refuses what the app would.
+const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
+const LOGIN_ID = /^[A-Za-z0-9_.-]{4,32}$/;
+const TEL = /^[0-9()+-]*$/;
+
+/** A Login ID as typed; the account stores it in lower case. */
+export const loginIdField = z.string().regex(LOGIN_ID);
+export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL);
+
+const text = (max: number) => z.string().max(max);
+
+/**
+ * The account's own fields, as registration and a change both send them. Every
+ * field must be present: a change always carries the whole account, so a missing
+ * one would otherwise wipe what is stored.
+ */
+export const accountShape = {
+  firstname: text(ACCOUNT_LIMITS.name).min(1),
+  firstname_roman: text(ACCOUNT_LIMITS.name),
+  lastname: text(ACCOUNT_LIMITS.name).min(1),
+  lastname_roman: text(ACCOUNT_LIMITS.name),
+  gender: z.enum(["", "M", "F"]),
+  email: emailField,
+  tel: text(ACCOUNT_LIMITS.tel).regex(TEL),
+  address1: text(ACCOUNT_LIMITS.address),
+  address2: text(ACCOUNT_LIMITS.address),
+  country: text(ACCOUNT_LIMITS.country),
+  postal: text(ACCOUNT_LIMITS.postal),
+  identitiy_type: z.union([z.literal(""), z.string().regex(/^\d{1,9}$/)]),
+  identitiy_no: text(ACCOUNT_LIMITS.identityNo),
+};
+export type AccountInput = z.output<z.ZodObject<typeof accountShape>>;
+
+/** The columns of an account as the form gives them; values are kept exactly as sent. */
+export function accountColumns(f: AccountInput) {
+  return {
+    first_name: f.firstname,
+    first_name_roman: f.firstname_roman,
+    last_name: f.lastname,
+    last_name_roman: f.lastname_roman,
+    gender: f.gender,
+    email: f.email,
+    tel: f.tel,
+    address1: f.address1,
+    address2: f.address2,
+    country: f.country,
+    postal_code: f.postal,
+    identity_type_id: f.identitiy_type,
+    identity_no: f.identitiy_no,
+  } satisfies UserUpdate;
+}
+
+/** The account record the app reads, from the stored account. */
+export function accountRecord(u: User): AccountRecord {
+  return {
+    user_id: u.login_id,
+    user_first_name: u.first_name,
+    user_first_name_roman: u.first_name_roman,
+    user_last_name: u.last_name,
+    user_last_name_roman: u.last_name_roman,
+    user_gender: u.gender === "M" || u.gender === "F" ? u.gender : "",
+    user_email: u.email,
+    user_tel: u.tel,
+    user_address1: u.address1,
+    user_address2: u.address2,
+    user_country: u.country,
+    user_postal_code: u.postal_code,
+    identitiy_type_id: u.identity_type_id,
+    user_identitiy_no: u.identity_no,
+  };
+}
+
+// Reissue codes: 12 symbols of Crockford's base 32 (no I, L, O or U), 60 bits,
+// printed in groups of four. Guessing one of even a hundred thousand outstanding
+// codes at thousands of tries a minute stays below one chance in a million.
+const CODE_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+const CODE_LENGTH = 12;
+const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+
+function hashCode(symbols: string): string {
+  // The code is random and long, so an unsalted hash suffices and can be looked up.
+  return crypto.createHash("sha256").update(symbols).digest("hex");
+}
+
+/** A fresh code as the e-mail shows it, e.g. "7KQ2-M9XD-4TAB", and the hash that is stored of it. */
+export function newReissueCode(): { code: string; hash: string } {
+  let symbols = "";
+  for (let i = 0; i < CODE_LENGTH; i++) symbols += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return { code: symbols.match(/.{4}/g)!.join("-"), hash: hashCode(symbols) };
+}
+
+/**
+ * The stored hash of a code as typed. Case, spaces and hyphens do not matter, and
+ * the letters people mistake for digits read as those digits. Undefined when the
+ * text cannot be a code.
+ */
+export function reissueCodeHash(typed: string): string | undefined {
+  const symbols = typed.replace(/[\s-]/g, "").toUpperCase().replace(/O/g, "0").replace(/[IL]/g, "1");
+  return CODE_PATTERN.test(symbols) ? hashCode(symbols) : undefined;
+}

@@ -1,0 +1,257 @@
+import { tzOffset } from "@date-fns/tz";
+import { localDate } from "../time.ts";
+import {
+  DAY_SECONDS,
+  addDays,
+  firstInstantOfWallTime,
+  instantsOfWallTime,
+  secondsOfTime,
+  weekday,
+  wallOf,
+} from "./wallClock.ts";
+
+// The booking calendar: which slots a place offers on which days, and which of
+// them still have room. Everything here is computed from the settings, the
+// clock and the bookings passed in; nothing is read from the database.
+
+/** An interval is at most a day, so no booking lasts longer; queries rely on it. */
+export const MAX_INTERVAL_MINUTES = 1440;
+export const MAX_BOOKING_MS = MAX_INTERVAL_MINUTES * 60_000;
+
+export interface OpenHours {
+  /** "HH:MM:SS"; an end earlier than the start runs past midnight, an equal one gives no slots. */
+  startTime: string;
+  endTime: string;
+  intervalMinutes: number;
+  startFromNowMinutes: number;
+  showDays: number;
+  /** Indexed by day of the week, Sunday first. */
+  closedWeekdays: readonly boolean[];
+  publicHolidaysClosed: boolean;
+}
+
+/** A temporary closure: the whole day when it has no times, else a period of that calendar date. */
+export interface Closure {
+  date: string;
+  startTime: string | null;
+  endTime: string | null;
+}
+
+/** Bookings that hold the same span; `count` of them. */
+export interface BookedSpan {
+  startAt: number;
+  endAt: number;
+  count: number;
+}
+
+export interface Slot {
+  /** The day the slot belongs to: the day its period started, even past midnight. */
+  date: string;
+  /** Wall-clock start and end "HH:MM:SS". */
+  start: string;
+  end: string;
+  /** Wall-clock "YYYY-MM-DD HH:MM:SS" of the real start and end. */
+  startWall: string;
+  endWall: string;
+  startAt: number;
+  endAt: number;
+}
+
+export type SlotState = "free" | "full";
+export interface PlannedSlot extends Slot {
+  booked: number;
+  remaining: number;
+  state: SlotState;
+}
+
+/** "none": nothing to show (past, beyond the days shown); "closed": closed by a rule or a closure. */
+export type DayState = "free" | "full" | "closed" | "none";
+export interface DayPlan {
+  date: string;
+  state: DayState;
+  slots: PlannedSlot[];
+}
+
+export interface Situation {
+  now: Date;
+  timeZone: string;
+  /** Bookings the group accepts at the same time. */
+  capacity: number;
+  /** Public holiday dates. */
+  holidays: ReadonlySet<string>;
+  closures: readonly Closure[];
+  /** Active bookings of the group around the dates planned. */
+  bookings: readonly BookedSpan[];
+}
+
+function hhmmss(seconds: number): string {
+  const s = ((seconds % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS;
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+function wallText(date: string, seconds: number): string {
+  return `${addDays(date, Math.floor(seconds / DAY_SECONDS))} ${hhmmss(seconds)}`;
+}
+
+/** Wall-clock seconds of the period of a day, from its start; the end passes midnight when it is earlier. */
+function periodSeconds(hours: OpenHours): { from: number; to: number } {
+  const from = secondsOfTime(hours.startTime);
+  let to = secondsOfTime(hours.endTime);
+  if (to < from) to += DAY_SECONDS;
+  return { from, to };
+}
+
+/**
+ * Every slot of a day's period at its real instant, bookable or not: one every
+ * interval from the start time, each ending by the end of the period. On a day
+ * the clocks change, a wall-clock time that does not exist is not offered and
+ * one that happens twice is offered once, at its first occurrence.
+ */
+export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slot[] {
+  const { from, to } = periodSeconds(hours);
+  const step = hours.intervalMinutes * 60;
+  if (step <= 0) return [];
+  const out: Slot[] = [];
+  const firstAt = firstInstantOfWallTime(date, from, timeZone);
+  const lastAt = firstInstantOfWallTime(date, to, timeZone);
+  // A period is shorter than a day, so the same offset at both ends means no change inside it.
+  const steady =
+    instantsOfWallTime(date, from, timeZone).length === 1 &&
+    tzOffset(timeZone, new Date(firstAt)) === tzOffset(timeZone, new Date(lastAt));
+  for (let s = from; s + step <= to; s += step) {
+    if (steady) {
+      const startAt = firstAt + (s - from) * 1000;
+      out.push({
+        date,
+        start: hhmmss(s),
+        end: hhmmss(s + step),
+        startWall: wallText(date, s),
+        endWall: wallText(date, s + step),
+        startAt,
+        endAt: startAt + step * 1000,
+      });
+      continue;
+    }
+    const startAt = instantsOfWallTime(date, s, timeZone)[0];
+    if (startAt === undefined) continue;
+    const endAt = startAt + step * 1000;
+    const endWall = wallOf(endAt, timeZone);
+    out.push({ date, start: hhmmss(s), end: endWall.slice(11), startWall: wallText(date, s), endWall, startAt, endAt });
+  }
+  return out;
+}
+
+export interface BookingWindow {
+  /** No slot starting before this instant is offered. */
+  earliestAt: number;
+  today: string;
+  /** The first day no longer shown. */
+  endDate: string;
+}
+
+export function bookingWindow(hours: OpenHours, now: Date, timeZone: string): BookingWindow {
+  const today = localDate(now, timeZone);
+  return {
+    earliestAt: now.getTime() + hours.startFromNowMinutes * 60_000,
+    today,
+    endDate: addDays(today, hours.showDays),
+  };
+}
+
+/**
+ * The days of [start, end) that can carry anything: from yesterday, whose period
+ * may still run past midnight, to the last day shown.
+ */
+export function datesWorthPlanning(start: string, end: string, window: BookingWindow): { from: string; to: string } {
+  const yesterday = addDays(window.today, -1);
+  return { from: start > yesterday ? start : yesterday, to: end < window.endDate ? end : window.endDate };
+}
+
+/** Counts bookings that overlap a span; bookings are sorted once. */
+class Occupancy {
+  private readonly spans: BookedSpan[];
+  private readonly longest: number;
+  constructor(bookings: readonly BookedSpan[]) {
+    this.spans = [...bookings].sort((a, b) => a.startAt - b.startAt);
+    this.longest = this.spans.reduce((m, b) => Math.max(m, b.endAt - b.startAt), 0);
+  }
+  overlapping(startAt: number, endAt: number): number {
+    // Only bookings starting after startAt - longest can reach into the span.
+    const from = startAt - this.longest;
+    let lo = 0;
+    let hi = this.spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.spans[mid]!.startAt <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    let n = 0;
+    for (let i = lo; i < this.spans.length; i++) {
+      const b = this.spans[i]!;
+      if (b.startAt >= endAt) break;
+      if (b.endAt > startAt) n += b.count;
+    }
+    return n;
+  }
+}
+
+interface ClosedPeriod {
+  fromAt: number;
+  toAt: number;
+}
+
+function closedPeriods(closures: readonly Closure[], timeZone: string): ClosedPeriod[] {
+  return closures
+    .filter((c) => c.startTime && c.endTime)
+    .map((c) => ({
+      fromAt: firstInstantOfWallTime(c.date, secondsOfTime(c.startTime!), timeZone),
+      toAt: firstInstantOfWallTime(c.date, secondsOfTime(c.endTime!), timeZone),
+    }));
+}
+
+function closedAllDay(hours: OpenHours, date: string, s: Situation): boolean {
+  return (
+    hours.closedWeekdays[weekday(date)] === true ||
+    (hours.publicHolidaysClosed && s.holidays.has(date)) ||
+    s.closures.some((c) => c.date === date && !c.startTime)
+  );
+}
+
+/**
+ * What each day offers. A whole-day closure, a closed weekday or a public
+ * holiday closes the day's whole period, past midnight included; a closure with
+ * times removes the slots that overlap that period of its calendar date,
+ * whichever day they belong to.
+ */
+export function planDays(hours: OpenHours, dates: readonly string[], s: Situation): DayPlan[] {
+  const window = bookingWindow(hours, s.now, s.timeZone);
+  const occupancy = new Occupancy(s.bookings);
+  const periods = closedPeriods(s.closures, s.timeZone);
+  return dates.map((date): DayPlan => {
+    if (date >= window.endDate) return { date, state: "none", slots: [] };
+    const grid = gridSlots(hours, date, s.timeZone);
+    const upcoming = grid.filter((slot) => slot.startAt >= window.earliestAt);
+    if (upcoming.length === 0) {
+      return { date, state: grid.length === 0 && date >= window.today ? "closed" : "none", slots: [] };
+    }
+    if (closedAllDay(hours, date, s)) return { date, state: "closed", slots: [] };
+    const open = upcoming.filter((slot) => !periods.some((p) => slot.startAt < p.toAt && slot.endAt > p.fromAt));
+    if (open.length === 0) return { date, state: "closed", slots: [] };
+    const slots = open.map((slot): PlannedSlot => {
+      const booked = occupancy.overlapping(slot.startAt, slot.endAt);
+      const remaining = Math.max(0, s.capacity - booked);
+      return { ...slot, booked, remaining, state: remaining > 0 ? "free" : "full" };
+    });
+    return { date, state: slots.some((x) => x.state === "free") ? "free" : "full", slots };
+  });
+}
+
+/** The real-time span that the slots of these days can cover, for reading bookings. */
+export function spanOfDates(hours: OpenHours, from: string, to: string, timeZone: string): { fromAt: number; toAt: number } {
+  const { from: startS, to: endS } = periodSeconds(hours);
+  return {
+    fromAt: firstInstantOfWallTime(from, startS, timeZone),
+    // The last day's period ends at most a day after it starts; an hour more covers a clock change.
+    toAt: firstInstantOfWallTime(addDays(to, -1), endS, timeZone) + 3_600_000,
+  };
+}

@@ -1,0 +1,28 @@
+import crypto from "node:crypto";
+import { RSV_STATUS } from "@kivaro/protocol";
+
+// Small rules of a booking that sit outside the calendar.
+
+/** Statuses that hold a place in a slot. */
+export const ACTIVE_STATUSES: readonly number[] = [RSV_STATUS.booked, RSV_STATUS.pending];
+
+// The same shape the app checks, so an address the app lets through is refused here only when it is too long.
+const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
+export function isAcceptableEmail(s: string): boolean {
+  return s.length <= 254 && EMAIL.test(s);
+}
+
+export const TEL = /^[0-9+()-]{1,30}$/;
+
+// Read aloud over the phone, so no 0/O or 1/I to confuse; 32 symbols, 10 of them: 50 random bits.
+const CONFIRMATION_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export function newConfirmationNo(): string {
+  let out = "";
+  for (let i = 0; i < 10; i++) out += CONFIRMATION_ALPHABET[crypto.randomInt(CONFIRMATION_ALPHABET.length)];
+  return out;
+}
+
+/** True when the guest can no longer cancel: it is cancelled already, or the deadline before the visit has come. */
+export function guestCannotCancel(b: { status_id: number; start_at: number }, now: Date, deadlineMinutes: number): boolean {
+  return b.status_id === RSV_STATUS.cancelled || now.getTime() >= b.start_at - deadlineMinutes * 60_000;
+}

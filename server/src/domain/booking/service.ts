@@ -1,0 +1,369 @@
+import {
+  RESULT,
+  RSV_RESULT,
+  RSV_STATUS,
+  type CalendarEvent,
+  type CheckTimeAnswer,
+  type RegisterAnswer,
+  type ReservationRecord,
+} from "@kivaro/protocol";
+import type { Services } from "../../http/dispatcher.ts";
+import type { MailMessage } from "../../mail/mailer.ts";
+import {
+  bookingCancelledMail,
+  bookingConfirmedMail,
+  bookingReceivedMail,
+  staffGuestCancelMail,
+  staffNewBookingMail,
+  type BookingFacts,
+} from "../../mail/bookingMessages.ts";
+import type { Reservation } from "../../db/schema.ts";
+import {
+  bookedSpans,
+  changeStatus,
+  confirmationNoTaken,
+  findReservation,
+  insertReservation,
+  withGroupLock,
+} from "../../db/repos/reservations.ts";
+import { ensureHolidayYears, holidayDates, yearsOf } from "../../db/repos/reservationsHolidays.ts";
+import {
+  findSetting,
+  listClosures,
+  recordChange,
+  type ChangeAction,
+  type SettingRow,
+} from "../../db/repos/reservationsSettings.ts";
+import { localDateTime } from "../time.ts";
+import {
+  bookingWindow,
+  datesWorthPlanning,
+  gridSlots,
+  planDays,
+  spanOfDates,
+  type DayPlan,
+  type OpenHours,
+} from "./calendar.ts";
+import { dayEvents, monthEvents } from "./feeds.ts";
+import { ACTIVE_STATUSES, guestCannotCancel, newConfirmationNo } from "./rules.ts";
+import { addDays, datesFrom, wallOf } from "./wallClock.ts";
+import { langOf, type Lang } from "./wording.ts";
+
+// Booking work that needs the database: the feeds, registering, confirming and
+// cancelling. The calendar rules themselves are in calendar.ts.
+
+export type BookingServices = Pick<Services, "db" | "config" | "now" | "log" | "mailer">;
+
+export function openHoursOf(s: SettingRow): OpenHours {
+  return {
+    startTime: s.start_time,
+    endTime: s.end_time,
+    intervalMinutes: s.reservation_interval,
+    startFromNowMinutes: s.start_from_now,
+    showDays: s.show_day,
+    closedWeekdays: [
+      s.flag_holiday_sunday,
+      s.flag_holiday_monday,
+      s.flag_holiday_tuesday,
+      s.flag_holiday_wednesday,
+      s.flag_holiday_thursday,
+      s.flag_holiday_friday,
+      s.flag_holiday_saturday,
+    ].map((f) => f === 1),
+    publicHolidaysClosed: s.flag_public_holiday === 1,
+  };
+}
+
+/** Plans of the days of [start, end) for a place; days that can show nothing are left out. */
+async function planRange(svc: BookingServices, setting: SettingRow, start: string, end: string): Promise<DayPlan[]> {
+  const hours = openHoursOf(setting);
+  const now = svc.now();
+  const tz = svc.config.timeZone;
+  const { from, to } = datesWorthPlanning(start, end, bookingWindow(hours, now, tz));
+  if (from >= to) return [];
+  const country = svc.config.holidayCountry;
+  await ensureHolidayYears(svc.db, country, yearsOf(from, to));
+  const span = spanOfDates(hours, from, to, tz);
+  // A closure with times on the day after the last can still reach its slots past midnight.
+  const closures = await listClosures(svc.db, setting.rsv_openhours_id, { from, to });
+  const holidays = await holidayDates(svc.db, country, from, to);
+  const bookings = await bookedSpans(svc.db, setting.rsv_group_id, span.fromAt, span.toAt);
+  return planDays(hours, datesFrom(from, to), {
+    now,
+    timeZone: tz,
+    capacity: setting.doublebooking,
+    holidays,
+    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    bookings,
+  });
+}
+
+/** The month or day feed of a place for [start, end); undefined when the place has no setting. */
+export async function calendarFeed(
+  svc: BookingServices,
+  kind: "month" | "day",
+  c1: number,
+  c2: number,
+  start: string,
+  end: string,
+  lang: string | undefined,
+): Promise<CalendarEvent[] | undefined> {
+  const setting = await findSetting(svc.db, c1, c2);
+  if (!setting) return undefined;
+  const plans = await planRange(svc, setting, start, end);
+  const place = { c1, c2, category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" };
+  return kind === "month" ? monthEvents(plans, place) : dayEvents(plans, place, langOf(lang));
+}
+
+export interface SlotRequest {
+  c1: number;
+  c2: number;
+  date: string;
+  /** "HH:MM:SS" */
+  startTime: string;
+  endTime: string;
+}
+
+/** "check_time": whether the slot can be booked now, and how many bookings it still takes. */
+export async function checkSlot(svc: BookingServices, r: SlotRequest): Promise<CheckTimeAnswer> {
+  const setting = await findSetting(svc.db, r.c1, r.c2);
+  if (!setting) return { result: RESULT.executionError };
+  const plan = (await planRange(svc, setting, r.date, addDays(r.date, 1)))[0];
+  const slot = plan?.slots.find((s) => s.start === r.startTime && s.end === r.endTime);
+  if (slot) return slot.state === "free" ? { result: RESULT.ok, remaining: slot.remaining } : { result: RSV_RESULT.full, remaining: 0 };
+  const onGrid = gridSlots(openHoursOf(setting), r.date, svc.config.timeZone).some(
+    (s) => s.start === r.startTime && s.end === r.endTime,
+  );
+  return { result: onGrid ? RSV_RESULT.full : RESULT.executionError };
+}
+
+export interface BookingRequest extends SlotRequest {
+  firstName: string;
+  firstNameRoman: string;
+  lastName: string;
+  lastNameRoman: string;
+  gender: string;
+  email: string;
+  tel: string;
+  address1: string;
+  address2: string;
+  country: string;
+  postal: string;
+  people: number;
+  identityTypeId: string;
+  identityNo: string;
+  message: string;
+  agent: string;
+}
+
+/**
+ * Books a slot for a member. The slot must be one the day feed offers at this
+ * moment; capacity is counted and the booking written under the group's lock,
+ * so simultaneous requests never book past it.
+ */
+export async function registerBooking(
+  svc: BookingServices,
+  userId: number,
+  lang: string | undefined,
+  r: BookingRequest,
+): Promise<RegisterAnswer> {
+  const setting = await findSetting(svc.db, r.c1, r.c2);
+  if (!setting) return { result: RESULT.executionError };
+  const tz = svc.config.timeZone;
+  const hours = openHoursOf(setting);
+  const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
+  if (!slot) return { result: RESULT.executionError };
+  const country = svc.config.holidayCountry;
+  await ensureHolidayYears(svc.db, country, yearsOf(r.date, r.date));
+
+  const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
+  const booked = await withGroupLock(svc.db, setting.rsv_group_id, async (tx, capacity) => {
+    const now = svc.now();
+    const closures = await listClosures(tx, setting.rsv_openhours_id, { from: r.date, to: addDays(r.date, 1) });
+    const [plan] = planDays(hours, [r.date], {
+      now,
+      timeZone: tz,
+      capacity: capacity ?? 0,
+      holidays: await holidayDates(tx, country, r.date, r.date),
+      closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+      bookings: await bookedSpans(tx, setting.rsv_group_id, slot.startAt, slot.endAt),
+    });
+    const planned = plan?.slots.find((s) => s.startAt === slot.startAt);
+    if (!planned || planned.state !== "free") return undefined;
+    let confirmationNo = newConfirmationNo();
+    while (await confirmationNoTaken(tx, confirmationNo)) confirmationNo = newConfirmationNo();
+    const at = now.getTime();
+    const id = await insertReservation(tx, {
+      confirmation_no: confirmationNo,
+      user_id: userId,
+      status_id: status,
+      category1_id: r.c1,
+      category2_id: r.c2,
+      rsv_group_id: setting.rsv_group_id,
+      rsv_date: r.date,
+      start_time: slot.start,
+      end_time: slot.end,
+      start_at: slot.startAt,
+      end_at: slot.endAt,
+      first_name: r.firstName,
+      first_name_roman: r.firstNameRoman,
+      last_name: r.lastName,
+      last_name_roman: r.lastNameRoman,
+      gender: r.gender,
+      email: r.email,
+      tel: r.tel,
+      address1: r.address1,
+      address2: r.address2,
+      country: r.country,
+      postal_code: r.postal,
+      identity_type_id: r.identityTypeId,
+      identity_no: r.identityNo,
+      people: r.people,
+      message: r.message,
+      agent: r.agent,
+      cancel_reason: null,
+      reg_time: at,
+      update_time: at,
+      update_user: userId,
+    });
+    await recordChange(tx, { action: "reservation.register", targetId: id, userId, at });
+    return { id, confirmationNo };
+  });
+  if (!booked) return { result: RSV_RESULT.full };
+
+  const row = await findReservation(svc.db, booked.id);
+  if (row) {
+    const facts = factsOf(row, setting, tz);
+    const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
+    if (setting.email_admin) mails.push(staffNewBookingMail(setting.email_admin, facts, STAFF_LANG));
+    deliver(svc, mails, booked.confirmationNo);
+  }
+  return { result: RESULT.ok, confirmation_no: booked.confirmationNo };
+}
+
+/** Notifications to the restaurant are written in one language. */
+const STAFF_LANG: Lang = "en";
+
+function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
+  return {
+    confirmationNo: row.confirmation_no,
+    date: row.rsv_date,
+    start: row.start_time,
+    end: row.end_time,
+    startWall: wallOf(row.start_at, timeZone),
+    startAt: row.start_at,
+    endAt: row.end_at,
+    place: { category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" },
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    tel: row.tel,
+    people: row.people,
+    message: row.message,
+    pending: row.status_id === RSV_STATUS.pending,
+  };
+}
+
+/** Sends in the background: a mail that fails is logged and never undoes or delays the booking. */
+function deliver(svc: BookingServices, mails: MailMessage[], confirmationNo: string): void {
+  for (const mail of mails) {
+    svc.mailer.send(mail).catch((err: unknown) => {
+      svc.log.error({ err, confirmationNo, subject: mail.subject }, "booking mail not sent");
+    });
+  }
+}
+
+export interface StatusChange {
+  id: number;
+  /** Who makes the change. */
+  userId: number;
+  lang: string | undefined;
+  reason?: string;
+}
+
+/** Moves a booking between statuses, records it and sends the mails; the result code. */
+async function moveStatus(
+  svc: BookingServices,
+  c: StatusChange,
+  move: { from: readonly number[]; to: number; action: ChangeAction },
+  mails: (facts: BookingFacts, notifyTo: string) => MailMessage[],
+): Promise<number> {
+  const at = svc.now().getTime();
+  const changed = await svc.db.transaction().execute(async (tx) => {
+    const ok = await changeStatus(tx, c.id, move.from, move.to, { userId: c.userId, at, reason: c.reason });
+    if (ok) {
+      const detail = c.reason ? { reason: c.reason } : undefined;
+      await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
+    }
+    return ok;
+  });
+  if (!changed) return RESULT.executionError;
+  const row = await findReservation(svc.db, c.id);
+  const setting = row && (await findSetting(svc.db, row.category1_id, row.category2_id));
+  if (row && setting) deliver(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
+  return RESULT.ok;
+}
+
+/** A guest cancels their own booking; another member's booking answers as if it did not exist. */
+export async function cancelByGuest(svc: BookingServices, c: StatusChange): Promise<number> {
+  const row = await findReservation(svc.db, c.id);
+  if (!row || row.user_id !== c.userId) return RESULT.executionError;
+  if (guestCannotCancel(row, svc.now(), svc.config.cancelDeadlineMinutes)) return RSV_RESULT.tooLateToCancel;
+  const reason = c.reason ?? "";
+  const code = await moveStatus(
+    svc,
+    c,
+    { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.mycancel" },
+    (facts, notifyTo) => [
+      bookingCancelledMail(facts, langOf(c.lang), { reason, byStaff: false }),
+      ...(notifyTo ? [staffGuestCancelMail(notifyTo, facts, STAFF_LANG, reason)] : []),
+    ],
+  );
+  // Only a cancellation that got in first changes it; this one finds it cancelled already.
+  return code === RESULT.ok ? code : RSV_RESULT.tooLateToCancel;
+}
+
+export async function cancelByStaff(svc: BookingServices, c: StatusChange): Promise<number> {
+  return moveStatus(svc, c, { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" }, (facts) => [
+    bookingCancelledMail(facts, langOf(c.lang), { reason: c.reason ?? "", byStaff: true }),
+  ]);
+}
+
+export async function confirmByStaff(svc: BookingServices, c: StatusChange): Promise<number> {
+  return moveStatus(svc, c, { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" }, (facts) => [
+    bookingConfirmedMail(facts, langOf(c.lang)),
+  ]);
+}
+
+/** A booking as the detail operations answer it. */
+export function reservationRecord(r: Reservation, timeZone: string): ReservationRecord {
+  return {
+    rsv_calendar_id: r.rsv_calendar_id,
+    rsv_confirmation_no: r.confirmation_no,
+    rsv_status_id: r.status_id,
+    rsv_date: r.rsv_date,
+    rsv_start_time: r.start_time,
+    rsv_end_time: r.end_time,
+    rsv_category1_id: r.category1_id,
+    rsv_category2_id: r.category2_id,
+    rsv_group_id: r.rsv_group_id,
+    rsv_first_name: r.first_name,
+    rsv_last_name: r.last_name,
+    rsv_first_name_roman: r.first_name_roman,
+    rsv_last_name_roman: r.last_name_roman,
+    rsv_gender: r.gender,
+    rsv_email: r.email,
+    rsv_tel: r.tel,
+    rsv_address1: r.address1,
+    rsv_address2: r.address2,
+    rsv_country: r.country,
+    rsv_postal_code: r.postal_code,
+    identitiy_type_id: r.identity_type_id,
+    rsv_identitiy_no: r.identity_no,
+    rsv_people: r.people,
+    rsv_message: r.message,
+    rsv_reg_time: localDateTime(r.reg_time, timeZone),
+    rsv_update_time: localDateTime(r.update_time, timeZone),
+    rsv_agent: r.agent,
+  };
+}

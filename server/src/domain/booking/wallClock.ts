@@ -1,0 +1,97 @@
+import { TZDate, tzOffset } from "@date-fns/tz";
+import { format } from "date-fns";
+
+// Calendar dates travel as "YYYY-MM-DD" and times of day as "HH:MM:SS" on the
+// restaurant's wall clock. Date arithmetic here is on calendar days only; the
+// step from a wall-clock time to a real instant always goes through the
+// time-zone library.
+
+const DAY_MS = 86_400_000;
+export const DAY_SECONDS = 86_400;
+
+function dayNumber(date: string): number {
+  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
+}
+
+function dateOfDayNumber(n: number): string {
+  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The calendar date `days` after `date`. */
+export function addDays(date: string, days: number): string {
+  return dateOfDayNumber(dayNumber(date) + days);
+}
+
+/** Whole days from `a` to `b`. */
+export function daysBetween(a: string, b: string): number {
+  return dayNumber(b) - dayNumber(a);
+}
+
+/** Every date from `start` up to, not including, `end`. */
+export function datesFrom(start: string, end: string): string[] {
+  const out: string[] = [];
+  for (let n = dayNumber(start), last = dayNumber(end); n < last; n++) out.push(dateOfDayNumber(n));
+  return out;
+}
+
+/** Day of the week of a calendar date, 0 for Sunday. */
+export function weekday(date: string): number {
+  return new Date(dayNumber(date) * DAY_MS).getUTCDay();
+}
+
+/** Seconds after midnight of "HH:MM" or "HH:MM:SS". */
+export function secondsOfTime(time: string): number {
+  const [h = 0, m = 0, s = 0] = time.split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/** "HH:MM:SS" of "HH:MM" or "HH:MM:SS". */
+export function normaliseTime(time: string): string {
+  return time.length === 5 ? `${time}:00` : time;
+}
+
+function wallParts(date: string, seconds: number) {
+  const day = addDays(date, Math.floor(seconds / DAY_SECONDS));
+  const s = seconds % DAY_SECONDS;
+  return {
+    day,
+    y: Number(day.slice(0, 4)),
+    mo: Number(day.slice(5, 7)) - 1,
+    d: Number(day.slice(8, 10)),
+    h: Math.floor(s / 3600),
+    mi: Math.floor((s % 3600) / 60),
+    s: s % 60,
+  };
+}
+
+/** Local "YYYY-MM-DD HH:MM:SS" of an instant. */
+export function wallOf(epochMs: number, timeZone: string): string {
+  return format(new TZDate(epochMs, timeZone), "yyyy-MM-dd HH:mm:ss");
+}
+
+/**
+ * The instants at which the clock in `timeZone` shows `date` plus `seconds`
+ * (which may pass midnight): none when the time falls in a spring-forward gap,
+ * two, earlier first, when it falls in an autumn fold.
+ */
+export function instantsOfWallTime(date: string, seconds: number, timeZone: string): number[] {
+  const p = wallParts(date, seconds);
+  const wanted = `${p.day} ${String(p.h).padStart(2, "0")}:${String(p.mi).padStart(2, "0")}:${String(p.s).padStart(2, "0")}`;
+  const guess = new TZDate(p.y, p.mo, p.d, p.h, p.mi, p.s, timeZone).getTime();
+  // The library moves a time in a gap forward and resolves a fold to one side;
+  // the offsets a day either side give the other candidate.
+  const candidates = new Set([guess]);
+  for (const probe of [guess - DAY_MS, guess + DAY_MS]) {
+    const shift = (tzOffset(timeZone, new Date(probe)) - tzOffset(timeZone, new Date(guess))) * 60_000;
+    candidates.add(guess - shift);
+  }
+  return [...candidates].filter((t) => wallOf(t, timeZone) === wanted).sort((a, b) => a - b);
+}
+
+/** The first instant the clock shows that time; inside a gap, the time read with the offset from before the gap. */
+export function firstInstantOfWallTime(date: string, seconds: number, timeZone: string): number {
+  const found = instantsOfWallTime(date, seconds, timeZone)[0];
+  if (found !== undefined) return found;
+  const p = wallParts(date, seconds);
+  return new TZDate(p.y, p.mo, p.d, p.h, p.mi, p.s, timeZone).getTime();
+}

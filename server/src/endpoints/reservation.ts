@@ -1,0 +1,142 @@
+import { FEED_MAX_DAYS, MASTERS, OPS, RESULT, RSV_RESULT, type CalendarParams } from "@kivaro/protocol";
+import { z } from "zod";
+import { findSetting, listMaster } from "../db/repos/reservationsSettings.ts";
+import { TEL, isAcceptableEmail } from "../domain/booking/rules.ts";
+import { calendarFeed, checkSlot, registerBooking } from "../domain/booking/service.ts";
+import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
+import { NO_SETTING, type Answer } from "../http/answers.ts";
+import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
+import { anyText, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
+
+/** Operations answering master lists by name, as every reservation endpoint offers them. */
+export function masterOps(names: readonly string[], access: Access): Record<string, Operation<any, any>> {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      op({ access, fields: z.object({}), handler: (ctx) => listMaster(ctx.db, name) }),
+    ]),
+  );
+}
+
+// The calendar control sends the range as dates; a date-time with an offset is read as its date.
+const feedDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}(T[0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/)
+  .transform((s) => s.slice(0, 10))
+  .pipe(dateText);
+const place = { c1: intText, c2: intText };
+const withinLimit = (r: { start: string; end: string }) =>
+  r.start < r.end && daysBetween(r.start, r.end) <= FEED_MAX_DAYS;
+
+const monthQuery = z.object({ ...place, start: feedDate, end: feedDate }).refine(withinLimit);
+const dayQuery = z
+  .object({ ...place, date: dateText, start: feedDate.optional(), end: feedDate.optional() })
+  .transform((q) => ({ ...q, start: q.start ?? q.date, end: q.end ?? addDays(q.date, 1) }))
+  .refine(withinLimit);
+
+/**
+ * A feed reads its query itself so that a bad one is answered with status 400:
+ * the calendar control then shows its load warning instead of reading an
+ * answer that is no list of events.
+ */
+function feedOp(kind: "month" | "day", query: typeof monthQuery | typeof dayQuery) {
+  return op({
+    access: "anyone",
+    get: true,
+    fields: z.record(z.string(), z.unknown()),
+    async handler(ctx: OpContext<"anyone">, raw): Promise<Answer> {
+      const q = query.safeParse(raw);
+      if (!q.success) {
+        ctx.reply.code(400);
+        return { result: RESULT.executionError };
+      }
+      const { c1, c2, start, end } = q.data;
+      return (await calendarFeed(ctx, kind, c1, c2, start, end, ctx.lang)) ?? [];
+    },
+  });
+}
+
+const time = timeText.transform(normaliseTime);
+
+const registerFields = z.object({
+  ...place,
+  date: dateText,
+  start_time: time,
+  end_time: time,
+  firstname: someText(100),
+  firstname_roman: optText(100),
+  lastname: someText(100),
+  lastname_roman: optText(100),
+  gender: z.enum(["M", "F"]),
+  // Checked by the handler, which answers 3 for an address it refuses.
+  email: anyText(300),
+  tel: z.string().regex(TEL),
+  address1: optText(200),
+  address2: optText(200),
+  country: optText(100),
+  postal: optText(20),
+  people: intText.refine((n) => n >= 1 && n <= 99),
+  identitiy_type_id: z.union([z.literal(""), z.string().regex(/^\d{1,9}$/)]).default(""),
+  identitiy_no: optText(50),
+  message: optText(1000),
+  agent: optText(100),
+});
+
+export const reservationEndpoint: Endpoint = {
+  name: "reservation.php",
+  ops: {
+    ...masterOps([MASTERS.rsv_category1, MASTERS.rsv_category2], "anyone"),
+    [OPS.reservation.month]: feedOp("month", monthQuery),
+    [OPS.reservation.day]: feedOp("day", dayQuery),
+    [OPS.reservation.getparam]: op({
+      access: "anyone",
+      fields: z.object(place),
+      async handler(ctx, f) {
+        const s = await findSetting(ctx.db, f.c1, f.c2);
+        if (!s) return NO_SETTING;
+        const params: CalendarParams = { start_time: s.start_time, end_time: s.end_time, slot_duration: s.slot_duration };
+        return { ...params };
+      },
+    }),
+    [OPS.reservation.check_time]: op({
+      access: "anyone",
+      fields: z.object({ ...place, date: dateText, stime: time, etime: time }),
+      async handler(ctx, f) {
+        return { ...(await checkSlot(ctx, { c1: f.c1, c2: f.c2, date: f.date, startTime: f.stime, endTime: f.etime })) };
+      },
+    }),
+    [OPS.reservation.register]: op({
+      access: "anyone",
+      fields: registerFields,
+      async handler(ctx, f) {
+        // The app reads the answer as a result code, so a missing session is 2 rather than "noperm".
+        if (!ctx.user) return { result: RESULT.unauthorized };
+        if (!isAcceptableEmail(f.email)) return { result: RSV_RESULT.emailRejected };
+        const answer = await registerBooking(ctx, ctx.user.userId, ctx.lang, {
+          c1: f.c1,
+          c2: f.c2,
+          date: f.date,
+          startTime: f.start_time,
+          endTime: f.end_time,
+          firstName: f.firstname,
+          firstNameRoman: f.firstname_roman,
+          lastName: f.lastname,
+          lastNameRoman: f.lastname_roman,
+          gender: f.gender,
+          email: f.email,
+          tel: f.tel,
+          address1: f.address1,
+          address2: f.address2,
+          country: f.country,
+          postal: f.postal,
+          people: f.people,
+          identityTypeId: f.identitiy_type_id,
+          identityNo: f.identitiy_no,
+          message: f.message,
+          agent: f.agent,
+        });
+        return { ...answer };
+      },
+    }),
+  },
+};

@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.ts";
+import { DEMO_PICTURES, DEMO_PROMOTIONS } from "../src/cli/demo.ts";
+import { runCli } from "../src/cli/index.ts";
+import { passwordFromInput, readPassword } from "../src/cli/password.ts";
+import { loadConfig, type Config } from "../src/config.ts";
+import { findUserByLoginId } from "../src/db/repos/users.ts";
+import { openDatabase } from "../src/db/setup.ts";
+import { md5Hex } from "../src/domain/passwords.ts";
+import { Client, DIALECTS, freshDatabase } from "./helpers.ts";
+
+// Thursday 20 March 2025, 10:00 in Singapore.
+const NOW = new Date("2025-03-20T02:00:00Z");
+
+interface Outcome {
+  code: number;
+  out: string;
+  err: string;
+  /** How often the command asked for a password. */
+  asked: number;
+}
+
+/** Runs one command line against the configured database, as `npm run cli` would. */
+async function cli(config: Config, argv: string[], password?: string): Promise<Outcome> {
+  const out: string[] = [];
+  const err: string[] = [];
+  let asked = 0;
+  const code = await runCli(argv, {
+    config: () => config,
+    now: () => NOW,
+    io: {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      readPassword: async () => {
+        asked += 1;
+        if (password === undefined) throw new Error("no password expected");
+        return password;
+      },
+    },
+  });
+  return { code, out: out.join("\n"), err: err.join("\n"), asked };
+}
+
+const quiet = () => new Writable({ write: (_c, _e, cb) => cb() });
+
+describe.each(DIALECTS)("administration commands on %s", (dialect) => {
+  let config: Config;
+  let app: FastifyInstance;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const database = await freshDatabase(dialect);
+    drop = database.drop;
+    config = loadConfig({
+      DATA_DIR: database.dataDir,
+      APP_DIR: "",
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+    });
+    // The commands open the database on their own; the server beside them sees what they wrote.
+    app = await buildServer(config, { logStream: quiet(), now: () => NOW });
+  });
+  afterAll(async () => {
+    await app.close();
+    await drop();
+  });
+
+  async function storedUser(loginId: string) {
+    const db = await openDatabase(config);
+    try {
+      return await findUserByLoginId(db, loginId);
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it("adds an account that signs in with the piped password and holds the given rights", async () => {
+    const r = await cli(
+      config,
+      ["user", "add", "NewStaff", "--email", "newstaff@example.com", "--perm", "MENU-SYS-ADMIN", "--perm", "MENU-PROMOTION-ADMIN"],
+      "secret123",
+    );
+    expect(r).toMatchObject({ code: 0, err: "" });
+
+    const row = await storedUser("newstaff");
+    expect(row).toMatchObject({ login_id: "newstaff", email: "newstaff@example.com" });
+    expect(row!.password_hash).toMatch(/^scrypt\$/);
+    expect(row!.password_hash).not.toContain(md5Hex("secret123"));
+
+    const c = new Client(app);
+    await c.signIn("NEWSTAFF", "secret123");
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([
+      { perm_id: "MENU-PROMOTION-ADMIN" },
+      { perm_id: "MENU-SYS-ADMIN" },
+    ]);
+    const wrong = await new Client(app).call("login.php", { p: "login", user_id: "newstaff", md5_password: md5Hex("secret124") });
+    expect(wrong).toEqual({ result: 0 });
+  });
+
+  it("sets and clears rights, and lists accounts with their codes but never a hash", async () => {
+    expect((await cli(config, ["user", "add", "permuser"], "secret123")).code).toBe(0);
+    const c = new Client(app);
+    await c.signIn("permuser", "secret123");
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([]);
+
+    expect(await cli(config, ["user", "perm", "PermUser", "MENU-USER-ADMIN", "MENU-MEMBER-ADMIN"])).toMatchObject({
+      code: 0,
+      out: "permuser: MENU-MEMBER-ADMIN, MENU-USER-ADMIN",
+    });
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([
+      { perm_id: "MENU-MEMBER-ADMIN" },
+      { perm_id: "MENU-USER-ADMIN" },
+    ]);
+    const listed = await cli(config, ["user", "list"]);
+    expect(listed.out).toMatch(/^permuser +MENU-MEMBER-ADMIN, MENU-USER-ADMIN$/m);
+    expect(listed.out).not.toMatch(/scrypt|\$/);
+
+    expect((await cli(config, ["user", "perm", "permuser"])).out).toBe("permuser: no permissions");
+    expect(await c.call("login.php", { p: "get_perm" })).toEqual([]);
+    expect((await cli(config, ["user", "list"])).out).toMatch(/^permuser +-$/m);
+  });
+
+  it("refuses a taken ID, a bad ID, password, address or code, and a wrong command line", async () => {
+    expect((await cli(config, ["user", "add", "taken1", "--email", "taken1@example.com"], "secret123")).code).toBe(0);
+    const cases: [argv: string[], password: string | undefined, code: number, message: RegExp][] = [
+      [["user", "add", "TAKEN1"], undefined, 1, /already taken/],
+      [["user", "add", "fresh1", "--email", "TAKEN1@example.com"], undefined, 1, /already belongs/],
+      [["user", "add", "fresh1", "--email", "not-an-address"], undefined, 1, /invalid e-mail/],
+      [["user", "add", "abc"], undefined, 1, /invalid login ID/],
+      [["user", "add", "fresh 1"], undefined, 1, /invalid login ID/],
+      [["user", "add", "fresh1", "--perm", "MENU-EVERYTHING"], undefined, 1, /unknown permission code MENU-EVERYTHING/],
+      [["user", "add", "fresh1"], "short12", 1, /8 to 100/],
+      [["user", "add", "fresh1"], "lettersonly", 1, /8 to 100/],
+      [["user", "add", "fresh1"], "UPPER12345", 1, /8 to 100/],
+      [["user", "add", "fresh1"], "secret12!", 1, /8 to 100/],
+      [["user", "add", "fresh1"], "a1" + "b".repeat(99), 1, /8 to 100/],
+      [["user", "add"], undefined, 2, /missing login ID/],
+      [["user", "add", "fresh1", "--password", "secret123"], undefined, 2, /--password/],
+      [["user", "perm", "nobody1", "MENU-SYS-ADMIN"], undefined, 1, /no account/],
+      [["user", "frob"], undefined, 2, /unknown user command/],
+    ];
+    for (const [argv, password, code, message] of cases) {
+      const r = await cli(config, argv, password);
+      expect({ argv, code: r.code }).toEqual({ argv, code });
+      expect(r.err).toMatch(message);
+    }
+    expect(await storedUser("fresh1")).toBeUndefined();
+    // A taken ID is refused before anyone has to type a password.
+    expect((await cli(config, ["user", "add", "taken1"])).asked).toBe(0);
+  });
+
+  it("removes an account and ends its sessions", async () => {
+    expect((await cli(config, ["user", "add", "leaver1"], "secret123")).code).toBe(0);
+    const c = new Client(app);
+    await c.signIn("leaver1", "secret123");
+    expect(await cli(config, ["user", "remove", "LEAVER1"])).toMatchObject({ code: 0, out: "removed leaver1" });
+    expect(await c.call("login.php", { p: "session", user_id: "leaver1" })).toEqual({ result: 0 });
+    expect(await cli(config, ["user", "remove", "leaver1"])).toMatchObject({ code: 1 });
+  });
+
+  it("adds the sample promotions once, newest first on the home screen, with their pictures", async () => {
+    expect(await cli(config, ["demo"])).toMatchObject({ code: 0, out: "added 4 sample promotions" });
+    expect(await cli(config, ["demo"])).toMatchObject({ code: 0, out: expect.stringMatching(/nothing added/) });
+
+    const c = new Client(app);
+    const list = await c.call("promotion.php", { p: "active_list" });
+    const samples = list.filter((p: { promotion_title: string }) =>
+      DEMO_PROMOTIONS.some((d) => d.title === p.promotion_title),
+    );
+    expect(samples.map((p: { promotion_title: string; promotion_date: string }) => [p.promotion_title, p.promotion_date])).toEqual([
+      [DEMO_PROMOTIONS[0]!.title, "2025-03-18"],
+      [DEMO_PROMOTIONS[1]!.title, "2025-03-11"],
+      [DEMO_PROMOTIONS[2]!.title, "2025-03-04"],
+      [DEMO_PROMOTIONS[3]!.title, "2025-02-25"],
+    ]);
+    expect(samples.some((p: { promotion_title: string }) => p.promotion_title.length > 26)).toBe(true);
+    expect(samples.some((p: { promotion_content: string }) => p.promotion_content.includes("\n"))).toBe(true);
+
+    for (const [i, p] of samples.entries()) {
+      const photo = await c.call("promotion.php", { p: "get_photo_url", promotion_id: String(p.promotion_id), version: "new" });
+      const picture = DEMO_PROMOTIONS[i]!.picture;
+      if (!picture) {
+        expect(photo).toEqual({ result: 0 });
+        continue;
+      }
+      expect(photo.result).toBe(1);
+      const res = await c.get(new URL(photo.filepath).pathname);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("image/jpeg");
+      expect(res.rawPayload.equals(fs.readFileSync(path.join(DEMO_PICTURES, picture)))).toBe(true);
+    }
+  });
+});
+
+describe("command line without a database", () => {
+  it.each([
+    [["help"], 0, "out"],
+    [[], 2, "err"],
+    [["frob"], 2, "err"],
+  ] as const)("%j exits %i and opens no database", async (argv, code, stream) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runCli([...argv], {
+      config: () => {
+        throw new Error("the database was opened");
+      },
+      io: { out: (l) => out.push(l), err: (l) => err.push(l), readPassword: async () => "" },
+    });
+    expect(status).toBe(code);
+    expect((stream === "out" ? out : err).join("\n")).toMatch(/user add <login_id>/);
+  });
+});
+
+describe("password from standard input", () => {
+  it.each([
+    ["secret123\n", "secret123"],
+    ["secret123\r\n", "secret123"],
+    ["secret123", "secret123"],
+    [" secret123 \n", " secret123 "],
+  ])("%j gives %j", (input, password) => {
+    expect(passwordFromInput(input)).toBe(password);
+  });
+
+  it.each(["", "\n", "secret123\nsecret123\n", "secret123\n\n"])("refuses %j", (input) => {
+    expect(() => passwordFromInput(input)).toThrow();
+  });
+
+  it("reads a piped line that arrives in pieces", async () => {
+    const stdin = Object.assign(Readable.from(["sec", "ret1", "23\n"]), { isTTY: false }) as unknown as NodeJS.ReadStream;
+    expect(await readPassword(stdin, quiet())).toBe("secret123");
+  });
+});
