@@ -27,6 +27,12 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   plugins: [copyRuntimeFiles()],
+  css: {
+    // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
+    preprocessorOptions: {
+      scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "mixed-decls"] },
+    },
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,

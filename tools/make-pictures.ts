@@ -58,7 +58,10 @@ const previewDir = process.env.PREVIEW_DIR;
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
 try {
   for (const scene of chosen) {
-    const ctx = await browser.newContext({ viewport: { width: scene.width, height: scene.height }, deviceScaleFactor: 1 });
+    const ctx = await browser.newContext({
+      viewport: { width: scene.width, height: scene.height },
+      deviceScaleFactor: 1,
+    });
     const tab = await ctx.newPage();
     await tab.setContent(page(scene.width, scene.height, scene.body, !!scene.transparent));
     await tab.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -72,7 +75,10 @@ try {
     fs.writeFileSync(out, bytes);
     if (previewDir && jpeg) {
       fs.mkdirSync(previewDir, { recursive: true });
-      fs.writeFileSync(path.join(previewDir, path.basename(out).replace(/\.jpe?g$/i, ".png")), await tab.screenshot({ type: "png" }));
+      fs.writeFileSync(
+        path.join(previewDir, path.basename(out).replace(/\.jpe?g$/i, ".png")),
+        await tab.screenshot({ type: "png" }),
+      );
     }
     console.log(`${scene.file}  ${scene.width}x${scene.height}  ${(bytes.length / 1024).toFixed(0)} KB`);
     await ctx.close();

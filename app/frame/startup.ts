@@ -4,9 +4,11 @@ import { platform } from "../platform/index.ts";
 import { get_perm_data, isSession, logout, permSet, storedUserId } from "../session/login.ts";
 import { adjustMenus, buildFrame, type ScreenName } from "./frame.ts";
 import { applyIcons } from "./icons.ts";
+import { installMenus } from "./menus.ts";
 import { applyMessages, loadCatalogue } from "./language.ts";
 import { loadSettings, settings, fresh } from "./settings.ts";
 import { runDeviceStartup } from "./device.ts";
+import "../styles/bootstrap.scss";
 import "../styles/app.css";
 
 export interface ScreenDefinition {
@@ -87,7 +89,7 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     applyMessages(document.body);
     applyIcons(document.body);
     document.body.classList.add("ready");
-    await Promise.all([import("bootstrap/js/dist/dropdown"), import("bootstrap/js/dist/collapse")]);
+    installMenus();
     await login_init();
     await def.modules?.();
     const bridge = platform().bridge;

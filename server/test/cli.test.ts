@@ -80,7 +80,17 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
   it("adds an account that signs in with the piped password and holds the given rights", async () => {
     const r = await cli(
       config,
-      ["user", "add", "NewStaff", "--email", "newstaff@example.com", "--perm", "MENU-SYS-ADMIN", "--perm", "MENU-PROMOTION-ADMIN"],
+      [
+        "user",
+        "add",
+        "NewStaff",
+        "--email",
+        "newstaff@example.com",
+        "--perm",
+        "MENU-SYS-ADMIN",
+        "--perm",
+        "MENU-PROMOTION-ADMIN",
+      ],
       "secret123",
     );
     expect(r).toMatchObject({ code: 0, err: "" });
@@ -96,7 +106,11 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
       { perm_id: "MENU-PROMOTION-ADMIN" },
       { perm_id: "MENU-SYS-ADMIN" },
     ]);
-    const wrong = await new Client(app).call("login.php", { p: "login", user_id: "newstaff", md5_password: md5Hex("secret124") });
+    const wrong = await new Client(app).call("login.php", {
+      p: "login",
+      user_id: "newstaff",
+      md5_password: md5Hex("secret124"),
+    });
     expect(wrong).toEqual({ result: 0 });
   });
 
@@ -170,7 +184,9 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
     const samples = list.filter((p: { promotion_title: string }) =>
       DEMO_PROMOTIONS.some((d) => d.title === p.promotion_title),
     );
-    expect(samples.map((p: { promotion_title: string; promotion_date: string }) => [p.promotion_title, p.promotion_date])).toEqual([
+    expect(
+      samples.map((p: { promotion_title: string; promotion_date: string }) => [p.promotion_title, p.promotion_date]),
+    ).toEqual([
       [DEMO_PROMOTIONS[0]!.title, "2025-03-18"],
       [DEMO_PROMOTIONS[1]!.title, "2025-03-11"],
       [DEMO_PROMOTIONS[2]!.title, "2025-03-04"],
@@ -180,7 +196,11 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
     expect(samples.some((p: { promotion_content: string }) => p.promotion_content.includes("\n"))).toBe(true);
 
     for (const [i, p] of samples.entries()) {
-      const photo = await c.call("promotion.php", { p: "get_photo_url", promotion_id: String(p.promotion_id), version: "new" });
+      const photo = await c.call("promotion.php", {
+        p: "get_photo_url",
+        promotion_id: String(p.promotion_id),
+        version: "new",
+      });
       const picture = DEMO_PROMOTIONS[i]!.picture;
       if (!picture) {
         expect(photo).toEqual({ result: 0 });
@@ -229,7 +249,9 @@ describe("password from standard input", () => {
   });
 
   it("reads a piped line that arrives in pieces", async () => {
-    const stdin = Object.assign(Readable.from(["sec", "ret1", "23\n"]), { isTTY: false }) as unknown as NodeJS.ReadStream;
+    const stdin = Object.assign(Readable.from(["sec", "ret1", "23\n"]), {
+      isTTY: false,
+    }) as unknown as NodeJS.ReadStream;
     expect(await readPassword(stdin, quiet())).toBe("secret123");
   });
 });

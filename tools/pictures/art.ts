@@ -94,8 +94,25 @@ export function flame(x: number, y: number, height: number, opts: { inner?: stri
   return `
   <g transform="translate(${f(x)} ${f(y)}) scale(${s.toFixed(4)})">
     <defs>
-      ${gradient("linear", g, [[0, C.emberDeep], [0.5, C.ember], [1, "#f5a34a"]], 'x1="0" y1="1" x2="0.15" y2="0"')}
-      ${gradient("linear", gi, [[0, opts.inner ?? C.cream], [1, "#f7c873"]], 'x1="0" y1="1" x2="0" y2="0"')}
+      ${gradient(
+        "linear",
+        g,
+        [
+          [0, C.emberDeep],
+          [0.5, C.ember],
+          [1, "#f5a34a"],
+        ],
+        'x1="0" y1="1" x2="0.15" y2="0"',
+      )}
+      ${gradient(
+        "linear",
+        gi,
+        [
+          [0, opts.inner ?? C.cream],
+          [1, "#f7c873"],
+        ],
+        'x1="0" y1="1" x2="0" y2="0"',
+      )}
     </defs>
     ${opts.glow ? `<ellipse cx="50" cy="96" rx="58" ry="40" fill="${C.ember}" opacity="0.25" filter="url(#soft)"/>` : ""}
     <path fill="url(#${g})" d="M50 2C60 26 90 46 89 84C88 112 70 128 50 128C29 128 11 112 11 86C11 64 24 52 30 34C35 50 39 58 46 63C42 42 43 22 50 2Z"/>
@@ -121,11 +138,29 @@ export function sharedDefs(): string {
       <feComponentTransfer><feFuncA type="linear" slope="0.45"/></feComponentTransfer>
       <feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge>
     </filter>
-    ${gradient("radial", "coals", [[0, "#ffb15c"], [0.35, C.ember], [0.75, "#7a2410"], [1, "#240d07"]])}
-    ${gradient("linear", "rim", [[0, "#6d645d"], [0.5, "#2f2a26"], [1, "#4a423c"]])}
-    ${gradient("linear", "beef", [[0, "#cf4a43"], [1, "#9a2a27"]])}
-    ${gradient("linear", "seared", [[0, "#a0553a"], [1, "#5e2a1a"]])}
-    ${gradient("linear", "pork", [[0, "#ec9f8f"], [1, "#cf6f60"]])}
+    ${gradient("radial", "coals", [
+      [0, "#ffb15c"],
+      [0.35, C.ember],
+      [0.75, "#7a2410"],
+      [1, "#240d07"],
+    ])}
+    ${gradient("linear", "rim", [
+      [0, "#6d645d"],
+      [0.5, "#2f2a26"],
+      [1, "#4a423c"],
+    ])}
+    ${gradient("linear", "beef", [
+      [0, "#cf4a43"],
+      [1, "#9a2a27"],
+    ])}
+    ${gradient("linear", "seared", [
+      [0, "#a0553a"],
+      [1, "#5e2a1a"],
+    ])}
+    ${gradient("linear", "pork", [
+      [0, "#ec9f8f"],
+      [1, "#cf6f60"],
+    ])}
   </defs>`;
 }
 
@@ -286,8 +321,24 @@ export function hotpot(cx: number, cy: number, r: number, seed: number): string 
   return `
   <g transform="translate(${f(cx)} ${f(cy)})">
     <defs>
-      ${gradient("radial", spicy, [[0, "#e2572d"], [1, "#8f2414"]], 'cx="0.35" cy="0.4" r="0.8"')}
-      ${gradient("radial", milky, [[0, "#fbf3e3"], [1, "#dccbb0"]], 'cx="0.65" cy="0.45" r="0.8"')}
+      ${gradient(
+        "radial",
+        spicy,
+        [
+          [0, "#e2572d"],
+          [1, "#8f2414"],
+        ],
+        'cx="0.35" cy="0.4" r="0.8"',
+      )}
+      ${gradient(
+        "radial",
+        milky,
+        [
+          [0, "#fbf3e3"],
+          [1, "#dccbb0"],
+        ],
+        'cx="0.65" cy="0.45" r="0.8"',
+      )}
       <clipPath id="${clip}"><circle r="${f(b)}"/></clipPath>
     </defs>
     <circle r="${f(r * 1.1)}" fill="${C.ember}" opacity="0.18" filter="url(#soft)"/>
@@ -322,14 +373,31 @@ export function woodTable(w: number, h: number, seed: number): string {
   for (let i = 0; i < 34; i++) {
     const y = (i / 34) * h + (rnd() - 0.5) * 10;
     let d = `M-20 ${f(y)}`;
-    for (let x = 0; x <= w + 40; x += 80) d += ` Q ${f(x + 40)} ${f(y + (rnd() - 0.5) * 14)} ${f(x + 80)} ${f(y + (rnd() - 0.5) * 6)}`;
+    for (let x = 0; x <= w + 40; x += 80)
+      d += ` Q ${f(x + 40)} ${f(y + (rnd() - 0.5) * 14)} ${f(x + 80)} ${f(y + (rnd() - 0.5) * 6)}`;
     const light = rnd() < 0.5;
     grain += `<path d="${d}" stroke="${light ? "#4a362a" : "#150f0c"}" stroke-width="${f(1 + rnd() * 3)}" fill="none" opacity="${(0.25 + rnd() * 0.35).toFixed(2)}"/>`;
   }
   return `
   <defs>
-    ${gradient("linear", "wood", [[0, "#33251d"], [1, "#241a15"]], 'x1="0" y1="0" x2="0" y2="1"')}
-    ${gradient("radial", "tableLight", [[0, "#000", 0], [1, "#000", 0.55]], 'cx="0.5" cy="0.45" r="0.7"')}
+    ${gradient(
+      "linear",
+      "wood",
+      [
+        [0, "#33251d"],
+        [1, "#241a15"],
+      ],
+      'x1="0" y1="0" x2="0" y2="1"',
+    )}
+    ${gradient(
+      "radial",
+      "tableLight",
+      [
+        [0, "#000", 0],
+        [1, "#000", 0.55],
+      ],
+      'cx="0.5" cy="0.45" r="0.7"',
+    )}
   </defs>
   <rect width="${w}" height="${h}" fill="url(#wood)"/>${grain}
   <rect width="${w}" height="${h}" fill="url(#tableLight)"/>`;
@@ -349,10 +417,19 @@ export function slate(cx: number, cy: number, w: number, h: number, rot: number,
 export function board(cx: number, cy: number, r: number, content: string): string {
   const g = id("bd");
   let rings = "";
-  for (let k = 0.2; k < 1; k += 0.13) rings += `<circle r="${f(r * k)}" fill="none" stroke="#5a3820" stroke-width="1.5" opacity="0.5"/>`;
+  for (let k = 0.2; k < 1; k += 0.13)
+    rings += `<circle r="${f(r * k)}" fill="none" stroke="#5a3820" stroke-width="1.5" opacity="0.5"/>`;
   return `
   <g transform="translate(${f(cx)} ${f(cy)})">
-    <defs>${gradient("radial", g, [[0, "#8f5f3a"], [1, "#6a4327"]], 'cx="0.45" cy="0.4" r="0.7"')}</defs>
+    <defs>${gradient(
+      "radial",
+      g,
+      [
+        [0, "#8f5f3a"],
+        [1, "#6a4327"],
+      ],
+      'cx="0.45" cy="0.4" r="0.7"',
+    )}</defs>
     <circle r="${f(r)}" fill="url(#${g})" filter="url(#shadow)"/>
     <circle r="${f(r)}" fill="none" stroke="#54341e" stroke-width="${f(r * 0.04)}"/>
     ${rings}
@@ -387,7 +464,15 @@ export function lettuce(cx: number, cy: number, r: number, rot: number, seed: nu
   const g = id("lt");
   return `
   <g transform="translate(${f(cx)} ${f(cy)}) rotate(${f(rot)})" filter="url(#lift)">
-    <defs>${gradient("radial", g, [[0, "#b8d67a"], [1, "#4f8a2e"]], 'cx="0.3" cy="0.5" r="0.8"')}</defs>
+    <defs>${gradient(
+      "radial",
+      g,
+      [
+        [0, "#b8d67a"],
+        [1, "#4f8a2e"],
+      ],
+      'cx="0.3" cy="0.5" r="0.8"',
+    )}</defs>
     <path d="${blobPath(0, 0, r, r * 0.72, 0.14, rnd, 22)}" fill="url(#${g})"/>
     <path d="M${f(-r * 0.85)} 0 Q 0 ${f(-r * 0.1)} ${f(r * 0.8)} ${f(r * 0.1)}" stroke="#e6f2c6" stroke-width="${f(r * 0.08)}" fill="none" stroke-linecap="round"/>
     <path d="M${f(-r * 0.2)} ${f(-r * 0.05)} L ${f(r * 0.1)} ${f(-r * 0.45)} M${f(r * 0.2)} 0 L ${f(r * 0.45)} ${f(r * 0.42)}" stroke="#e6f2c6" stroke-width="${f(r * 0.04)}" stroke-linecap="round" opacity="0.8"/>

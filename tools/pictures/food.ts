@@ -40,7 +40,17 @@ const badge = (text: string) => `
  * Slices laid overlapping along a gentle arc, each across the arc, as they are
  * set out on a plate: from (x0, y) to (x1, y), bowing down by `bow`.
  */
-function shingles(seed: number, x0: number, x1: number, y: number, bow: number, count: number, w: number, h: number, kind: "beef" | "pork" = "beef") {
+function shingles(
+  seed: number,
+  x0: number,
+  x1: number,
+  y: number,
+  bow: number,
+  count: number,
+  w: number,
+  h: number,
+  kind: "beef" | "pork" = "beef",
+) {
   const rnd = rng(seed);
   let out = "";
   for (let i = 0; i < count; i++) {
@@ -93,7 +103,14 @@ export function set2(): Scene {
 // Sample promotion pictures: no text, so any title fits them.
 
 export function demoWagyu(): Scene {
-  const plate = slate(430, 300, 640, 340, 6, `${lettuce(-250, 0, 62, 80, 44)}${shingles(41, -170, 230, -10, 40, 10, 190, 84)}${lemon(275, 90, 40, -70)}`);
+  const plate = slate(
+    430,
+    300,
+    640,
+    340,
+    6,
+    `${lettuce(-250, 0, 62, 80, 44)}${shingles(41, -170, 230, -10, 40, 10, 190, 84)}${lemon(275, 90, 40, -70)}`,
+  );
   const art = `${woodTable(W, H, 40)}${plate}${sauceDish(110, 110, 56, 42)}${sauceDish(120, 500, 44, 43, "#c9b79a")}`;
   return { file: "server/data/demo/wagyu-platter.jpg", width: W, height: H, body: svg(W, H, art) };
 }
@@ -107,7 +124,10 @@ export function demoHotpot(): Scene {
 export function demoMembers(): Scene {
   const card = `
   <g transform="translate(400 310) rotate(-8)" filter="url(#shadow)">
-    <defs>${gradient("linear", "cardFace", [[0, "#2f2924"], [1, "#171412"]])}</defs>
+    <defs>${gradient("linear", "cardFace", [
+      [0, "#2f2924"],
+      [1, "#171412"],
+    ])}</defs>
     <rect x="-250" y="-155" width="500" height="310" rx="26" fill="url(#cardFace)"/>
     <rect x="-236" y="-141" width="472" height="282" rx="18" fill="none" stroke="#b9b4ae" stroke-width="2.5" stroke-dasharray="9 7" opacity="0.8"/>
     ${flame(-200, -110, 120)}

@@ -10,8 +10,8 @@ export function membercardLogo(): Scene {
   const body = `
   ${svg(w, h, flame(44, 22, 156, { glow: true }))}
   <div style="position:absolute; left:186px; top:0; bottom:0; display:flex; flex-direction:column; justify-content:center">
-    <div style="font: 150px/0.8 Display; letter-spacing: .08em; color: ${C.cream}">KIVARO</div>
-    <div style="font: 700 24px/1 Sans; letter-spacing: .5em; color: ${C.goldLight}; margin-top: 14px; display:flex; align-items:center; gap: 14px">
+    <div style="font: 140px/0.8 Display; letter-spacing: .08em; color: ${C.cream}">KIVARO</div>
+    <div style="font: 700 32px/1 Sans; letter-spacing: .42em; color: ${C.goldLight}; margin-top: 14px; display:flex; align-items:center; gap: 14px">
       <span style="display:inline-block;width:34px;height:2px;background:${C.gold}"></span>MEMBERS</div>
   </div>`;
   return { file: "server/data/banner/membercard-logo.png", width: w, height: h, transparent: true, body };
@@ -32,12 +32,21 @@ export function appIcon(): Scene {
   const s = 512;
   const art = `
   <defs>
-    ${gradient("radial", "iconGlow", [[0, "#6b2c12"], [0.6, C.charcoal], [1, C.charcoalDeep]], 'cx="0.5" cy="0.62" r="0.6"')}
+    ${gradient(
+      "radial",
+      "iconGlow",
+      [
+        [0, "#6b2c12"],
+        [0.6, C.charcoal],
+        [1, C.charcoalDeep],
+      ],
+      'cx="0.5" cy="0.62" r="0.6"',
+    )}
   </defs>
   <rect width="${s}" height="${s}" fill="url(#iconGlow)"/>
-  <circle cx="256" cy="266" r="178" fill="none" stroke="${C.gold}" stroke-width="6" opacity="0.85"/>
-  <circle cx="256" cy="266" r="160" fill="none" stroke="${C.gold}" stroke-width="2" opacity="0.45"/>
-  ${flame(256 - 92, 266 - 140, 250, { glow: true })}`;
+  <circle cx="256" cy="256" r="200" fill="none" stroke="${C.gold}" stroke-width="8" opacity="0.85"/>
+  <circle cx="256" cy="256" r="180" fill="none" stroke="${C.gold}" stroke-width="2.5" opacity="0.45"/>
+  ${flame(256 - 113, 256 - 160, 300, { glow: true })}`;
   return { file: "app/img/icon.png", width: s, height: s, body: svg(s, s, art) };
 }
 
@@ -45,7 +54,15 @@ export function photoPlaceholder(): Scene {
   const s = 400;
   const art = `
   <defs>
-    ${gradient("linear", "ph", [[0, "#ece6dc"], [1, "#ddd4c7"]], 'x1="0" y1="0" x2="0" y2="1"')}
+    ${gradient(
+      "linear",
+      "ph",
+      [
+        [0, "#ece6dc"],
+        [1, "#ddd4c7"],
+      ],
+      'x1="0" y1="0" x2="0" y2="1"',
+    )}
   </defs>
   <rect width="${s}" height="${s}" fill="url(#ph)"/>
   <circle cx="200" cy="158" r="72" fill="#b9ae9f"/>

@@ -83,7 +83,8 @@ export function decodePng(file: Uint8Array): Pixels {
       const b = y > 0 ? rows[dst - stride + x]! : 0;
       const c = x >= channels && y > 0 ? rows[dst - stride + x - channels]! : 0;
       const v = raw[src + x]!;
-      const pred = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
+      const pred =
+        filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
       rows[dst + x] = (v + pred) & 0xff;
     }
   }
@@ -112,7 +113,8 @@ function filterRows(rows: Uint8Array, stride: number, height: number, bpp: numbe
         const a = x >= bpp ? cur[x - bpp]! : 0;
         const b = prev ? prev[x]! : 0;
         const c = prev && x >= bpp ? prev[x - bpp]! : 0;
-        const pred = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
+        const pred =
+          filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
         const v = (cur[x]! - pred) & 0xff;
         cand[x] = v;
         sum += v < 128 ? v : 256 - v;

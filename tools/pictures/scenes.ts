@@ -20,8 +20,20 @@ export const svg = (w: number, h: number, content: string, style = "") =>
 function ember(w: number, h: number, gx: number, gy: number, glow = 0.55): string {
   return `
   <defs>
-    ${gradient("radial", "bgGlow", [[0, "#5a2a16", glow], [0.55, C.charcoal, 0]], `cx="${gx / w}" cy="${gy / h}" r="0.75"`)}
-    ${gradient("linear", "bgBase", [[0, C.charcoalDeep], [0.6, C.charcoal], [1, "#261e19"]])}
+    ${gradient(
+      "radial",
+      "bgGlow",
+      [
+        [0, "#5a2a16", glow],
+        [0.55, C.charcoal, 0],
+      ],
+      `cx="${gx / w}" cy="${gy / h}" r="0.75"`,
+    )}
+    ${gradient("linear", "bgBase", [
+      [0, C.charcoalDeep],
+      [0.6, C.charcoal],
+      [1, "#261e19"],
+    ])}
   </defs>
   <rect width="${w}" height="${h}" fill="url(#bgBase)"/>
   <rect width="${w}" height="${h}" fill="url(#bgGlow)"/>`;
@@ -30,7 +42,16 @@ function ember(w: number, h: number, gx: number, gy: number, glow = 0.55): strin
 /** Darkens the left side so text over the picture stays readable. */
 function textShade(w: number, h: number, until: number): string {
   return `
-  <defs>${gradient("linear", "shade", [[0, C.charcoalDeep, 0.92], [until / w, C.charcoalDeep, 0.55], [Math.min(1, (until + 220) / w), C.charcoalDeep, 0]], 'x1="0" y1="0" x2="1" y2="0"')}</defs>
+  <defs>${gradient(
+    "linear",
+    "shade",
+    [
+      [0, C.charcoalDeep, 0.92],
+      [until / w, C.charcoalDeep, 0.55],
+      [Math.min(1, (until + 220) / w), C.charcoalDeep, 0],
+    ],
+    'x1="0" y1="0" x2="1" y2="0"',
+  )}</defs>
   <rect width="${w}" height="${h}" fill="url(#shade)"/>`;
 }
 
@@ -121,8 +142,16 @@ function motif(kind: "leaves" | "waves", w: number, h: number): string {
         const y0 = row * rowH;
         for (const up of [true, false]) {
           const pts: [[number, number], [number, number], [number, number]] = up
-            ? [[x0, y0 + rowH], [x0 + side, y0 + rowH], [x0 + side / 2, y0]]
-            : [[x0 + side / 2, y0], [x0 + side * 1.5, y0], [x0 + side, y0 + rowH]];
+            ? [
+                [x0, y0 + rowH],
+                [x0 + side, y0 + rowH],
+                [x0 + side / 2, y0],
+              ]
+            : [
+                [x0 + side / 2, y0],
+                [x0 + side * 1.5, y0],
+                [x0 + side, y0 + rowH],
+              ];
           const cx = (pts[0][0] + pts[1][0] + pts[2][0]) / 3;
           const cy = (pts[0][1] + pts[1][1] + pts[2][1]) / 3;
           s += `<path ${line} d="M${pts.map((p) => p.map((v) => v.toFixed(1)).join(" ")).join(" L")}Z"/>`;
@@ -144,7 +173,16 @@ function motif(kind: "leaves" | "waves", w: number, h: number): string {
   }
   return `
   <defs>
-    ${gradient("linear", "motifFade", [[0, "#fff", 0.35], [0.42, "#fff", 1], [0.62, "#fff", 0]], 'x1="0" y1="0" x2="1" y2="0"')}
+    ${gradient(
+      "linear",
+      "motifFade",
+      [
+        [0, "#fff", 0.35],
+        [0.42, "#fff", 1],
+        [0.62, "#fff", 0],
+      ],
+      'x1="0" y1="0" x2="1" y2="0"',
+    )}
     <mask id="motifMask"><rect width="${w}" height="${h}" fill="url(#motifFade)"/></mask>
   </defs>
   <g mask="url(#motifMask)">${s}</g>`;

@@ -13,11 +13,12 @@ export class CliError extends Error {
   }
 }
 
+// Properties rather than methods, so that a command may pass `io.out` on by itself.
 export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
+  out: (line: string) => void;
+  err: (line: string) => void;
   /** The new account's password, from standard input. */
-  readPassword(): Promise<string>;
+  readPassword: () => Promise<string>;
 }
 
 export interface CliContext {

@@ -62,10 +62,12 @@ export const DEMO_PROMOTIONS: readonly DemoPromotion[] = [
 
 const CONTENT_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png" };
 
+const USAGE = "demo                                                     (adds sample promotions, once)";
+
 export const demoCommand: Command = {
-  usage: "demo                                                     (adds sample promotions, once)",
+  usage: USAGE,
   async run(args, ctx) {
-    if (args.length > 0) throw new CliError("demo takes no arguments", this.usage);
+    if (args.length > 0) throw new CliError("demo takes no arguments", USAGE);
     const now = ctx.now();
     const today = new TZDate(now.getTime(), ctx.config.timeZone);
     let added = 0;

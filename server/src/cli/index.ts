@@ -3,14 +3,14 @@ import type { Db } from "../db/index.ts";
 import { openDatabase } from "../db/setup.ts";
 import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
+import { holidayCliCommand } from "./holidays.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
 export const COMMANDS: Record<string, Command> = {
   user: userCommand,
   demo: demoCommand,
-  // Register the holiday commands here once server/src/cli/holidays.ts exists:
-  //   holiday: { usage: "holiday ...", run: (args, ctx) => holidayCommand(args, ctx.db) },
+  holiday: holidayCliCommand,
 };
 
 export function usage(): string {

@@ -1,0 +1,53 @@
+// The navigation bar's behaviour: the toggle opens and closes the menus on
+// narrow screens, and each drop-down opens on its toggle and closes on a tap
+// elsewhere or Escape. Bootstrap's markup and styles, without its scripts.
+
+function closeAll(except?: Element): void {
+  for (const open of document.querySelectorAll(".dropdown-menu.show")) {
+    if (open.parentElement === except) continue;
+    open.classList.remove("show");
+    open.parentElement?.querySelector('[data-bs-toggle="dropdown"]')?.setAttribute("aria-expanded", "false");
+  }
+}
+
+function toggleDropdown(toggle: HTMLElement): void {
+  const item = toggle.parentElement;
+  const menu = item?.querySelector(".dropdown-menu");
+  if (!item || !menu) return;
+  closeAll(item);
+  const open = menu.classList.toggle("show");
+  toggle.setAttribute("aria-expanded", String(open));
+}
+
+function toggleCollapse(toggle: HTMLElement): void {
+  const target = document.querySelector(toggle.dataset.bsTarget ?? "");
+  if (!target) return;
+  const open = target.classList.toggle("show");
+  toggle.setAttribute("aria-expanded", String(open));
+  toggle.classList.toggle("collapsed", !open);
+}
+
+let installed = false;
+
+export function installMenus(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    const toggle = target?.closest<HTMLElement>("[data-bs-toggle]");
+    if (toggle?.dataset.bsToggle === "dropdown") {
+      e.preventDefault();
+      toggleDropdown(toggle);
+      return;
+    }
+    if (toggle?.dataset.bsToggle === "collapse") {
+      e.preventDefault();
+      toggleCollapse(toggle);
+      return;
+    }
+    closeAll();
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") closeAll();
+  });
+}
