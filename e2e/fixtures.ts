@@ -152,7 +152,7 @@ export async function storedValues(page: Page): Promise<{ plain: Record<string, 
         const keys = store.getAllKeys();
         const values = store.getAll();
         values.onsuccess = () => {
-          keys.result.forEach((k, i) => (prot[String(k)] = String(values.result[i])));
+          keys.result.forEach((k, i) => (prot[k as string] = String(values.result[i])));
           req.result.close();
           resolve();
         };
@@ -160,4 +160,64 @@ export async function storedValues(page: Page): Promise<{ plain: Record<string, 
     });
     return { plain, protected: prot };
   });
+}
+
+/** A server of its own on a fresh data folder, serving the built app, with extra settings on top of the usual ones. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-e2e-"));
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: "warn", LOGIN_RATE_LIMIT: "1000", ...env });
+  const app = await buildServer(config);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dataDir,
+    async stop() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * For a test file whose server needs settings of its own: it sets `serverEnv`
+ * (with `test.use`, or as a worker fixture built from another one) and every
+ * test of the file gets that server as `server`.
+ */
+export const testWithServerEnv = test.extend<object, { serverEnv: Record<string, string>; envServer: RunningServer }>({
+  serverEnv: [{}, { option: true, scope: "worker" }],
+  envServer: [
+    async ({ serverEnv }, use) => {
+      const running = await startServer(serverEnv);
+      await use(running);
+      await running.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: async ({ envServer }, use) => use(envServer),
+});
+
+/** Accepts the next dialog the page opens and gives its text. Start it before the step that opens the dialog. */
+export async function acceptDialog(page: Page): Promise<string> {
+  const dialog = await page.waitForEvent("dialog");
+  const text = dialog.message();
+  await dialog.accept();
+  return text;
+}
+
+/** The lines a message box shows, in order. */
+export async function boxLines(page: Page, selector: string): Promise<string[]> {
+  const text = await page.locator(selector).innerText();
+  return text.split("\n").filter((line) => line !== "");
+}
+
+/** What the phone still keeps of a sign-in: stored login IDs and digests, by key. */
+export async function storedSignIn(page: Page): Promise<string[]> {
+  const stored = await storedValues(page);
+  const plain = Object.entries(stored.plain)
+    .filter(([k, v]) => /user_(id|password)$/.test(k) || /^[0-9a-f]{32}$/.test(v))
+    .map(([k]) => k);
+  return [...plain, ...Object.keys(stored.protected)];
 }

@@ -1,11 +1,11 @@
-import { OPS, type ActivePromotion } from "@kivaro/protocol";
+import { OPS } from "@kivaro/protocol";
 import { parsed, record, type Failed, type ResultRecord } from "../frame/server.ts";
 import { endpoint } from "../frame/urls.ts";
 
 const url = () => endpoint("server_promotion");
 
 /** The current promotions, "0hit" when there are none, "" when the search failed, -1 without an answer. */
-export function list_active_promotion(): Promise<ActivePromotion[] | string | Failed | unknown> {
+export function list_active_promotion(): Promise<unknown> {
   return parsed(url(), [["p", OPS.promotion.active_list]], "noperm");
 }
 

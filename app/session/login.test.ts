@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryCredentialStore, MemoryPlainStore, usePlatform } from "../platform/index.ts";
-import { useSettings, type Settings } from "../frame/settings.ts";
+import { useSettings } from "../frame/settings.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
 import { auto_login, isSession, login, login_success, logout, passwordDigest } from "./login.ts";
@@ -24,7 +24,7 @@ function serverAnswers(...results: number[]) {
 }
 
 beforeEach(() => {
-  useSettings({ ...serverSettings, ...appSettings, random_key: "abcdefgh" } as Settings);
+  useSettings({ ...serverSettings, ...appSettings, random_key: "abcdefgh" });
   plain = new MemoryPlainStore();
   credentials = new MemoryCredentialStore();
   usePlatform({ plain, credentials, bridge: { device: () => undefined, onReady: () => {}, nativeAlert: () => {}, nativeConfirm: () => {} }, languageTag: () => "en-US" });
