@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -73,6 +73,23 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     // A malformed percent-encoding in the address is answered 400, not thrown.
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per request, written below, without the query: a client that wrongly sends
+    // a form by GET must not get its fields into the log.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook("onResponse", (req, reply, done) => {
+    const q = req.url.indexOf("?");
+    req.log.info(
+      {
+        method: req.method,
+        path: q < 0 ? req.url : req.url.slice(0, q),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ip: req.ip,
+      },
+      "request",
+    );
+    done();
   });
   const now = opts.now ?? (() => new Date());
   const db = opts.db ?? createDb(config);
