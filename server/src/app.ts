@@ -1,8 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import cookie from "@fastify/cookie";
-import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -117,27 +115,36 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (!opts.db) await db.destroy();
   });
 
-  // Security headers are the same for every answer: computed once, set with one call.
-  const securityHeaders = securityHeadersFor(config);
-  app.addHook("onRequest", (_req, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
-  await app.register(cookie);
+  // Origins allowed to call with the guest's cookies: the app's pages on phones come from
+  // another origin. A browser on any other site could otherwise post with those cookies.
   const allowed = new Set(config.appOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
-    credentials: true,
-    methods: ["GET", "POST"],
-  });
-  // A browser on another site could otherwise post with the guest's cookie.
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.method !== "POST") return;
+  app.addHook("onRequest", (req, reply, done) => {
     const origin = req.headers.origin;
-    if (origin === undefined || allowed.has(origin)) return;
-    if (origin === `${req.protocol}://${req.host}`) return;
-    req.log.warn({ origin }, "cross-site POST refused");
-    return reply.code(403).type("application/json").send({ result: RESULT.unauthorized, error: "origin not allowed" });
+    if (origin === undefined) return done();
+    const listed = allowed.has(origin);
+    if (listed) {
+      reply.header("access-control-allow-origin", origin);
+      reply.header("access-control-allow-credentials", "true");
+      reply.header("vary", "Origin");
+    }
+    if (req.method === "OPTIONS" && listed) {
+      void reply
+        .code(204)
+        .header("access-control-allow-methods", "GET, POST")
+        .header("access-control-allow-headers", String(req.headers["access-control-request-headers"] ?? "content-type"))
+        .header("access-control-max-age", "600")
+        .send();
+      return;
+    }
+    if (req.method === "POST" && !listed && origin !== `${req.protocol}://${req.host}`) {
+      req.log.warn({ origin }, "cross-site POST refused");
+      void reply
+        .code(403)
+        .type("application/json")
+        .send({ result: RESULT.unauthorized, error: "origin not allowed" });
+      return;
+    }
+    done();
   });
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
   await app.register(multipart, { limits: { fileSize: LIMITS.bodyBytes, files: 1, fields: 50 } });
@@ -185,10 +192,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     lastModified: false,
     setHeaders: (res) => {
       res.header("cache-control", "no-store");
+      res.header("x-content-type-options", "nosniff");
     },
   });
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const documentHeaders = securityHeadersFor(config);
     // The served web build talks to the server that serves it, at whatever address it was reached.
     app.get("/settings/server.json", (req, reply) => {
       const origin = `${req.protocol}://${req.host}`;
@@ -202,6 +211,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       decorateReply: false,
       cacheControl: false,
       setHeaders: (res, file) => {
+        res.headers(documentHeaders);
         // Built assets carry their content hash in the name; pages and settings must be fresh.
         res.header(
           "cache-control",

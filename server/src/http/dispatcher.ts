@@ -70,6 +70,7 @@ type Form = Record<string, FormValue>;
 
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
   reply.header("cache-control", "no-store");
+  reply.header("x-content-type-options", "nosniff");
   if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
 }

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/index.ts";
 
@@ -16,6 +17,14 @@ export interface SessionOptions {
   maxSeconds: number;
   secureCookies: boolean;
   now: () => Date;
+}
+
+/** The session id this request carries, if any. */
+function cookieOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (!header || !header.includes(SESSION_COOKIE)) return undefined;
+  const id = parseCookie(header)[SESSION_COOKIE];
+  return id && id.length <= 100 ? id : undefined;
 }
 
 function hashId(id: string): string {
@@ -49,8 +58,8 @@ export class Sessions {
 
   /** The signed-in user of this request, or undefined. Expired sessions are deleted. */
   async read(req: FastifyRequest): Promise<SessionUser | undefined> {
-    const raw = req.cookies[SESSION_COOKIE];
-    if (!raw || raw.length > 100) return undefined;
+    const raw = cookieOf(req);
+    if (!raw) return undefined;
     const idHash = hashId(raw);
     const now = this.opts.now().getTime();
     let s = this.cache.get(idHash);
@@ -87,8 +96,8 @@ export class Sessions {
 
   /** Starts a new session for the user with a fresh id, ending the one this request carried. */
   async signIn(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-    const old = req.cookies[SESSION_COOKIE];
-    if (old && old.length <= 100) {
+    const old = cookieOf(req);
+    if (old) {
       const oldHash = hashId(old);
       this.cache.delete(oldHash);
       await this.db.deleteFrom("sessions").where("id_hash", "=", oldHash).execute();
@@ -99,13 +108,18 @@ export class Sessions {
       .insertInto("sessions")
       .values({ id_hash: hashId(id), user_id: userId, created_at: now, last_seen_at: now })
       .execute();
-    reply.setCookie(SESSION_COOKIE, id, {
-      path: "/",
-      httpOnly: true,
-      secure: this.opts.secureCookies,
-      sameSite: this.opts.secureCookies ? "none" : "lax",
-      maxAge: this.opts.maxSeconds,
-    });
+    reply.header(
+      "set-cookie",
+      stringifySetCookie({
+        name: SESSION_COOKIE,
+        value: id,
+        path: "/",
+        httpOnly: true,
+        secure: this.opts.secureCookies,
+        sameSite: this.opts.secureCookies ? "none" : "lax",
+        maxAge: this.opts.maxSeconds,
+      }),
+    );
   }
 
   /** Ends every session of the user except, when given, the one of this request. */

@@ -1,4 +1,3 @@
-import { tzOffset } from "@date-fns/tz";
 import { localDate } from "../time.ts";
 import {
   DAY_SECONDS,
@@ -6,6 +5,8 @@ import {
   firstInstantOfWallTime,
   instantsOfWallTime,
   secondsOfTime,
+  steadyInstant,
+  steadyOffset,
   weekday,
   wallOf,
 } from "./wallClock.ts";
@@ -112,15 +113,10 @@ export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slo
   const step = hours.intervalMinutes * 60;
   if (step <= 0) return [];
   const out: Slot[] = [];
-  const firstAt = firstInstantOfWallTime(date, from, timeZone);
-  const lastAt = firstInstantOfWallTime(date, to, timeZone);
-  // A period is shorter than a day, so the same offset at both ends means no change inside it.
-  const steady =
-    instantsOfWallTime(date, from, timeZone).length === 1 &&
-    tzOffset(timeZone, new Date(firstAt)) === tzOffset(timeZone, new Date(lastAt));
+  const offset = steadyOffset(date, timeZone);
   for (let s = from; s + step <= to; s += step) {
-    if (steady) {
-      const startAt = firstAt + (s - from) * 1000;
+    if (offset !== undefined) {
+      const startAt = steadyInstant(date, s, offset);
       out.push({
         date,
         start: hhmmss(s),
@@ -132,6 +128,7 @@ export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slo
       });
       continue;
     }
+    // The clocks change around this day: each time is resolved on its own.
     const startAt = instantsOfWallTime(date, s, timeZone)[0];
     if (startAt === undefined) continue;
     const endAt = startAt + step * 1000;

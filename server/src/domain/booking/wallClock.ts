@@ -69,23 +69,44 @@ export function wallOf(epochMs: number, timeZone: string): string {
   return format(new TZDate(epochMs, timeZone), "yyyy-MM-dd HH:mm:ss");
 }
 
+const HOUR_MS = 3_600_000;
+
 /**
  * The instants at which the clock in `timeZone` shows `date` plus `seconds`
  * (which may pass midnight): none when the time falls in a spring-forward gap,
- * two, earlier first, when it falls in an autumn fold.
+ * two, earlier first, when it falls in an autumn fold. An instant shows the
+ * time exactly when the library's offset at that instant is the one that
+ * leads there, so each offset in force around the time is tried.
  */
 export function instantsOfWallTime(date: string, seconds: number, timeZone: string): number[] {
   const p = wallParts(date, seconds);
-  const wanted = `${p.day} ${String(p.h).padStart(2, "0")}:${String(p.mi).padStart(2, "0")}:${String(p.s).padStart(2, "0")}`;
-  const guess = new TZDate(p.y, p.mo, p.d, p.h, p.mi, p.s, timeZone).getTime();
-  // The library moves a time in a gap forward and resolves a fold to one side;
-  // the offsets a day either side give the other candidate.
-  const candidates = new Set([guess]);
-  for (const probe of [guess - DAY_MS, guess + DAY_MS]) {
-    const shift = (tzOffset(timeZone, new Date(probe)) - tzOffset(timeZone, new Date(guess))) * 60_000;
-    candidates.add(guess - shift);
-  }
-  return [...candidates].filter((t) => wallOf(t, timeZone) === wanted).sort((a, b) => a - b);
+  const asUtc = Date.UTC(p.y, p.mo, p.d, p.h, p.mi, p.s);
+  const offsets = new Set([
+    tzOffset(timeZone, new Date(asUtc - 14 * HOUR_MS)),
+    tzOffset(timeZone, new Date(asUtc + 14 * HOUR_MS)),
+  ]);
+  return [...offsets]
+    .map((o) => asUtc - o * 60_000)
+    .filter((t) => tzOffset(timeZone, new Date(t)) * 60_000 === asUtc - t)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The zone's offset in minutes when it stays the same from before `date`
+ * begins until after the next day ends, anywhere on earth; undefined when the
+ * clocks change in between. No zone changes its clocks twice within days, so
+ * equal offsets at both ends mean no change inside.
+ */
+export function steadyOffset(date: string, timeZone: string): number | undefined {
+  const midnight = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  const before = tzOffset(timeZone, new Date(midnight - 14 * HOUR_MS));
+  const after = tzOffset(timeZone, new Date(midnight + 2 * DAY_MS + 14 * HOUR_MS));
+  return before === after ? before : undefined;
+}
+
+/** The instant a steady day's clock shows `date` plus `seconds`. */
+export function steadyInstant(date: string, seconds: number, offsetMinutes: number): number {
+  return dayNumber(date) * DAY_MS + seconds * 1000 - offsetMinutes * 60_000;
 }
 
 /** The first instant the clock shows that time; inside a gap, the time read with the offset from before the gap. */
