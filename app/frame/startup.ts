@@ -1,6 +1,6 @@
 // Every screen starts in one fixed order: settings, language, frame, session
 // check, the screen's modules, the extension script, then its own start-up.
-import { platform } from "../platform/index.ts";
+import { initPlatform, platform } from "../platform/index.ts";
 import { get_perm_data, isSession, logout, permSet, storedUserId } from "../session/login.ts";
 import { adjustMenus, buildFrame, type ScreenName } from "./frame.ts";
 import { applyIcons } from "./icons.ts";
@@ -81,7 +81,7 @@ function fatal(error: unknown): void {
 
 export async function startScreen(def: ScreenDefinition): Promise<void> {
   try {
-    platform();
+    await initPlatform();
     await loadSettings();
     await loadCatalogue();
     if (def.datePicker) await import("./datepicker.ts");

@@ -146,6 +146,22 @@ export function browserPlatform(): Platform {
   };
 }
 
+/**
+ * The phone shell installs its bridge object before any page script runs, so this
+ * check needs no Capacitor code in browser pages.
+ */
+function inPhoneShell(): boolean {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+/** Chooses the implementation for this screen; the first step of its start-up. */
+export async function initPlatform(): Promise<Platform> {
+  current = inPhoneShell() ? await (await import("./phone.ts")).phonePlatform() : browserPlatform();
+  return current;
+}
+
+/** The implementation chosen at start-up; the browser's where none was chosen. */
 export function platform(): Platform {
   current ??= browserPlatform();
   return current;
