@@ -1,3 +1,48 @@
+import { REGIST_RESULT } from "@kivaro/protocol";
+import { showAlert } from "../frame/dialogs.ts";
+import { byId } from "../frame/dom.ts";
+import { t } from "../frame/language.ts";
+import { settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
+import { get_mst_data, registration_account } from "./account_registration.ts";
+import {
+  fillCountries,
+  fillGender,
+  fillIdentityTypes,
+  offerPolicy,
+  onPress,
+  readAccount,
+  registrationChecks,
+  submit,
+  value,
+} from "./account_registration_form.ts";
+import { logout } from "./login.ts";
 
-void startScreen({ name: "account_registration" });
+async function send_form(): Promise<void> {
+  const account = readAccount();
+  const password = value("detail_password");
+  const checks = registrationChecks(
+    account,
+    password,
+    value("detail_password_confirmation"),
+    byId<HTMLInputElement>("pdpa").checked,
+  );
+  const registered = await submit(byId("alert_regist"), checks, () => registration_account(account, password), {
+    [REGIST_RESULT.emailTaken]: "form_err_email_overlap",
+    [REGIST_RESULT.loginIdTaken]: "form_err_userid_overlap",
+  });
+  if (!registered) return;
+  showAlert(t("registered"), t("alert_msg"));
+  // The new account is not signed in here, and nobody else stays signed in either.
+  await logout("login");
+}
+
+async function init_form(): Promise<void> {
+  fillGender(byId("detail_gender"));
+  fillCountries(byId("detail_country"));
+  fillIdentityTypes(byId("detail_identitiy_type"), await get_mst_data());
+  offerPolicy(byId("pdpa_policy"), settings().policy_link);
+  onPress("btn_user_register", "regist_form", send_form);
+}
+
+void startScreen({ name: "account_registration", start: init_form });

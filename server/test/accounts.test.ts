@@ -222,18 +222,7 @@ describe.each(DIALECTS)("accounts on %s", (dialect) => {
       });
     });
 
-    it("changes the password with the session alone, checking a current digest when one is sent", async () => {
-      const c = await member(s, "pw2");
-      expect(await c.call(MY, { p: "change_password", user_id: "pw2", md5_password: md5Hex("newpass456") })).toEqual({
-        result: 1,
-      });
-      expect(await signsIn(s, "pw2", "newpass456")).toBe(true);
-      expect(await new Client(s.app).call(MY, { p: "change_password", user_id: "pw2", md5_password: md5Hex("x1234567") })).toEqual({
-        result: "noperm",
-      });
-    });
-
-    it("changes the password only with the right current one when sent, ending the account's other sessions", async () => {
+    it("changes the password only with the current one, ending the account's other sessions", async () => {
       const c = await member(s, "pw1");
       const elsewhere = new Client(s.app);
       await elsewhere.signIn("pw1", "secret123");
@@ -246,6 +235,9 @@ describe.each(DIALECTS)("accounts on %s", (dialect) => {
       });
 
       expect(await c.call(MY, form("wrong123"))).toEqual({ result: 2 });
+      expect(await c.call(MY, { p: "change_password", user_id: "pw1", md5_password: md5Hex("newpass456") })).toEqual({
+        result: 4,
+      });
       expect(await c.call(MY, form("secret123", "bystander1"))).toEqual({ result: 2 });
       expect(await c.call(MY, { ...form("secret123"), md5_password: "newpass456" })).toEqual({ result: 4 });
       expect(await signsIn(s, "pw1", "secret123")).toBe(true);

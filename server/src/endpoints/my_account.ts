@@ -80,22 +80,20 @@ export function myAccountEndpoint(config: Config): Endpoint {
     }),
     [OPS.my_account.change_password]: op({
       access: "signed-in",
-      // The screen asks only for the new password: the session is the proof. A client that
-      // also sends the current digest has it checked.
-      fields: z.object({ user_id: anyText(100), current_md5_password: md5Text.optional(), md5_password: md5Text }),
+      // A session alone is not enough to change the password: whoever picks up a signed-in
+      // phone or steals a session could otherwise lock the owner out.
+      fields: z.object({ user_id: anyText(100), current_md5_password: md5Text, md5_password: md5Text }),
       invalid,
       async handler(ctx, f) {
         const { userId } = ctx.user;
         if (!isOwnLoginId(ctx.user, f.user_id)) return { result: ACCOUNT_RESULT.unauthorized };
-        if (f.current_md5_password !== undefined) {
-          if (!passwordChecks.hit(String(userId))) {
-            ctx.log.warn({ userId }, "password change rate limit reached");
-            return { result: ACCOUNT_RESULT.unauthorized };
-          }
-          const user = await findUserById(ctx.db, userId);
-          if (!user || !(await verifyDigest(f.current_md5_password, user.password_hash))) {
-            return { result: ACCOUNT_RESULT.unauthorized };
-          }
+        if (!passwordChecks.hit(String(userId))) {
+          ctx.log.warn({ userId }, "password change rate limit reached");
+          return { result: ACCOUNT_RESULT.unauthorized };
+        }
+        const user = await findUserById(ctx.db, userId);
+        if (!user || !(await verifyDigest(f.current_md5_password, user.password_hash))) {
+          return { result: ACCOUNT_RESULT.unauthorized };
         }
         const hash = await hashDigest(f.md5_password);
         await ctx.db.transaction().execute((tx) => setPasswordHash(tx, userId, hash, ctx.now().getTime()));
