@@ -1,11 +1,6 @@
 import { loadConfig } from "../config.ts";
 import type { Db } from "../db/index.ts";
-import {
-  ensureHolidayYears,
-  listHolidays,
-  putHoliday,
-  removeHoliday,
-} from "../db/repos/reservationsHolidays.ts";
+import { ensureHolidayYears, listHolidays, putHoliday, removeHoliday } from "../db/repos/reservationsHolidays.ts";
 import { dateText } from "../http/fields.ts";
 import { CliError, parseCommandLine, type Command } from "./command.ts";
 
@@ -44,7 +39,8 @@ export async function holidayCommand(args: string[], db: Db, opts: HolidayOption
   switch (verb) {
     case "list": {
       const year = rest[0] ?? String((opts.now?.() ?? new Date()).getFullYear());
-      if (!/^\d{4}$/.test(year) || rest.length > 1) throw new CliError(`not a year: "${rest.join(" ")}"`, HOLIDAY_USAGE);
+      if (!/^\d{4}$/.test(year) || rest.length > 1)
+        throw new CliError(`not a year: "${rest.join(" ")}"`, HOLIDAY_USAGE);
       await ensureHolidayYears(db, country, [Number(year)]);
       const rows = await listHolidays(db, country, `${year}-01-01`, `${year}-12-31`);
       if (rows.length === 0) out(`no public holidays for ${country} in ${year}`);

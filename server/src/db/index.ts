@@ -19,6 +19,28 @@ export interface DbOptions {
   dataDir: string;
 }
 
+const STATEMENT_CACHE_MAX = 500;
+
+/**
+ * The query builder prepares every statement anew; preparing costs more than running
+ * most of our queries, so prepared statements are kept by their SQL text. Statements run
+ * one at a time on a connection, so one can safely serve every request that needs it.
+ */
+function withStatementCache(conn: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = conn.prepare.bind(conn);
+  conn.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
+      stmt = prepare(source);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as SQLite.Database["prepare"];
+  return conn;
+}
+
 export function createDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     return new Kysely<DB>({
@@ -30,7 +52,7 @@ export function createDb(opts: DbOptions): Db {
   return new Kysely<DB>({
     dialect: new SqliteDialect({
       database: () => {
-        const conn = new SQLite(file);
+        const conn = withStatementCache(new SQLite(file));
         conn.pragma("journal_mode = WAL");
         conn.pragma("busy_timeout = 10000");
         conn.pragma("foreign_keys = ON");

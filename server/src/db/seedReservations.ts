@@ -12,7 +12,9 @@ const GROUPS = [
   { rsv_group_id: 3, name: "Hotpot Clarke Quay", doublebooking: 3 },
 ];
 
-const CLOSED_NONE = {
+/** Open-hours flags of a place open every day, public holidays included. */
+export const OPEN_EVERY_DAY = {
+  flag_public_holiday: 0,
   flag_holiday_sunday: 0,
   flag_holiday_monday: 0,
   flag_holiday_tuesday: 0,
@@ -28,8 +30,7 @@ const OPENHOURS = [
     name: "Dinner",
     start_from_now: 60,
     show_day: 60,
-    flag_public_holiday: 0,
-    ...CLOSED_NONE,
+    ...OPEN_EVERY_DAY,
     flag_holiday_monday: 1,
     start_time: "17:00:00",
     end_time: "23:00:00",
@@ -42,8 +43,8 @@ const OPENHOURS = [
     name: "Late night",
     start_from_now: 120,
     show_day: 30,
+    ...OPEN_EVERY_DAY,
     flag_public_holiday: 1,
-    ...CLOSED_NONE,
     flag_holiday_tuesday: 1,
     start_time: "17:00:00",
     end_time: "02:00:00",
@@ -86,6 +87,8 @@ export async function seedReservations(db: Db): Promise<void> {
     ["rsv_groups", "rsv_group_id"],
     ["rsv_openhours", "rsv_openhours_id"],
   ] as const) {
-    await sql`select setval(pg_get_serial_sequence(${table}, ${key}), (select max(${sql.ref(key)}) from ${sql.table(table)}))`.execute(db);
+    await sql`select setval(pg_get_serial_sequence(${table}, ${key}), (select max(${sql.ref(key)}) from ${sql.table(table)}))`.execute(
+      db,
+    );
   }
 }

@@ -18,6 +18,7 @@ import {
   recordChange,
   updateGroupCapacity,
   updateOpenhours,
+  type ChangeAction,
   type OpenhoursFields,
 } from "../db/repos/reservationsSettings.ts";
 import { MAX_INTERVAL_MINUTES } from "../domain/booking/calendar.ts";
@@ -117,12 +118,13 @@ function settingRecord(s: NonNullable<Awaited<ReturnType<typeof findSetting>>>):
 async function settingsChange(
   ctx: StaffCtx,
   change: (tx: Tx, at: number) => Promise<{ targetId: number; detail: unknown } | undefined>,
-  action: Parameters<typeof recordChange>[1]["action"],
+  action: ChangeAction,
 ) {
   const at = ctx.now().getTime();
   const done = await ctx.db.transaction().execute(async (tx) => {
     const target = await change(tx, at);
-    if (target) await recordChange(tx, { action, targetId: target.targetId, userId: ctx.user.userId, at, detail: target.detail });
+    if (target)
+      await recordChange(tx, { action, targetId: target.targetId, userId: ctx.user.userId, at, detail: target.detail });
     return !!target;
   });
   return { result: done ? RESULT.ok : RESULT.executionError };
@@ -171,14 +173,21 @@ const ops = {
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
       const row = await findReservation(ctx.db, f.reservation_id);
-      return row ? { ...reservationRecord(row, ctx.config.timeZone), rsv_cancel_reason: row.cancel_reason ?? "" } : ZERO_HIT;
+      return row
+        ? { ...reservationRecord(row, ctx.config.timeZone), rsv_cancel_reason: row.cancel_reason ?? "" }
+        : ZERO_HIT;
     },
   }),
   [OPS.admin_reservation.cancel]: op({
     access: staff,
     fields: z.object({ reservation_id: intText, reason: optText(1000) }),
     async handler(ctx, f) {
-      const result = await cancelByStaff(ctx, { id: f.reservation_id, userId: ctx.user.userId, lang: ctx.lang, reason: f.reason });
+      const result = await cancelByStaff(ctx, {
+        id: f.reservation_id,
+        userId: ctx.user.userId,
+        lang: ctx.lang,
+        reason: f.reason,
+      });
       return { result };
     },
   }),
@@ -232,14 +241,12 @@ const ops = {
     async handler(ctx, f) {
       const rows = await listClosures(ctx.db, f.rsv_openhours_id);
       return rowsOrZeroHit(
-        rows.map(
-          (c): TemporaryClosure => ({
-            rsv_temporary_closed_id: c.rsv_temporary_closed_id,
-            temporary_closed_date: c.closed_date,
-            temporary_closed_start_time: c.start_time ?? "",
-            temporary_closed_end_time: c.end_time ?? "",
-          }),
-        ),
+        rows.map((c): TemporaryClosure => ({
+          rsv_temporary_closed_id: c.rsv_temporary_closed_id,
+          temporary_closed_date: c.closed_date,
+          temporary_closed_start_time: c.start_time ?? "",
+          temporary_closed_end_time: c.end_time ?? "",
+        })),
       );
     },
   }),

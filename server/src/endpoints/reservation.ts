@@ -11,10 +11,7 @@ import { anyText, dateText, intText, optText, someText, timeText } from "../http
 /** Operations answering master lists by name, as every reservation endpoint offers them. */
 export function masterOps(names: readonly string[], access: Access): Record<string, Operation<any, any>> {
   return Object.fromEntries(
-    names.map((name) => [
-      name,
-      op({ access, fields: z.object({}), handler: (ctx) => listMaster(ctx.db, name) }),
-    ]),
+    names.map((name) => [name, op({ access, fields: z.object({}), handler: (ctx) => listMaster(ctx.db, name) })]),
   );
 }
 
@@ -94,7 +91,11 @@ export const reservationEndpoint: Endpoint = {
       async handler(ctx, f) {
         const s = await findSetting(ctx.db, f.c1, f.c2);
         if (!s) return NO_SETTING;
-        const params: CalendarParams = { start_time: s.start_time, end_time: s.end_time, slot_duration: s.slot_duration };
+        const params: CalendarParams = {
+          start_time: s.start_time,
+          end_time: s.end_time,
+          slot_duration: s.slot_duration,
+        };
         return { ...params };
       },
     }),
@@ -102,7 +103,9 @@ export const reservationEndpoint: Endpoint = {
       access: "anyone",
       fields: z.object({ ...place, date: dateText, stime: time, etime: time }),
       async handler(ctx, f) {
-        return { ...(await checkSlot(ctx, { c1: f.c1, c2: f.c2, date: f.date, startTime: f.stime, endTime: f.etime })) };
+        return {
+          ...(await checkSlot(ctx, { c1: f.c1, c2: f.c2, date: f.date, startTime: f.stime, endTime: f.etime })),
+        };
       },
     }),
     [OPS.reservation.register]: op({

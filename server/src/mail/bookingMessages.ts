@@ -36,7 +36,10 @@ function compose(to: string, subject: string, blocks: Block[], attachments?: Mai
       typeof b === "string"
         ? `<p>${escapeHtml(b).replace(/\n/g, "<br>")}</p>`
         : `<table>${b
-            .map(([k, v]) => `<tr><th align="left">${escapeHtml(k)}</th><td>${escapeHtml(v).replace(/\n/g, "<br>")}</td></tr>`)
+            .map(
+              ([k, v]) =>
+                `<tr><th align="left">${escapeHtml(k)}</th><td>${escapeHtml(v).replace(/\n/g, "<br>")}</td></tr>`,
+            )
             .join("")}</table>`,
     )
     .join("\n");
@@ -67,7 +70,9 @@ const WORDS = {
     cancelledByStaff: "We are sorry: the restaurant has had to cancel your booking.",
     staffNew: (b: BookingFacts) => `New booking ${b.confirmationNo}`,
     staffNewBody: (b: BookingFacts) =>
-      b.pending ? "A guest has booked through the app. The booking awaits confirmation." : "A guest has booked through the app.",
+      b.pending
+        ? "A guest has booked through the app. The booking awaits confirmation."
+        : "A guest has booked through the app.",
     staffCancel: (b: BookingFacts) => `Booking cancelled by the guest ${b.confirmationNo}`,
     staffCancelBody: "A guest has cancelled a booking through the app.",
   },
@@ -101,7 +106,11 @@ const WORDS = {
 
 function slotRows(b: BookingFacts, lang: Lang): [string, string][] {
   const w = WORDS[lang];
-  const rows: [string, string][] = [[w.no, b.confirmationNo], ...slotFacts(b.place, b, lang), [w.people, String(b.people)]];
+  const rows: [string, string][] = [
+    [w.no, b.confirmationNo],
+    ...slotFacts(b.place, b, lang),
+    [w.people, String(b.people)],
+  ];
   if (b.message) rows.push([w.note, b.message]);
   return rows;
 }
@@ -122,7 +131,10 @@ function icsText(s: string): string {
 }
 
 function icsStamp(epochMs: number): string {
-  return new Date(epochMs).toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+  return new Date(epochMs)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}/, "");
 }
 
 /** Folds a content line at 75 octets without splitting a character. */
@@ -176,13 +188,18 @@ export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
 
 export function bookingReceivedMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
   const w = WORDS[lang];
-  return compose(b.email, w.received(b), [w.dear(b), w.receivedBody(b), slotRows(b, lang), w.calendar], [
-    {
-      filename: `booking-${b.confirmationNo}.ics`,
-      content: bookingIcs(b, lang, now),
-      contentType: "text/calendar; charset=utf-8; method=PUBLISH",
-    },
-  ]);
+  return compose(
+    b.email,
+    w.received(b),
+    [w.dear(b), w.receivedBody(b), slotRows(b, lang), w.calendar],
+    [
+      {
+        filename: `booking-${b.confirmationNo}.ics`,
+        content: bookingIcs(b, lang, now),
+        contentType: "text/calendar; charset=utf-8; method=PUBLISH",
+      },
+    ],
+  );
 }
 
 export function bookingConfirmedMail(b: BookingFacts, lang: Lang): MailMessage {
@@ -190,7 +207,11 @@ export function bookingConfirmedMail(b: BookingFacts, lang: Lang): MailMessage {
   return compose(b.email, w.confirmed(b), [w.dear(b), w.confirmedBody, slotRows(b, lang)]);
 }
 
-export function bookingCancelledMail(b: BookingFacts, lang: Lang, c: { reason: string; byStaff: boolean }): MailMessage {
+export function bookingCancelledMail(
+  b: BookingFacts,
+  lang: Lang,
+  c: { reason: string; byStaff: boolean },
+): MailMessage {
   const w = WORDS[lang];
   return compose(b.email, w.cancelled(b), [
     w.dear(b),

@@ -57,9 +57,15 @@ export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, 
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
 }
 
-export async function insertReservation(db: Db | Tx, r: NewReservation): Promise<number> {
-  const row = await db.insertInto("reservations").values(r).returning("rsv_calendar_id").executeTakeFirstOrThrow();
-  return row.rsv_calendar_id;
+/** Inserts a booking; undefined when its confirmation number is taken already. */
+export async function insertReservation(db: Db | Tx, r: NewReservation): Promise<number | undefined> {
+  const row = await db
+    .insertInto("reservations")
+    .values(r)
+    .onConflict((oc) => oc.column("confirmation_no").doNothing())
+    .returning("rsv_calendar_id")
+    .executeTakeFirst();
+  return row?.rsv_calendar_id;
 }
 
 export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
@@ -136,7 +142,9 @@ function containsPattern(text: string): string {
 
 /** Staff search; empty conditions match everything. */
 export async function searchReservations(db: Db, s: StaffSearch) {
-  let q = db.selectFrom("reservations").select([...LIST_COLUMNS, "first_name as firstname", "last_name as lastname", "reg_time"]);
+  let q = db
+    .selectFrom("reservations")
+    .select([...LIST_COLUMNS, "first_name as firstname", "last_name as lastname", "reg_time"]);
   const like = (column: "confirmation_no" | "first_name" | "last_name", text: string) =>
     sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
   if (s.confirmNo) q = q.where(like("confirmation_no", s.confirmNo));
@@ -151,8 +159,4 @@ export async function searchReservations(db: Db, s: StaffSearch) {
   const dir = s.desc ? "desc" : "asc";
   q = s.sort === "regtime" ? q.orderBy("reg_time", dir) : q.orderBy("rsv_date", dir).orderBy("start_at", dir);
   return q.orderBy("rsv_calendar_id", dir).limit(s.limit).execute();
-}
-
-export async function confirmationNoTaken(db: Db | Tx, no: string): Promise<boolean> {
-  return !!(await db.selectFrom("reservations").select("rsv_calendar_id").where("confirmation_no", "=", no).executeTakeFirst());
 }

@@ -63,7 +63,11 @@ export async function updateOpenhours(db: Db | Tx, id: number, fields: Openhours
 }
 
 export async function openhoursExists(db: Db | Tx, id: number): Promise<boolean> {
-  return !!(await db.selectFrom("rsv_openhours").select("rsv_openhours_id").where("rsv_openhours_id", "=", id).executeTakeFirst());
+  return !!(await db
+    .selectFrom("rsv_openhours")
+    .select("rsv_openhours_id")
+    .where("rsv_openhours_id", "=", id)
+    .executeTakeFirst());
 }
 
 /** Closures of an open-hours group, by date and start; optionally only those from `from` to `to`. */
@@ -100,7 +104,6 @@ export async function deleteClosure(db: Db | Tx, id: number) {
 }
 
 export type ChangeAction =
-  | "reservation.register"
   | "reservation.confirm"
   | "reservation.cancel"
   | "reservation.mycancel"
@@ -160,4 +163,3 @@ export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
   if (!table) throw new Error(`unknown master ${name}`);
   return db.selectFrom(table).select(["id", "name"]).orderBy("sort").orderBy("id").execute();
 }
-

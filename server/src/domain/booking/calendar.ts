@@ -85,13 +85,20 @@ export interface Situation {
   bookings: readonly BookedSpan[];
 }
 
+const timeTexts = new Map<number, string>();
 function hhmmss(seconds: number): string {
   const s = ((seconds % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS;
-  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, "0")).join(":");
+  let text = timeTexts.get(s);
+  if (text === undefined) {
+    text = [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, "0")).join(":");
+    timeTexts.set(s, text);
+  }
+  return text;
 }
 
-function wallText(date: string, seconds: number): string {
-  return `${addDays(date, Math.floor(seconds / DAY_SECONDS))} ${hhmmss(seconds)}`;
+/** Wall-clock text of `seconds` after the start of the first of `days` (the date and the two after it). */
+function wallText(days: readonly string[], seconds: number): string {
+  return `${days[Math.floor(seconds / DAY_SECONDS)]} ${hhmmss(seconds)}`;
 }
 
 /** Wall-clock seconds of the period of a day, from its start; the end passes midnight when it is earlier. */
@@ -108,12 +115,28 @@ function periodSeconds(hours: OpenHours): { from: number; to: number } {
  * the clocks change, a wall-clock time that does not exist is not offered and
  * one that happens twice is offered once, at its first occurrence.
  */
-export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slot[] {
+export function gridSlots(hours: OpenHours, date: string, timeZone: string): readonly Slot[] {
+  // Every guest looking at the same month asks for the same grids; they depend on nothing that changes.
+  const key = `${timeZone}|${date}|${hours.startTime}|${hours.endTime}|${hours.intervalMinutes}`;
+  let slots = grids.get(key);
+  if (!slots) {
+    slots = buildGrid(hours, date, timeZone);
+    if (grids.size >= GRID_CACHE_SIZE) grids.delete(grids.keys().next().value!);
+    grids.set(key, slots);
+  }
+  return slots;
+}
+
+const GRID_CACHE_SIZE = 4096;
+const grids = new Map<string, readonly Slot[]>();
+
+function buildGrid(hours: OpenHours, date: string, timeZone: string): readonly Slot[] {
   const { from, to } = periodSeconds(hours);
   const step = hours.intervalMinutes * 60;
   if (step <= 0) return [];
   const out: Slot[] = [];
   const offset = steadyOffset(date, timeZone);
+  const days = [date, addDays(date, 1), addDays(date, 2)];
   for (let s = from; s + step <= to; s += step) {
     if (offset !== undefined) {
       const startAt = steadyInstant(date, s, offset);
@@ -121,8 +144,8 @@ export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slo
         date,
         start: hhmmss(s),
         end: hhmmss(s + step),
-        startWall: wallText(date, s),
-        endWall: wallText(date, s + step),
+        startWall: wallText(days, s),
+        endWall: wallText(days, s + step),
         startAt,
         endAt: startAt + step * 1000,
       });
@@ -133,7 +156,7 @@ export function gridSlots(hours: OpenHours, date: string, timeZone: string): Slo
     if (startAt === undefined) continue;
     const endAt = startAt + step * 1000;
     const endWall = wallOf(endAt, timeZone);
-    out.push({ date, start: hhmmss(s), end: endWall.slice(11), startWall: wallText(date, s), endWall, startAt, endAt });
+    out.push({ date, start: hhmmss(s), end: endWall.slice(11), startWall: wallText(days, s), endWall, startAt, endAt });
   }
   return out;
 }
@@ -237,14 +260,31 @@ export function planDays(hours: OpenHours, dates: readonly string[], s: Situatio
     const slots = open.map((slot): PlannedSlot => {
       const booked = occupancy.overlapping(slot.startAt, slot.endAt);
       const remaining = Math.max(0, s.capacity - booked);
-      return { ...slot, booked, remaining, state: remaining > 0 ? "free" : "full" };
+      const { start, end, startWall, endWall, startAt, endAt } = slot;
+      return {
+        date,
+        start,
+        end,
+        startWall,
+        endWall,
+        startAt,
+        endAt,
+        booked,
+        remaining,
+        state: remaining > 0 ? "free" : "full",
+      };
     });
     return { date, state: slots.some((x) => x.state === "free") ? "free" : "full", slots };
   });
 }
 
 /** The real-time span that the slots of these days can cover, for reading bookings. */
-export function spanOfDates(hours: OpenHours, from: string, to: string, timeZone: string): { fromAt: number; toAt: number } {
+export function spanOfDates(
+  hours: OpenHours,
+  from: string,
+  to: string,
+  timeZone: string,
+): { fromAt: number; toAt: number } {
   const { from: startS, to: endS } = periodSeconds(hours);
   return {
     fromAt: firstInstantOfWallTime(from, startS, timeZone),

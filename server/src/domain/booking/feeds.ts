@@ -22,7 +22,13 @@ export function monthEvents(plans: readonly DayPlan[], place: Place): CalendarEv
   const out: CalendarEvent[] = [];
   for (const day of plans) {
     if (day.state === "none") continue;
-    const event: CalendarEvent = { title: TITLES[day.state], start: day.date, allDay: true, state: day.state, ...COLORS[day.state] };
+    const event: CalendarEvent = {
+      title: TITLES[day.state],
+      start: day.date,
+      allDay: true,
+      state: day.state,
+      ...COLORS[day.state],
+    };
     if (day.state === "free") {
       event.remaining = day.slots.filter((s) => s.state === "free").length;
       event.url = calendarActionUrl({ action: "click_day", c1: place.c1, c2: place.c2, date: day.date });

@@ -23,6 +23,10 @@ export function newConfirmationNo(): string {
 }
 
 /** True when the guest can no longer cancel: it is cancelled already, or the deadline before the visit has come. */
-export function guestCannotCancel(b: { status_id: number; start_at: number }, now: Date, deadlineMinutes: number): boolean {
+export function guestCannotCancel(
+  b: { status_id: number; start_at: number },
+  now: Date,
+  deadlineMinutes: number,
+): boolean {
   return b.status_id === RSV_STATUS.cancelled || now.getTime() >= b.start_at - deadlineMinutes * 60_000;
 }

@@ -17,11 +17,11 @@ import {
   staffNewBookingMail,
   type BookingFacts,
 } from "../../mail/bookingMessages.ts";
+import type { Db, Tx } from "../../db/index.ts";
 import type { Reservation } from "../../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
-  confirmationNoTaken,
   findReservation,
   insertReservation,
   withGroupLock,
@@ -43,6 +43,7 @@ import {
   spanOfDates,
   type DayPlan,
   type OpenHours,
+  type Situation,
 } from "./calendar.ts";
 import { dayEvents, monthEvents } from "./feeds.ts";
 import { ACTIVE_STATUSES, guestCannotCancel, newConfirmationNo } from "./rules.ts";
@@ -74,28 +75,53 @@ export function openHoursOf(s: SettingRow): OpenHours {
   };
 }
 
-/** Plans of the days of [start, end) for a place; days that can show nothing are left out. */
-async function planRange(svc: BookingServices, setting: SettingRow, start: string, end: string): Promise<DayPlan[]> {
-  const hours = openHoursOf(setting);
-  const now = svc.now();
-  const tz = svc.config.timeZone;
-  const { from, to } = datesWorthPlanning(start, end, bookingWindow(hours, now, tz));
-  if (from >= to) return [];
+/**
+ * What the calendar rules need besides the settings: closures and holidays of
+ * the days from `from` to `to` (both included: a closure with times on the day
+ * after the last reaches that day's slots past midnight), and the group's
+ * bookings around [fromAt, toAt).
+ */
+async function readSituation(
+  svc: BookingServices,
+  db: Db | Tx,
+  setting: SettingRow,
+  capacity: number,
+  days: { from: string; to: string },
+  span: { fromAt: number; toAt: number },
+): Promise<Situation> {
   const country = svc.config.holidayCountry;
-  await ensureHolidayYears(svc.db, country, yearsOf(from, to));
-  const span = spanOfDates(hours, from, to, tz);
-  // A closure with times on the day after the last can still reach its slots past midnight.
-  const closures = await listClosures(svc.db, setting.rsv_openhours_id, { from, to });
-  const holidays = await holidayDates(svc.db, country, from, to);
-  const bookings = await bookedSpans(svc.db, setting.rsv_group_id, span.fromAt, span.toAt);
-  return planDays(hours, datesFrom(from, to), {
-    now,
-    timeZone: tz,
-    capacity: setting.doublebooking,
+  // Independent reads: on PostgreSQL they run side by side on the pool's connections.
+  const [closures, holidays, bookings] = await Promise.all([
+    listClosures(db, setting.rsv_openhours_id, days),
+    holidayDates(db, country, days.from, days.to),
+    bookedSpans(db, setting.rsv_group_id, span.fromAt, span.toAt),
+  ]);
+  return {
+    now: svc.now(),
+    timeZone: svc.config.timeZone,
+    capacity,
     holidays,
     closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
     bookings,
-  });
+  };
+}
+
+/** Plans of the days of [start, end) for a place; days that can show nothing are left out. */
+async function planRange(svc: BookingServices, setting: SettingRow, start: string, end: string): Promise<DayPlan[]> {
+  const hours = openHoursOf(setting);
+  const tz = svc.config.timeZone;
+  const { from, to } = datesWorthPlanning(start, end, bookingWindow(hours, svc.now(), tz));
+  if (from >= to) return [];
+  await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(from, to));
+  const situation = await readSituation(
+    svc,
+    svc.db,
+    setting,
+    setting.doublebooking,
+    { from, to },
+    spanOfDates(hours, from, to, tz),
+  );
+  return planDays(hours, datesFrom(from, to), situation);
 }
 
 /** The month or day feed of a place for [start, end); undefined when the place has no setting. */
@@ -130,7 +156,10 @@ export async function checkSlot(svc: BookingServices, r: SlotRequest): Promise<C
   if (!setting) return { result: RESULT.executionError };
   const plan = (await planRange(svc, setting, r.date, addDays(r.date, 1)))[0];
   const slot = plan?.slots.find((s) => s.start === r.startTime && s.end === r.endTime);
-  if (slot) return slot.state === "free" ? { result: RESULT.ok, remaining: slot.remaining } : { result: RSV_RESULT.full, remaining: 0 };
+  if (slot)
+    return slot.state === "free"
+      ? { result: RESULT.ok, remaining: slot.remaining }
+      : { result: RSV_RESULT.full, remaining: 0 };
   const onGrid = gridSlots(openHoursOf(setting), r.date, svc.config.timeZone).some(
     (s) => s.start === r.startTime && s.end === r.endTime,
   );
@@ -173,28 +202,28 @@ export async function registerBooking(
   const hours = openHoursOf(setting);
   const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
   if (!slot) return { result: RESULT.executionError };
-  const country = svc.config.holidayCountry;
-  await ensureHolidayYears(svc.db, country, yearsOf(r.date, r.date));
+  await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
 
   const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
   const booked = await withGroupLock(svc.db, setting.rsv_group_id, async (tx, capacity) => {
-    const now = svc.now();
-    const closures = await listClosures(tx, setting.rsv_openhours_id, { from: r.date, to: addDays(r.date, 1) });
-    const [plan] = planDays(hours, [r.date], {
-      now,
-      timeZone: tz,
-      capacity: capacity ?? 0,
-      holidays: await holidayDates(tx, country, r.date, r.date),
-      closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
-      bookings: await bookedSpans(tx, setting.rsv_group_id, slot.startAt, slot.endAt),
-    });
+    // Read under the lock, so that the count includes every booking committed before this one.
+    const situation = await readSituation(
+      svc,
+      tx,
+      setting,
+      capacity ?? 0,
+      { from: r.date, to: addDays(r.date, 1) },
+      {
+        fromAt: slot.startAt,
+        toAt: slot.endAt,
+      },
+    );
+    const now = situation.now;
+    const [plan] = planDays(hours, [r.date], situation);
     const planned = plan?.slots.find((s) => s.startAt === slot.startAt);
     if (!planned || planned.state !== "free") return undefined;
-    let confirmationNo = newConfirmationNo();
-    while (await confirmationNoTaken(tx, confirmationNo)) confirmationNo = newConfirmationNo();
     const at = now.getTime();
-    const id = await insertReservation(tx, {
-      confirmation_no: confirmationNo,
+    const values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> = {
       user_id: userId,
       status_id: status,
       category1_id: r.c1,
@@ -222,23 +251,24 @@ export async function registerBooking(
       message: r.message,
       agent: r.agent,
       cancel_reason: null,
+      // The booking's own row records who made it and when.
       reg_time: at,
       update_time: at,
       update_user: userId,
-    });
-    await recordChange(tx, { action: "reservation.register", targetId: id, userId, at });
-    return { id, confirmationNo };
+    };
+    for (;;) {
+      const confirmation_no = newConfirmationNo();
+      const id = await insertReservation(tx, { ...values, confirmation_no });
+      if (id !== undefined) return { ...values, confirmation_no, rsv_calendar_id: id } satisfies Reservation;
+    }
   });
   if (!booked) return { result: RSV_RESULT.full };
 
-  const row = await findReservation(svc.db, booked.id);
-  if (row) {
-    const facts = factsOf(row, setting, tz);
-    const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
-    if (setting.email_admin) mails.push(staffNewBookingMail(setting.email_admin, facts, STAFF_LANG));
-    deliver(svc, mails, booked.confirmationNo);
-  }
-  return { result: RESULT.ok, confirmation_no: booked.confirmationNo };
+  const facts = factsOf(booked, setting, tz);
+  const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
+  if (setting.email_admin) mails.push(staffNewBookingMail(setting.email_admin, facts, STAFF_LANG));
+  deliver(svc, mails, booked.confirmation_no);
+  return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
 }
 
 /** Notifications to the restaurant are written in one language. */
@@ -300,7 +330,8 @@ async function moveStatus(
   if (!changed) return RESULT.executionError;
   const row = await findReservation(svc.db, c.id);
   const setting = row && (await findSetting(svc.db, row.category1_id, row.category2_id));
-  if (row && setting) deliver(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
+  if (row && setting)
+    deliver(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
   return RESULT.ok;
 }
 
@@ -324,15 +355,21 @@ export async function cancelByGuest(svc: BookingServices, c: StatusChange): Prom
 }
 
 export async function cancelByStaff(svc: BookingServices, c: StatusChange): Promise<number> {
-  return moveStatus(svc, c, { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" }, (facts) => [
-    bookingCancelledMail(facts, langOf(c.lang), { reason: c.reason ?? "", byStaff: true }),
-  ]);
+  return moveStatus(
+    svc,
+    c,
+    { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" },
+    (facts) => [bookingCancelledMail(facts, langOf(c.lang), { reason: c.reason ?? "", byStaff: true })],
+  );
 }
 
 export async function confirmByStaff(svc: BookingServices, c: StatusChange): Promise<number> {
-  return moveStatus(svc, c, { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" }, (facts) => [
-    bookingConfirmedMail(facts, langOf(c.lang)),
-  ]);
+  return moveStatus(
+    svc,
+    c,
+    { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" },
+    (facts) => [bookingConfirmedMail(facts, langOf(c.lang))],
+  );
 }
 
 /** A booking as the detail operations answer it. */

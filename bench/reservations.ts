@@ -1,0 +1,302 @@
+// Reservation benchmarks, each a ratio against a baseline measured in the same run:
+//  1. building the month feed and a day feed with 1,000 and with 100,000 bookings
+//     in the database (the same bookings inside the range; the rest outside it);
+//  2. bookings per second through "register" while every writer wants the same
+//     reservation group, against the database running the same transaction as raw SQL.
+// SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
+//   npm run bench:reservations -w bench
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../server/src/app.ts";
+import { loadConfig } from "../server/src/config.ts";
+import type { Db } from "../server/src/db/index.ts";
+import type { NewReservation } from "../server/src/db/schema.ts";
+import { gridSlots } from "../server/src/domain/booking/calendar.ts";
+import { openHoursOf } from "../server/src/domain/booking/service.ts";
+import { findSetting } from "../server/src/db/repos/reservationsSettings.ts";
+import { addDays } from "../server/src/domain/booking/wallClock.ts";
+import type { Mailer } from "../server/src/mail/mailer.ts";
+import { Client, addUser, freshDatabase } from "../server/test/helpers.ts";
+
+const TZ = "Asia/Singapore";
+// 10:00 on Monday 4 January 2027 in Singapore.
+const NOW = new Date("2027-01-04T02:00:00Z");
+const TODAY = "2027-01-04";
+const MONTH = { start: "2026-12-27", end: "2027-02-07" };
+const IN_RANGE = 600;
+const quietMailer: Mailer = { send: async () => undefined, close: () => undefined };
+const dialects: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+interface Bench {
+  app: FastifyInstance;
+  db: Db;
+  databaseUrl?: string;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+async function server(dialect: "sqlite" | "postgres", now: () => Date): Promise<Bench> {
+  const database = await freshDatabase(dialect);
+  const config = loadConfig({
+    DATA_DIR: database.dataDir,
+    APP_DIR: "",
+    LOG_LEVEL: "warn",
+    TIME_ZONE: TZ,
+    ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+  });
+  const app = await buildServer(config, { now, mailer: quietMailer });
+  const db = app.services.db;
+  // Open every day from 11:00 to 23:00 in half hours: 24 slots a day.
+  await db
+    .updateTable("rsv_openhours")
+    .set({
+      start_time: "11:00:00",
+      end_time: "23:00:00",
+      reservation_interval: 30,
+      start_from_now: 0,
+      show_day: 90,
+      flag_holiday_monday: 0,
+      flag_public_holiday: 0,
+    })
+    .where("rsv_openhours_id", "=", 1)
+    .execute();
+  await db.updateTable("rsv_groups").set({ doublebooking: 1_000_000 }).execute();
+  return {
+    app,
+    db,
+    databaseUrl: database.databaseUrl,
+    dataDir: database.dataDir,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+function reservation(
+  i: number,
+  group: number,
+  date: string,
+  slot: { start: string; end: string; startAt: number; endAt: number },
+): NewReservation {
+  return {
+    confirmation_no: `B${String(i).padStart(9, "0")}`,
+    user_id: null,
+    status_id: i % 10 === 0 ? 99 : 1,
+    category1_id: 1,
+    category2_id: 1,
+    rsv_group_id: group,
+    rsv_date: date,
+    start_time: slot.start,
+    end_time: slot.end,
+    start_at: slot.startAt,
+    end_at: slot.endAt,
+    first_name: "Bench",
+    last_name: "Guest",
+    gender: "M",
+    email: "bench@example.com",
+    tel: "91234567",
+    people: 2,
+    reg_time: 0,
+    update_time: 0,
+  };
+}
+
+/** `total` bookings: IN_RANGE of them inside the month shown for place (1, 1), the rest years before it or in other groups. */
+async function fill(b: Bench, total: number): Promise<void> {
+  const setting = (await findSetting(b.db, 1, 1))!;
+  const hours = openHoursOf(setting);
+  const rows: NewReservation[] = [];
+  for (let i = 0; i < total; i++) {
+    const inside = i < IN_RANGE;
+    const date = inside ? addDays(TODAY, i % 34) : addDays("2020-01-01", i % 2000);
+    const slots = gridSlots(hours, date, TZ);
+    const group = inside ? setting.rsv_group_id : i % 3 === 0 ? 2 : setting.rsv_group_id;
+    rows.push(reservation(i, group, date, slots[(i * 7) % slots.length]!));
+  }
+  for (let i = 0; i < rows.length; i += 500)
+    await b.db
+      .insertInto("reservations")
+      .values(rows.slice(i, i + 500))
+      .execute();
+  if (b.databaseUrl) {
+    const c = new pg.Client({ connectionString: b.databaseUrl });
+    await c.connect();
+    await c.query("ANALYZE");
+    await c.end();
+  } else {
+    await (await import("kysely")).sql`ANALYZE`.execute(b.db);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Times each of `fns` `rounds` times, taking turns so that warm-up and drift fall on all alike; medians in ms. */
+async function alternate(rounds: number, fns: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 50; i++) for (const fn of fns) await fn();
+  const times = fns.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    for (const [k, fn] of fns.entries()) {
+      const t = performance.now();
+      await fn();
+      times[k]!.push(performance.now() - t);
+    }
+  }
+  return times.map(median);
+}
+
+const MONTH_URL = `/app/app-kivaro/sv/reservation.php?p=month&c1=1&c2=1&start=${MONTH.start}&end=${MONTH.end}`;
+const DAY_URL = `/app/app-kivaro/sv/reservation.php?p=day&date=2027-01-06&c1=1&c2=1`;
+
+async function feedTimes(dialect: "sqlite" | "postgres") {
+  const small = await server(dialect, () => NOW);
+  const large = await server(dialect, () => NOW);
+  try {
+    await fill(small, 1_000);
+    await fill(large, 100_000);
+    for (const b of [small, large]) {
+      const check = await b.app.inject({ method: "GET", url: MONTH_URL });
+      if (check.statusCode !== 200 || check.json().length < 30)
+        throw new Error(`month feed: ${check.body.slice(0, 200)}`);
+    }
+    const get = (b: Bench, url: string) => () => b.app.inject({ method: "GET", url });
+    const [monthSmall, monthLarge] = await alternate(300, [get(small, MONTH_URL), get(large, MONTH_URL)]);
+    const [daySmall, dayLarge] = await alternate(300, [get(small, DAY_URL), get(large, DAY_URL)]);
+    return { small: { month: monthSmall!, day: daySmall! }, large: { month: monthLarge!, day: dayLarge! } };
+  } finally {
+    await small.close();
+    await large.close();
+  }
+}
+
+const WORKERS = 16;
+const BOOKINGS = 2000;
+
+/** The slots the register benchmark books, round robin: 30 days of 24 slots. */
+async function benchSlots(b: Bench) {
+  const hours = openHoursOf((await findSetting(b.db, 1, 1))!);
+  return Array.from({ length: 30 }, (_, d) => addDays(TODAY, d + 1)).flatMap((date) =>
+    gridSlots(hours, date, TZ).map((s) => ({ ...s, date })),
+  );
+}
+
+async function runWorkers(n: number, work: (worker: number, i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: WORKERS }, async (_, w) => {
+      for (let i = next++; i < n; i = next++) await work(w, i);
+    }),
+  );
+  return n / ((performance.now() - t) / 1000);
+}
+
+async function registerRate(dialect: "sqlite" | "postgres") {
+  // The server's clock runs, so that the session and lead-time checks are those of production.
+  const b = await server(dialect, () => new Date(NOW.getTime() + performance.now()));
+  try {
+    const slots = await benchSlots(b);
+    const clients: Client[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      await addUser(b.app, `bench${w}`, "secret123");
+      const c = new Client(b.app);
+      await c.signIn(`bench${w}`, "secret123");
+      clients.push(c);
+    }
+    let refused = 0;
+    const ours = await runWorkers(BOOKINGS, async (w, i) => {
+      const s = slots[i % slots.length]!;
+      const answer = await clients[w]!.call("reservation.php", {
+        p: "register",
+        c1: "1",
+        c2: "1",
+        date: s.date,
+        start_time: s.start,
+        end_time: s.end,
+        firstname: "Bench",
+        lastname: "Guest",
+        gender: "M",
+        email: "bench@example.com",
+        tel: "91234567",
+        people: "2",
+        message: "Seat: Inside",
+      });
+      if (answer.result !== 1) refused++;
+    });
+    if (refused) throw new Error(`${refused} bookings refused`);
+
+    // The same transaction as raw SQL: lock, count the slot, insert, commit.
+    const rawSlot = (i: number) => slots[i % slots.length]!;
+    let raw: number;
+    if (b.databaseUrl) {
+      // As many connections as one server process has.
+      const pool = new pg.Pool({ connectionString: b.databaseUrl, max: 10 });
+      raw = await runWorkers(BOOKINGS, async (_w, i) => {
+        const s = rawSlot(i);
+        const c = await pool.connect();
+        try {
+          await c.query("BEGIN");
+          await c.query("SELECT doublebooking FROM rsv_groups WHERE rsv_group_id = 1 FOR UPDATE");
+          await c.query(
+            "SELECT count(*) FROM reservations WHERE rsv_group_id = 1 AND start_at > $1 AND start_at < $2 AND end_at > $3 AND status_id IN (1, 2)",
+            [s.startAt - 86_400_000, s.endAt, s.startAt],
+          );
+          await c.query(
+            `INSERT INTO reservations (confirmation_no, user_id, status_id, category1_id, category2_id, rsv_group_id, rsv_date, start_time, end_time, start_at, end_at, first_name, last_name, gender, email, tel, people, message, reg_time, update_time)
+             VALUES ($1, NULL, 2, 1, 1, 1, $2, $3, $4, $5, $6, 'Bench', 'Guest', 'M', 'bench@example.com', '91234567', 2, 'Seat: Inside', 0, 0)`,
+            [`R${i}`, s.date, s.start, s.end, s.startAt, s.endAt],
+          );
+          await c.query("COMMIT");
+        } finally {
+          c.release();
+        }
+      });
+      await pool.end();
+    } else {
+      const conn = new SQLite(path.join(b.dataDir, "kivaro.sqlite"));
+      conn.pragma("busy_timeout = 10000");
+      const begin = conn.prepare("BEGIN IMMEDIATE");
+      const lock = conn.prepare("SELECT doublebooking FROM rsv_groups WHERE rsv_group_id = 1");
+      const count = conn.prepare(
+        "SELECT count(*) FROM reservations WHERE rsv_group_id = 1 AND start_at > ? AND start_at < ? AND end_at > ? AND status_id IN (1, 2)",
+      );
+      const insert = conn.prepare(
+        `INSERT INTO reservations (confirmation_no, user_id, status_id, category1_id, category2_id, rsv_group_id, rsv_date, start_time, end_time, start_at, end_at, first_name, last_name, gender, email, tel, people, message, reg_time, update_time)
+         VALUES (?, NULL, 2, 1, 1, 1, ?, ?, ?, ?, ?, 'Bench', 'Guest', 'M', 'bench@example.com', '91234567', 2, 'Seat: Inside', 0, 0)`,
+      );
+      const commit = conn.prepare("COMMIT");
+      raw = await runWorkers(BOOKINGS, async (_w, i) => {
+        const s = rawSlot(i);
+        begin.run();
+        lock.get();
+        count.get(s.startAt - 86_400_000, s.endAt, s.startAt);
+        insert.run(`R${i}`, s.date, s.start, s.end, s.startAt, s.endAt);
+        commit.run();
+      });
+      conn.close();
+    }
+    return { ours, raw };
+  } finally {
+    await b.close();
+  }
+}
+
+const f = (n: number, digits = 2) => n.toFixed(digits);
+for (const dialect of dialects) {
+  const { small, large } = await feedTimes(dialect);
+  console.log(`${dialect}: feeds (median of 300, through the HTTP layer; ${IN_RANGE} bookings inside the range)`);
+  console.log(
+    `  month feed, 42 days:  ${f(small.month)} ms with 1,000 bookings, ${f(large.month)} ms with 100,000: ratio ${f(large.month / small.month)}`,
+  );
+  console.log(
+    `  day feed:             ${f(small.day)} ms with 1,000 bookings, ${f(large.day)} ms with 100,000: ratio ${f(large.day / small.day)}`,
+  );
+  const rate = await registerRate(dialect);
+  console.log(`${dialect}: ${BOOKINGS} bookings into one reservation group, ${WORKERS} at a time`);
+  console.log(
+    `  "register" ${f(rate.ours, 0)}/s, raw SQL transaction ${f(rate.raw, 0)}/s: ratio ${f(rate.ours / rate.raw)}`,
+  );
+}

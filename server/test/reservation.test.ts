@@ -1,0 +1,714 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PERMS, parseCalendarAction } from "@kivaro/protocol";
+import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
+import type { RsvOpenhoursTable } from "../src/db/schema.ts";
+import { listChanges } from "../src/db/repos/reservationsSettings.ts";
+import { OPEN_EVERY_DAY } from "../src/db/seedReservations.ts";
+import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+
+const R = "reservation.php";
+const MINE = "reservation_confirm.php";
+const ADMIN = "admin_reservation.php";
+const FEED = `/app/app-kivaro/sv/${R}`;
+
+class RecordingMailer implements Mailer {
+  sent: MailMessage[] = [];
+  failing = false;
+  async send(m: MailMessage) {
+    if (this.failing) throw new Error("mail server down");
+    this.sent.push(m);
+  }
+  close() {}
+  to(address: string) {
+    return this.sent.filter((m) => m.to === address);
+  }
+}
+
+interface Place {
+  c1: number;
+  c2: number;
+  groupId: number;
+  openhoursId: number;
+  notify: string;
+}
+
+describe.each(DIALECTS)("reservations on %s", (dialect) => {
+  let s: TestServer;
+  let now = new Date();
+  const mailer = new RecordingMailer();
+  let staff: Client;
+  let staffId: number;
+  let nextKey = 100;
+  let nextUser = 0;
+
+  /** A category and branch of its own with a group and open hours: 18:00 to 20:00, hourly, every day. */
+  async function newPlace(
+    o: { capacity?: number; hours?: Partial<Omit<RsvOpenhoursTable, "rsv_openhours_id">> } = {},
+  ): Promise<Place> {
+    const db = s.app.services.db;
+    const key = nextKey++;
+    const notify = `shop${key}@example.com`;
+    await db
+      .insertInto("rsv_category1")
+      .values({ id: key, name: `Cat ${key}`, sort: key })
+      .execute();
+    await db
+      .insertInto("rsv_category2")
+      .values({ id: key, name: `Branch ${key}`, sort: key })
+      .execute();
+    const g = await db
+      .insertInto("rsv_groups")
+      .values({ name: `Group ${key}`, doublebooking: o.capacity ?? 2, update_time: 0 })
+      .returning("rsv_group_id")
+      .executeTakeFirstOrThrow();
+    const oh = await db
+      .insertInto("rsv_openhours")
+      .values({
+        name: `Hours ${key}`,
+        start_from_now: 0,
+        show_day: 30,
+        ...OPEN_EVERY_DAY,
+        start_time: "18:00:00",
+        end_time: "20:00:00",
+        reservation_interval: 60,
+        slot_duration: "01:00:00",
+        email_admin: notify,
+        update_time: 0,
+        ...o.hours,
+      })
+      .returning("rsv_openhours_id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("rsv_settings")
+      .values({
+        category1_id: key,
+        category2_id: key,
+        rsv_group_id: g.rsv_group_id,
+        rsv_openhours_id: oh.rsv_openhours_id,
+        update_time: 0,
+      })
+      .execute();
+    return { c1: key, c2: key, groupId: g.rsv_group_id, openhoursId: oh.rsv_openhours_id, notify };
+  }
+
+  async function member(): Promise<Client> {
+    const loginId = `member${++nextUser}`;
+    await addUser(s.app, loginId, "secret123");
+    const c = new Client(s.app);
+    await c.signIn(loginId, "secret123");
+    return c;
+  }
+
+  function booking(p: Place, date: string, start: string, end: string, extra: Record<string, string> = {}) {
+    return {
+      p: "register",
+      c1: String(p.c1),
+      c2: String(p.c2),
+      date,
+      start_time: start,
+      end_time: end,
+      firstname: "Aiko",
+      firstname_roman: "",
+      lastname: "Tanaka",
+      lastname_roman: "",
+      gender: "F",
+      email: "aiko@example.com",
+      tel: "+65-9123-4567",
+      address1: "",
+      address2: "",
+      country: "",
+      postal: "",
+      people: "2",
+      identitiy_type_id: "",
+      identitiy_no: "",
+      message: "Seat: Inside",
+      agent: "",
+      ...extra,
+    };
+  }
+
+  async function book(c: Client, p: Place, date: string, start = "18:00:00", end = "19:00:00", extra = {}) {
+    const answer = await c.call(R, booking(p, date, start, end, extra));
+    expect(answer.result).toBe(1);
+    const row = await s.app.services.db
+      .selectFrom("reservations")
+      .select("rsv_calendar_id")
+      .where("confirmation_no", "=", answer.confirmation_no)
+      .executeTakeFirstOrThrow();
+    return { id: String(row.rsv_calendar_id), confirmationNo: answer.confirmation_no as string };
+  }
+
+  const status = async (id: string) =>
+    (
+      await s.app.services.db
+        .selectFrom("reservations")
+        .select("status_id")
+        .where("rsv_calendar_id", "=", Number(id))
+        .executeTakeFirstOrThrow()
+    ).status_id;
+
+  beforeAll(async () => {
+    s = await startTestServer(
+      dialect,
+      { TIME_ZONE: "Asia/Singapore", CANCEL_DEADLINE_MINUTES: "120" },
+      { now: () => now, mailer },
+    );
+    staffId = await addUser(s.app, "staff1", "secret123", [PERMS.reservationAdmin]);
+    staff = new Client(s.app);
+    await staff.signIn("staff1", "secret123");
+  });
+  afterAll(() => s.close());
+
+  // 10:00 on Tuesday 5 January 2027 in Singapore.
+  const setNow = (iso = "2027-01-05T02:00:00Z") => (now = new Date(iso));
+
+  describe("calendar feeds", () => {
+    it("answer by GET and POST without a session, with an action only on free days", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 1, hours: { flag_holiday_thursday: 1, end_time: "19:00:00" } });
+      await book(await member(), p, "2027-01-06");
+      const guest = new Client(s.app);
+      const query = `p=month&c1=${p.c1}&c2=${p.c2}&start=2027-01-03&end=2027-01-10`;
+      const got = await guest.get(`${FEED}?${query}`);
+      expect(got.statusCode).toBe(200);
+      const events = got.json();
+      expect(events.slice(0, 3).map((e: any) => [e.start, e.state])).toEqual([
+        ["2027-01-05", "free"],
+        ["2027-01-06", "full"],
+        ["2027-01-07", "closed"],
+      ]);
+      expect(parseCalendarAction(events[0].url)).toEqual({
+        action: "click_day",
+        c1: p.c1,
+        c2: p.c2,
+        date: "2027-01-05",
+      });
+      expect(await guest.call(R, Object.fromEntries(new URLSearchParams(query)))).toEqual(events);
+      // The control's own range format, a date-time with an offset, reads as its date.
+      const withOffset = await guest.get(
+        `${FEED}?p=month&c1=${p.c1}&c2=${p.c2}&start=2027-01-03T00:00:00%2B08:00&end=2027-01-10T00:00:00%2B08:00`,
+      );
+      expect(withOffset.json()).toEqual(events);
+    });
+
+    it("give the day's slots with the booking form's action", async () => {
+      setNow();
+      const p = await newPlace();
+      const got = await new Client(s.app).get(`${FEED}?p=day&date=2027-01-06&c1=${p.c1}&c2=${p.c2}`);
+      const events = got.json();
+      expect(events.map((e: any) => [e.start, e.title])).toEqual([
+        ["2027-01-06T18:00:00", "○ 2"],
+        ["2027-01-06T19:00:00", "○ 2"],
+      ]);
+      expect(parseCalendarAction(events[0].url)).toMatchObject({
+        action: "view_form",
+        date: "2027-01-06",
+        start_time: "18:00:00",
+        end_time: "19:00:00",
+        text: `Place: Cat ${p.c1} / Branch ${p.c2}\nDate: Wed, 6 Jan 2027\nTime: 18:00 - 19:00`,
+      });
+    });
+
+    it.each([
+      ["a range longer than the limit", "p=month&start=2027-01-01&end=2027-06-01"],
+      ["an end before the start", "p=month&start=2027-02-01&end=2027-01-01"],
+      ["a date that does not exist", "p=month&start=2027-02-30&end=2027-03-10"],
+      ["a missing range", "p=month"],
+      ["a day feed without a date", "p=day"],
+    ])("refuse %s with status 400", async (_name, query) => {
+      const res = await new Client(s.app).get(`${FEED}?${query}&c1=1&c2=1`);
+      expect(res.statusCode).toBe(400);
+    });
+
+    it("answer an empty list for a place without a setting, and getparam says so", async () => {
+      const c = new Client(s.app);
+      expect((await c.get(`${FEED}?p=month&c1=98&c2=99&start=2027-01-03&end=2027-01-10`)).json()).toEqual([]);
+      expect(await c.call(R, { p: "getparam", c1: "98", c2: "99" })).toBe("no setting");
+      const p = await newPlace({ hours: { start_time: "17:00:00", end_time: "02:00:00", slot_duration: "00:30:00" } });
+      expect(await c.call(R, { p: "getparam", c1: String(p.c1), c2: String(p.c2) })).toEqual({
+        start_time: "17:00:00",
+        end_time: "02:00:00",
+        slot_duration: "00:30:00",
+      });
+    });
+  });
+
+  describe("booking", () => {
+    it("books a member up to the group's capacity and answers 5 after that, until a cancellation frees the slot", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 2 });
+      const [a, b, c] = [await member(), await member(), await member()];
+      const slot = {
+        p: "check_time",
+        c1: String(p.c1),
+        c2: String(p.c2),
+        date: "2027-01-06",
+        stime: "18:00",
+        etime: "19:00",
+      };
+      expect(await a.call(R, slot)).toEqual({ result: 1, remaining: 2 });
+      const first = await book(a, p, "2027-01-06");
+      expect(first.confirmationNo).toMatch(/^[A-HJ-NP-Z2-9]{10}$/);
+      await book(b, p, "2027-01-06");
+      expect(await c.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({ result: 5 });
+      expect(await a.call(R, slot)).toEqual({ result: 5, remaining: 0 });
+      // The next hour is a slot of its own.
+      await book(c, p, "2027-01-06", "19:00:00", "20:00:00");
+
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: first.id, reason: "" })).toEqual({ result: 1 });
+      await book(c, p, "2027-01-06");
+    });
+
+    it("stores the booking for the member, pending confirmation, and mails the guest and the restaurant", async () => {
+      setNow();
+      const p = await newPlace();
+      const a = await member();
+      const { id, confirmationNo } = await book(a, p, "2027-01-06");
+      const row = await s.app.services.db
+        .selectFrom("reservations")
+        .selectAll()
+        .where("rsv_calendar_id", "=", Number(id))
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({
+        status_id: 2,
+        rsv_date: "2027-01-06",
+        start_time: "18:00:00",
+        people: 2,
+        message: "Seat: Inside",
+      });
+      expect(new Date(row.start_at).toISOString()).toBe("2027-01-06T10:00:00.000Z");
+      await vi.waitFor(() => expect(mailer.to(p.notify)).toHaveLength(1));
+      const guestMail = mailer.sent.find((m) => m.to === "aiko@example.com" && m.subject.includes(confirmationNo))!;
+      expect(guestMail.attachments?.[0]?.filename).toBe(`booking-${confirmationNo}.ics`);
+      expect(String(guestMail.attachments?.[0]?.content)).toContain("DTSTART:20270106T100000Z");
+    });
+
+    it.each([
+      ["no session", null, {}, 2],
+      ["an e-mail address the server refuses", "member", { email: "not-an-address" }, 3],
+      ["a number of people that is no number", "member", { people: "two" }, 4],
+      ["no gender", "member", { gender: "" }, 4],
+      ["a phone number with a blank", "member", { tel: "9123 4567" }, 4],
+      ["a time that is no slot", "member", { start_time: "18:30:00", end_time: "19:30:00" }, 4],
+      ["an end that does not match the slot", "member", { end_time: "20:00:00" }, 4],
+      [
+        "a slot of today that has begun",
+        "member",
+        { date: "2027-01-05", start_time: "09:00:00", end_time: "10:00:00" },
+        5,
+      ],
+    ])("refuses %s", async (_name, who, extra, code) => {
+      setNow();
+      const p = await newPlace({ hours: { start_time: "09:00:00", end_time: "20:00:00" } });
+      const c = who ? await member() : new Client(s.app);
+      const form = booking(p, "2027-01-06", "18:00:00", "19:00:00", extra);
+      expect(await c.call(R, form)).toEqual({ result: code });
+    });
+
+    it("refuses slots the feeds no longer offer: within the lead time, on a closure, beyond the days shown", async () => {
+      setNow();
+      const p = await newPlace({ hours: { start_from_now: 24 * 60, show_day: 3 } });
+      const a = await member();
+      expect((await a.call(R, booking(p, "2027-01-05", "18:00:00", "19:00:00"))).result).toBe(5);
+      expect((await a.call(R, booking(p, "2027-01-08", "18:00:00", "19:00:00"))).result).toBe(5);
+      const added = await staff.call(ADMIN, {
+        p: "add_temporary_closed",
+        rsv_openhours_id: String(p.openhoursId),
+        temporary_closed_date: "2027-01-07",
+        temporary_closed_start_time: "",
+        temporary_closed_end_time: "",
+      });
+      expect(added).toEqual({ result: 1 });
+      expect((await a.call(R, booking(p, "2027-01-07", "18:00:00", "19:00:00"))).result).toBe(5);
+      await book(a, p, "2027-01-06");
+    });
+
+    it("keeps the booking when the mail cannot be sent, and logs the failure", async () => {
+      setNow();
+      const p = await newPlace();
+      mailer.failing = true;
+      try {
+        const { id } = await book(await member(), p, "2027-01-06");
+        expect(await status(id)).toBe(2);
+        await vi.waitFor(() => expect(s.logs.join("")).toContain("booking mail not sent"));
+      } finally {
+        mailer.failing = false;
+      }
+    });
+  });
+
+  describe("a member's own bookings", () => {
+    it("lists, shows and cancels only the member's own bookings", async () => {
+      setNow();
+      const p = await newPlace();
+      const [a, b] = [await member(), await member()];
+      const { id, confirmationNo } = await book(a, p, "2027-01-06");
+
+      expect(await a.call(MINE, { p: "mylist", list_limit: "25" })).toEqual([
+        {
+          id: Number(id),
+          confirm_no: confirmationNo,
+          date: "2027-01-06",
+          stime: "18:00:00",
+          etime: "19:00:00",
+          status: 2,
+          category1: p.c1,
+          category2: p.c2,
+        },
+      ]);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        rsv_calendar_id: Number(id),
+        rsv_confirmation_no: confirmationNo,
+        rsv_first_name: "Aiko",
+        rsv_reg_time: "2027-01-05 10:00:00",
+        cancel_flag: false,
+      });
+
+      expect(await b.call(MINE, { p: "mylist", list_limit: "25" })).toBe("0hit");
+      expect(await b.call(MINE, { p: "detail", reservation_id: id })).toBe("0hit");
+      expect(await b.call(MINE, { p: "detail", reservation_id: "999999" })).toBe("0hit");
+      expect(await b.call(MINE, { p: "mycancel", reservation_id: id, reason: "" })).toEqual({ result: 4 });
+      expect(await b.call(MINE, { p: "mycancel", reservation_id: "999999", reason: "" })).toEqual({ result: 4 });
+      expect(await status(id)).toBe(2);
+
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "Change of plans" })).toEqual({
+        result: 1,
+      });
+      expect(await status(id)).toBe(99);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        rsv_status_id: 99,
+        cancel_flag: true,
+      });
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "" })).toEqual({ result: 5 });
+      await vi.waitFor(() =>
+        expect(mailer.to(p.notify).map((m) => m.subject)).toContain(`Booking cancelled by the guest ${confirmationNo}`),
+      );
+      expect(mailer.to(p.notify).find((m) => m.subject.startsWith("Booking cancelled"))!.text).toContain(
+        "Reason: Change of plans",
+      );
+    });
+
+    it("closes cancellation at the deadline before the visit", async () => {
+      setNow();
+      const p = await newPlace();
+      const a = await member();
+      const { id } = await book(a, p, "2027-01-06");
+      // The visit is at 18:00 on 6 January; the deadline, two hours before, at 16:00 (08:00 UTC).
+      setNow("2027-01-06T07:59:59Z");
+      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(false);
+      setNow("2027-01-06T08:00:00Z");
+      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(true);
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "" })).toEqual({ result: 5 });
+      expect(await status(id)).toBe(2);
+    });
+
+    it("answers noperm without a session, and empty for a malformed list request", async () => {
+      const guest = new Client(s.app);
+      const forms: Record<string, string>[] = [
+        { p: "mylist" },
+        { p: "detail", reservation_id: "1" },
+        { p: "mycancel", reservation_id: "1" },
+        { p: "mst_rsv_status" },
+      ];
+      for (const form of forms) {
+        expect(await guest.call(MINE, form)).toEqual({ result: "noperm" });
+      }
+      expect(await (await member()).call(MINE, { p: "mylist", list_limit: "7" })).toBe("");
+    });
+  });
+
+  describe("staff administration", () => {
+    it("answers noperm to a member without the right", async () => {
+      const a = await member();
+      for (const code of [
+        "list",
+        "detail",
+        "cancel",
+        "confirm",
+        "get_calendar_setting",
+        "update_rsv_group",
+        "mst_rsv_group",
+      ]) {
+        expect(await a.call(ADMIN, { p: code })).toEqual({ result: "noperm" });
+      }
+    });
+
+    it("searches by every condition, sorts both ways and limits the rows", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5 });
+      const other = await newPlace({ capacity: 5 });
+      const made: { id: string; name: string; date: string; start: string }[] = [];
+      for (const [place, date, start, name] of [
+        [p, "2027-01-07", "18:00:00", "Ann_a"],
+        [p, "2027-01-06", "19:00:00", "Bob"],
+        [p, "2027-01-06", "18:00:00", "anna%"],
+        [other, "2027-01-06", "18:00:00", "Anna"],
+      ] as const) {
+        now = new Date(now.getTime() + 60_000);
+        const end = start === "18:00:00" ? "19:00:00" : "20:00:00";
+        const { id } = await book(await member(), place, date, start, end, { firstname: name });
+        made.push({ id, name, date, start });
+      }
+      const list = (cond: Record<string, string>) =>
+        staff.call(ADMIN, {
+          p: "list",
+          confirm_no: "",
+          lastname: "",
+          firstname: "",
+          c1: String(p.c1),
+          c2: "",
+          group: "",
+          status: "",
+          sdate: "",
+          edate: "",
+          list_limit: "25",
+          list_sort: "date",
+          list_desc: "1",
+          ...cond,
+        });
+      const names = async (cond: Record<string, string>) => {
+        const rows = await list(cond);
+        return rows === "0hit" ? rows : rows.map((r: any) => r.firstname);
+      };
+      expect(await names({})).toEqual(["anna%", "Bob", "Ann_a"]);
+      expect(await names({ list_desc: "2" })).toEqual(["Ann_a", "Bob", "anna%"]);
+      expect(await names({ list_sort: "regtime", list_desc: "2" })).toEqual(["anna%", "Bob", "Ann_a"]);
+      expect(await names({ list_sort: "", list_desc: "" })).toEqual(["anna%", "Bob", "Ann_a"]);
+      expect(await names({ list_limit: "25", firstname: "ANN" })).toEqual(["anna%", "Ann_a"]);
+      // Wildcards in a condition are taken literally.
+      expect(await names({ firstname: "a%" })).toEqual(["anna%"]);
+      expect(await names({ firstname: "n_" })).toEqual(["Ann_a"]);
+      expect(await names({ c1: "", firstname: "anna" })).toEqual(["anna%", "Anna"]);
+      expect(await names({ sdate: "2027-01-07", edate: "2027-01-07" })).toEqual(["Ann_a"]);
+      expect(await names({ group: String(other.groupId), c1: "" })).toEqual(["Anna"]);
+      expect(await names({ status: "1" })).toBe("0hit");
+      expect(await names({ status: "2", c2: String(p.c2) })).toEqual(["anna%", "Bob", "Ann_a"]);
+      const confirmNo = (await staff.call(ADMIN, { p: "detail", reservation_id: made[1]!.id })).rsv_confirmation_no;
+      expect(await names({ confirm_no: confirmNo.slice(2, 8).toLowerCase() })).toEqual(["Bob"]);
+      expect(await list({ list_limit: "50" })).toHaveLength(3);
+      const [row] = await list({ firstname: "Bob" });
+      expect(row).toEqual({
+        id: Number(made[1]!.id),
+        confirm_no: confirmNo,
+        date: "2027-01-06",
+        stime: "19:00:00",
+        etime: "20:00:00",
+        status: 2,
+        category1: p.c1,
+        category2: p.c2,
+        firstname: "Bob",
+        lastname: "Tanaka",
+        reg_time: "2027-01-05 10:02:00",
+      });
+      expect(await list({ sdate: "06/01/2027" })).toBe("");
+      expect(await list({ list_sort: "name" })).toBe("");
+    });
+
+    it("confirms a pending booking and cancels with a reason, recording who did it, and mails the guest", async () => {
+      setNow();
+      const p = await newPlace();
+      const { id, confirmationNo } = await book(await member(), p, "2027-01-06");
+      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 1 });
+      expect(await status(id)).toBe(1);
+      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 4 });
+      setNow("2027-01-05T03:00:00Z");
+      expect(await staff.call(ADMIN, { p: "cancel", reservation_id: id, reason: "Kitchen closed" })).toEqual({
+        result: 1,
+      });
+      expect(await staff.call(ADMIN, { p: "cancel", reservation_id: id, reason: "" })).toEqual({ result: 4 });
+      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 4 });
+      expect(await staff.call(ADMIN, { p: "cancel", reservation_id: "999999", reason: "" })).toEqual({ result: 4 });
+      expect(await staff.call(ADMIN, { p: "detail", reservation_id: id })).toMatchObject({
+        rsv_status_id: 99,
+        rsv_group_id: p.groupId,
+        rsv_update_time: "2027-01-05 11:00:00",
+        rsv_cancel_reason: "Kitchen closed",
+      });
+      expect(await staff.call(ADMIN, { p: "detail", reservation_id: "999999" })).toBe("0hit");
+      const changes = [
+        ...(await listChanges(s.app.services.db, "reservation.confirm", Number(id))),
+        ...(await listChanges(s.app.services.db, "reservation.cancel", Number(id))),
+      ];
+      expect(changes.map((c) => [c.action, c.user_id, c.changed_at])).toEqual([
+        ["reservation.confirm", staffId, Date.parse("2027-01-05T02:00:00Z")],
+        ["reservation.cancel", staffId, Date.parse("2027-01-05T03:00:00Z")],
+      ]);
+      await vi.waitFor(() =>
+        expect(mailer.sent.filter((m) => m.subject.includes(confirmationNo)).map((m) => m.subject)).toEqual(
+          expect.arrayContaining([`Booking confirmed: ${confirmationNo}`, `Booking cancelled: ${confirmationNo}`]),
+        ),
+      );
+    });
+
+    it("reads and updates a place's settings, which the feeds follow", async () => {
+      setNow();
+      const p = await newPlace();
+      const pair = { c1: String(p.c1), c2: String(p.c2) };
+      expect(await staff.call(ADMIN, { p: "get_calendar_setting", c1: "98", c2: "99" })).toBe("no setting");
+      expect(await staff.call(ADMIN, { p: "get_calendar_setting", c1: "x", c2: "1" })).toBe("");
+      expect(await staff.call(ADMIN, { p: "get_calendar_setting", ...pair })).toMatchObject({
+        rsv_group_id: p.groupId,
+        rsv_group_doublebooking: 2,
+        rsv_openhours_id: p.openhoursId,
+        flag_holiday_monday: false,
+        start_time: "18:00:00",
+        reservation_interval: 60,
+      });
+
+      expect(
+        await staff.call(ADMIN, { p: "update_rsv_group", rsv_group_id: String(p.groupId), rsv_doublebooking: "7" }),
+      ).toEqual({ result: 1 });
+      for (const bad of ["", "7a", "-1"]) {
+        expect(
+          await staff.call(ADMIN, { p: "update_rsv_group", rsv_group_id: String(p.groupId), rsv_doublebooking: bad }),
+        ).toEqual({ result: 4 });
+      }
+      expect(
+        await staff.call(ADMIN, { p: "update_rsv_group", rsv_group_id: "999999", rsv_doublebooking: "3" }),
+      ).toEqual({ result: 4 });
+
+      const hours = {
+        p: "update_rsv_openhours",
+        rsv_openhours_id: String(p.openhoursId),
+        start_from_now: "30",
+        show_day: "14",
+        flag_public_holiday: "true",
+        flag_holiday_sunday: "false",
+        flag_holiday_monday: "false",
+        flag_holiday_tuesday: "false",
+        flag_holiday_wednesday: "true",
+        flag_holiday_thursday: "false",
+        flag_holiday_friday: "false",
+        flag_holiday_saturday: "false",
+        start_time: "23:00",
+        end_time: "01:00",
+        reservation_interval: "30",
+        slot_duration: "00:30",
+        email_admin: "night@example.com",
+      };
+      expect(await staff.call(ADMIN, hours)).toEqual({ result: 1 });
+      expect(await staff.call(ADMIN, { p: "get_calendar_setting", ...pair })).toMatchObject({
+        rsv_group_doublebooking: 7,
+        start_from_now: 30,
+        show_day: 14,
+        flag_public_holiday: true,
+        flag_holiday_wednesday: true,
+        start_time: "23:00:00",
+        end_time: "01:00:00",
+        reservation_interval: 30,
+        slot_duration: "00:30:00",
+        email_admin: "night@example.com",
+      });
+      const day = (await new Client(s.app).get(`${FEED}?p=day&date=2027-01-07&c1=${p.c1}&c2=${p.c2}`)).json();
+      expect(day.map((e: any) => e.start)).toEqual([
+        "2027-01-07T23:00:00",
+        "2027-01-07T23:30:00",
+        "2027-01-08T00:00:00",
+        "2027-01-08T00:30:00",
+      ]);
+      expect(day[0].title).toBe("○ 7");
+      const wednesday = (await new Client(s.app).get(`${FEED}?p=day&date=2027-01-06&c1=${p.c1}&c2=${p.c2}`)).json();
+      expect(wednesday).toEqual([]);
+
+      for (const bad of [
+        { reservation_interval: "0" },
+        { email_admin: "nobody" },
+        { flag_holiday_sunday: "yes" },
+        { start_time: "25:00" },
+        { slot_duration: "00:00" },
+      ]) {
+        expect(await staff.call(ADMIN, { ...hours, ...bad })).toEqual({ result: 4 });
+      }
+      expect(await staff.call(ADMIN, { ...hours, rsv_openhours_id: "999999" })).toEqual({ result: 4 });
+
+      const [groupChange] = await listChanges(s.app.services.db, "group.update", p.groupId);
+      expect(groupChange).toMatchObject({ user_id: staffId, changed_at: now.getTime() });
+      expect(JSON.parse(groupChange!.detail)).toEqual({ doublebooking: 7 });
+      expect(await listChanges(s.app.services.db, "openhours.update", p.openhoursId)).toHaveLength(1);
+    });
+
+    it("adds, lists and deletes temporary closures", async () => {
+      setNow();
+      const p = await newPlace();
+      const oh = String(p.openhoursId);
+      const add = (date: string, start: string, end: string) =>
+        staff.call(ADMIN, {
+          p: "add_temporary_closed",
+          rsv_openhours_id: oh,
+          temporary_closed_date: date,
+          temporary_closed_start_time: start,
+          temporary_closed_end_time: end,
+        });
+      expect(await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh })).toBe("0hit");
+      expect(await add("2027-01-08", "18:00", "19:00")).toEqual({ result: 1 });
+      expect(await add("2027-01-07", "", "")).toEqual({ result: 1 });
+      // An end without a start is a whole-day closure, as the screen lists it.
+      expect(await add("2027-01-09", "", "19:00")).toEqual({ result: 1 });
+      for (const [date, start, end] of [
+        ["2027-01-10", "22:00", "18:00"],
+        ["2027-01-10", "18:00", ""],
+        ["2027-01-10", "18:00", "18:00"],
+        ["", "", ""],
+      ]) {
+        expect(await add(date!, start!, end!)).toEqual({ result: 4 });
+      }
+      expect(
+        await staff.call(ADMIN, {
+          p: "add_temporary_closed",
+          rsv_openhours_id: "999999",
+          temporary_closed_date: "2027-01-10",
+        }),
+      ).toEqual({ result: 4 });
+
+      const list = await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh });
+      expect(
+        list.map((c: any) => [c.temporary_closed_date, c.temporary_closed_start_time, c.temporary_closed_end_time]),
+      ).toEqual([
+        ["2027-01-07", "", ""],
+        ["2027-01-08", "18:00:00", "19:00:00"],
+        ["2027-01-09", "", ""],
+      ]);
+      const month = (
+        await new Client(s.app).get(`${FEED}?p=month&c1=${p.c1}&c2=${p.c2}&start=2027-01-07&end=2027-01-10`)
+      ).json();
+      expect(month.map((e: any) => e.state)).toEqual(["closed", "free", "closed"]);
+      expect(month[1].remaining).toBe(1);
+
+      const id = String(list[0].rsv_temporary_closed_id);
+      expect(await staff.call(ADMIN, { p: "del_temporary_closed", rsv_temporary_closed_id: id })).toEqual({
+        result: 1,
+      });
+      expect(await staff.call(ADMIN, { p: "del_temporary_closed", rsv_temporary_closed_id: id })).toEqual({
+        result: 4,
+      });
+      expect(await staff.call(ADMIN, { p: "del_temporary_closed", rsv_temporary_closed_id: "" })).toEqual({
+        result: 4,
+      });
+      expect(await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh })).toHaveLength(2);
+      expect((await listChanges(s.app.services.db, "closure.delete", Number(id)))[0]).toMatchObject({
+        changed_at: now.getTime(),
+      });
+    });
+
+    it("serves the master lists of every reservation endpoint", async () => {
+      const p = await newPlace();
+      const groups = await staff.call(ADMIN, { p: "mst_rsv_group" });
+      expect(groups).toContainEqual({ id: p.groupId, name: `Group ${p.c1}` });
+      expect(await staff.call(ADMIN, { p: "mst_rsv_openhours" })).toContainEqual({
+        id: p.openhoursId,
+        name: `Hours ${p.c1}`,
+      });
+      expect(await staff.call(ADMIN, { p: "mst_rsv_status" })).toEqual([
+        { id: 1, name: "Booked" },
+        { id: 2, name: "Pending confirmation" },
+        { id: 99, name: "Cancelled" },
+      ]);
+      const guest = new Client(s.app);
+      expect((await guest.call(R, { p: "mst_rsv_category1" })).slice(0, 2)).toEqual([
+        { id: 1, name: "Yakiniku" },
+        { id: 2, name: "Hotpot" },
+      ]);
+      expect(await (await member()).call(MINE, { p: "mst_identitiy_type" })).toContainEqual({ id: 1, name: "NRIC" });
+    });
+  });
+});
