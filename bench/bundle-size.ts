@@ -56,10 +56,18 @@ for (const screen of SCREENS) {
   page.on("response", (res) => {
     const type = res.request().resourceType();
     if (type !== "script" && type !== "stylesheet") return;
-    pending.push(res.body().then((b) => void (total += gz(b)), () => {}));
+    pending.push(
+      res.body().then(
+        (b) => void (total += gz(b)),
+        () => {},
+      ),
+    );
   });
   await page.goto(`${base}/${screen}.html`);
-  await page.locator("body[data-started=true]").waitFor({ state: "attached", timeout: 15_000 }).catch(() => {});
+  await page
+    .locator("body[data-started=true]")
+    .waitFor({ state: "attached", timeout: 15_000 })
+    .catch(() => {});
   await page.waitForLoadState("networkidle");
   await Promise.all(pending);
   console.log(`${screen.padEnd(28)}${kb(total).padStart(14)}   ${(total / baseline).toFixed(2)}`);

@@ -52,7 +52,11 @@ const barePort = (bare.server.address() as { port: number }).port;
 // Warm both up, then measure.
 await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");
 const baseline = await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");
-const ours = await measure(`http://127.0.0.1:${port}/app/app-kivaro/sv/login.php`, { cookie }, "p=session&user_id=bench");
+const ours = await measure(
+  `http://127.0.0.1:${port}/app/app-kivaro/sv/login.php`,
+  { cookie },
+  "p=session&user_id=bench",
+);
 
 console.log(`bare Fastify route:       ${baseline.toFixed(0)} req/s`);
 console.log(`"session" on SQLite:      ${ours.toFixed(0)} req/s`);

@@ -49,7 +49,12 @@ export async function addUser(
 }
 
 /** Signs in on the login screen. */
-export async function signIn(page: Page, server: RunningServer, user: { loginId: string; password: string }, keep = true) {
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  user: { loginId: string; password: string },
+  keep = true,
+) {
   await page.goto(`${server.url}/login.html`);
   await screenStarted(page);
   await page.locator("#username").fill(user.loginId);
@@ -137,7 +142,9 @@ export async function accountMenu(page: Page): Promise<string[]> {
 }
 
 /** What the page keeps on the phone: plain storage and the protected credential store. */
-export async function storedValues(page: Page): Promise<{ plain: Record<string, string>; protected: Record<string, string> }> {
+export async function storedValues(
+  page: Page,
+): Promise<{ plain: Record<string, string>; protected: Record<string, string> }> {
   return page.evaluate(async () => {
     const plain: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
@@ -278,11 +285,25 @@ export async function addPlace(
   const db = app.services.db;
   const mark = uniqueId("p");
   const nextId = async (table: "rsv_category1" | "rsv_category2") =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.max("id").as("max")).executeTakeFirst())?.max ?? 0) + 1;
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.max("id").as("max"))
+          .executeTakeFirst()
+      )?.max ?? 0,
+    ) + 1;
   const now = Date.now();
   const c1 = await nextId("rsv_category1");
   const c2 = await nextId("rsv_category2");
-  const place = { c1, c2, category1: `Cat ${mark}`, category2: `Branch ${mark}`, groupName: `Group ${mark}`, openhoursName: `Hours ${mark}` };
+  const place = {
+    c1,
+    c2,
+    category1: `Cat ${mark}`,
+    category2: `Branch ${mark}`,
+    groupName: `Group ${mark}`,
+    openhoursName: `Hours ${mark}`,
+  };
   await db.insertInto("rsv_category1").values({ id: c1, name: place.category1, sort: c1 }).execute();
   await db.insertInto("rsv_category2").values({ id: c2, name: place.category2, sort: c2 }).execute();
   const group = await db
@@ -317,7 +338,14 @@ export async function addPlace(
     .executeTakeFirstOrThrow();
   await db
     .insertInto("rsv_settings")
-    .values({ category1_id: c1, category2_id: c2, rsv_group_id: group.rsv_group_id, rsv_openhours_id: hours.rsv_openhours_id, update_time: now, update_user: null })
+    .values({
+      category1_id: c1,
+      category2_id: c2,
+      rsv_group_id: group.rsv_group_id,
+      rsv_openhours_id: hours.rsv_openhours_id,
+      update_time: now,
+      update_user: null,
+    })
     .execute();
   return { ...place, groupId: group.rsv_group_id, openhoursId: hours.rsv_openhours_id };
 }
@@ -330,7 +358,16 @@ export async function addBooking(
   app: FastifyInstance,
   place: TestPlace,
   member: { userId: number },
-  b: { date: string; start?: string; end?: string; firstName?: string; lastName?: string; message?: string; status?: number; regTime?: number },
+  b: {
+    date: string;
+    start?: string;
+    end?: string;
+    firstName?: string;
+    lastName?: string;
+    message?: string;
+    status?: number;
+    regTime?: number;
+  },
 ): Promise<{ id: number; confirmationNo: string }> {
   const start = b.start ?? "10:00:00";
   const answer = await registerBooking(app.services, member.userId, "en", {
@@ -366,7 +403,10 @@ export async function addBooking(
   if (b.status !== undefined || b.regTime !== undefined) {
     await db
       .updateTable("reservations")
-      .set({ ...(b.status !== undefined ? { status_id: b.status } : {}), ...(b.regTime !== undefined ? { reg_time: b.regTime } : {}) })
+      .set({
+        ...(b.status !== undefined ? { status_id: b.status } : {}),
+        ...(b.regTime !== undefined ? { reg_time: b.regTime } : {}),
+      })
       .where("rsv_calendar_id", "=", row.rsv_calendar_id)
       .execute();
   }
@@ -408,7 +448,13 @@ export async function fillSlot(
     openhoursId: setting.rsv_openhours_id,
     openhoursName: "",
   };
-  const { remaining = 0 } = await checkSlot(app.services, { c1: slot.c1, c2: slot.c2, date: slot.date, startTime: slot.start_time, endTime: slot.end_time });
+  const { remaining = 0 } = await checkSlot(app.services, {
+    c1: slot.c1,
+    c2: slot.c2,
+    date: slot.date,
+    startTime: slot.start_time,
+    endTime: slot.end_time,
+  });
   const others = await addMember(app);
   for (let i = 0; i < remaining; i++) {
     await addBooking(app, place, others, { date: slot.date, start: slot.start_time, end: slot.end_time });

@@ -57,7 +57,8 @@ export function nl2br(str: string): (string | { br: true })[] {
 
 /** Appends text with its line breaks as <br> elements; nothing in it is read as markup. */
 export function appendWithBreaks(el: HTMLElement, str: string): void {
-  for (const part of nl2br(str)) el.append(typeof part === "string" ? document.createTextNode(part) : document.createElement("br"));
+  for (const part of nl2br(str))
+    el.append(typeof part === "string" ? document.createTextNode(part) : document.createElement("br"));
 }
 
 const DAY_MS = 86_400_000;

@@ -56,7 +56,14 @@ export async function slideUp(el: HTMLElement): Promise<void> {
   if (el.classList.contains("d-none")) return;
   const height = el.offsetHeight;
   if (el.animate) {
-    await el.animate([{ height: `${height}px`, opacity: 1 }, { height: "0px", opacity: 0 }], { duration: FAST_MS })
+    await el
+      .animate(
+        [
+          { height: `${height}px`, opacity: 1 },
+          { height: "0px", opacity: 0 },
+        ],
+        { duration: FAST_MS },
+      )
       .finished.catch(() => {});
   }
   el.classList.add("d-none");
@@ -67,7 +74,14 @@ export async function slideDown(el: HTMLElement): Promise<void> {
   el.classList.remove("d-none");
   const height = el.offsetHeight;
   if (el.animate) {
-    await el.animate([{ height: "0px", opacity: 0 }, { height: `${height}px`, opacity: 1 }], { duration: FAST_MS })
+    await el
+      .animate(
+        [
+          { height: "0px", opacity: 0 },
+          { height: `${height}px`, opacity: 1 },
+        ],
+        { duration: FAST_MS },
+      )
       .finished.catch(() => {});
   }
 }

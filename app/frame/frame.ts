@@ -88,7 +88,11 @@ function navbar(): HTMLElement {
     },
     icon("menu", "icon icon-lg"),
   );
-  const brand = h("a", { class: "navbar-brand", href: link("index") }, h("img", { src: "img/logo.png", alt: "Kivaro", height: "36" }));
+  const brand = h(
+    "a",
+    { class: "navbar-brand", href: link("index") },
+    h("img", { src: "img/logo.png", alt: "Kivaro", height: "36" }),
+  );
   const topMenu = dropdown(t("menu_title_1"), "dropdown-menu-top", [
     menuItem(undefined, link("index"), t("menu_1")),
     menuItem(undefined, link("reservation"), t("menu_2")),

@@ -8,7 +8,12 @@ let language = "";
 /** The language of this screen: the stored choice, else the phone's language, if offered. */
 export function i18nGetLang(): string {
   const s = settings();
-  return chooseLanguage(platform().plain.get(storageKey("language")), platform().languageTag(), s.lang_select, s.default_lang);
+  return chooseLanguage(
+    platform().plain.get(storageKey("language")),
+    platform().languageTag(),
+    s.lang_select,
+    s.default_lang,
+  );
 }
 
 /** Loads this screen's catalogue; runs once, before the first label is written. */

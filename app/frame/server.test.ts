@@ -9,7 +9,12 @@ function answer(body: string, type = "application/json", status = 200) {
 describe("server access layer", () => {
   const alerts: string[] = [];
   beforeEach(() => {
-    useCatalogue(new Map([["timeouted", "timeouted"], ["alert_msg", "Message"]]));
+    useCatalogue(
+      new Map([
+        ["timeouted", "timeouted"],
+        ["alert_msg", "Message"],
+      ]),
+    );
     alerts.length = 0;
     vi.stubGlobal("alert", (m: string) => alerts.push(m));
   });
@@ -34,7 +39,10 @@ describe("server access layer", () => {
     expect(await parsed("/x", [], "noperm")).toBe(FAILED);
     vi.stubGlobal("fetch", answer("{}", "application/json", 500));
     expect(await record("/x", [], "none")).toBe(FAILED);
-    vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("offline"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("offline"))),
+    );
     expect(await masterList("/x", [], "noperm")).toBeUndefined();
     expect(alerts).toEqual([]);
   });
@@ -51,7 +59,10 @@ describe("server access layer", () => {
   });
 
   it("myAjax treats -1 as number or text as a permission failure, and gives its fallback on no answer", async () => {
-    vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("offline"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("offline"))),
+    );
     expect(await myAjax("/sv2/x")).toEqual({ result: -1, error: "Error(myAjax)" });
     expect(alerts).toEqual([]);
     for (const r of ["-1", -1]) {

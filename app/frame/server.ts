@@ -179,17 +179,18 @@ export function whenAll(
   const answers: unknown[] = [];
   let left = pending.length;
   if (left === 0) allDone?.([]);
-  pending.forEach((p, i) =>
-    void p.done.then((out) => {
-      if (failed) return;
-      if (!out.ok) {
-        failed = true;
-        oneFailed?.(out.error);
-        return;
-      }
-      answers[i] = out.value;
-      if (--left === 0) allDone?.(answers);
-    }),
+  pending.forEach(
+    (p, i) =>
+      void p.done.then((out) => {
+        if (failed) return;
+        if (!out.ok) {
+          failed = true;
+          oneFailed?.(out.error);
+          return;
+        }
+        answers[i] = out.value;
+        if (--left === 0) allDone?.(answers);
+      }),
   );
 }
 
@@ -216,10 +217,15 @@ export async function my_upload_photo(
   const transfer = platform().fileTransfer;
   if (transfer && file_url !== "") {
     void transfer
-      .upload(file_url, encodeURI(url_api), { fileKey: "file", fileName: facts.name, mimeType: facts.mime }, {
-        ...Object.fromEntries(encodeFields(data_post).entries()),
-        filetype: facts.type,
-      })
+      .upload(
+        file_url,
+        encodeURI(url_api),
+        { fileKey: "file", fileName: facts.name, mimeType: facts.mime },
+        {
+          ...Object.fromEntries(encodeFields(data_post).entries()),
+          filetype: facts.type,
+        },
+      )
       .then(
         (answer) => {
           if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));

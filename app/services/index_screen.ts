@@ -19,7 +19,12 @@ export function shorten(text: string, limit: number): string {
 }
 
 function dateBlock(p: ActivePromotion): HTMLElement {
-  return h("div", { class: "promotion-date" }, h("span", { class: "day" }, String(p.day ?? "")), h("span", { class: "mth" }, String(p.mth ?? "")));
+  return h(
+    "div",
+    { class: "promotion-date" },
+    h("span", { class: "day" }, String(p.day ?? "")),
+    h("span", { class: "mth" }, String(p.mth ?? "")),
+  );
 }
 
 function switchTo(id: string, full: boolean): void {

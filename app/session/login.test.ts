@@ -17,7 +17,9 @@ function serverAnswers(...results: number[]) {
     vi.fn((_url: string, init: RequestInit) => {
       sent.push(new URLSearchParams(init.body as URLSearchParams));
       return Promise.resolve(
-        new Response(JSON.stringify({ result: queue.shift() ?? 0 }), { headers: { "content-type": "application/json" } }),
+        new Response(JSON.stringify({ result: queue.shift() ?? 0 }), {
+          headers: { "content-type": "application/json" },
+        }),
       );
     }),
   );
@@ -27,7 +29,12 @@ beforeEach(() => {
   useSettings({ ...serverSettings, ...appSettings, random_key: "abcdefgh" });
   plain = new MemoryPlainStore();
   credentials = new MemoryCredentialStore();
-  usePlatform({ plain, credentials, bridge: { device: () => undefined, onReady: () => {}, nativeAlert: () => {}, nativeConfirm: () => {} }, languageTag: () => "en-US" });
+  usePlatform({
+    plain,
+    credentials,
+    bridge: { device: () => undefined, onReady: () => {}, nativeAlert: () => {}, nativeConfirm: () => {} },
+    languageTag: () => "en-US",
+  });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -89,7 +96,10 @@ describe("sign-in and stored values", () => {
     serverAnswers(0);
     expect(await isSession()).toBe(false);
     expect(sent[0]!.get("user_id")).toBe("");
-    vi.stubGlobal("fetch", vi.fn(() => Promise.reject(new TypeError("offline"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("offline"))),
+    );
     expect(await isSession()).toBe(false);
   });
 

@@ -57,7 +57,9 @@ test.describe("the extension script", () => {
     await page.goto(`${url}/admin.html`);
     await screenStarted(page);
     await expect(page.locator("#information_to_admin")).toBeHidden();
-    expect(await page.evaluate(() => (window as unknown as { __extensionRan?: number }).__extensionRan)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __extensionRan?: number }).__extensionRan),
+    ).toBeUndefined();
     expect(dialogs).toBe(0);
   });
 

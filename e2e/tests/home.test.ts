@@ -25,13 +25,18 @@ test.describe("home screen", () => {
     await expect(shortPicture).toBeVisible();
 
     // 27 characters become 26 and "...", 26 stay whole; 79 become 78 and "...".
-    await expect(shortPlain.locator(".promotion-title")).toHaveText(`${`<b>Bold</b> ${marker}`.padEnd(27, "x").slice(0, 26)}...`);
+    await expect(shortPlain.locator(".promotion-title")).toHaveText(
+      `${`<b>Bold</b> ${marker}`.padEnd(27, "x").slice(0, 26)}...`,
+    );
     await expect(shortPicture.locator(".promotion-title")).toHaveText("Twenty-six characters ok!!");
     await expect(shortPicture.locator(".promotion-text")).toHaveText(`${"y".repeat(78)}...`);
     await expect(shortPlain.locator("b")).toHaveCount(0);
 
     // The picture's address carries the screen's cache key; the one without a picture keeps its date block.
-    await expect(shortPicture.locator("img.promotion-thumb")).toHaveAttribute("src", /\/promotion\/\d+\/\d+\.png\?[0-9a-z]{8}$/);
+    await expect(shortPicture.locator("img.promotion-thumb")).toHaveAttribute(
+      "src",
+      /\/promotion\/\d+\/\d+\.png\?[0-9a-z]{8}$/,
+    );
     await expect(shortPicture.locator(".promotion-date")).toHaveCount(0);
     await expect(shortPlain.locator(".promotion-date")).toBeVisible();
 
@@ -72,8 +77,13 @@ test.describe("home screen", () => {
       ["", "text/plain", "A searching error occurred."],
       ["0hit", "text/plain", ""],
     ] as const) {
-      test(`an answer of "${answer}" shows ${expected ? "its message" : "no rows and no message"}`, async ({ page, server }) => {
-        await page.route("**/promotion.php", (route) => route.fulfill({ status: 200, contentType: type, body: answer }));
+      test(`an answer of "${answer}" shows ${expected ? "its message" : "no rows and no message"}`, async ({
+        page,
+        server,
+      }) => {
+        await page.route("**/promotion.php", (route) =>
+          route.fulfill({ status: 200, contentType: type, body: answer }),
+        );
         await page.goto(`${server.url}/index.html`);
         await expect(page.locator("#promotion_list")).toHaveText(expected);
       });

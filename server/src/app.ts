@@ -138,10 +138,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     }
     if (req.method === "POST" && !listed && origin !== `${req.protocol}://${req.host}`) {
       req.log.warn({ origin }, "cross-site POST refused");
-      void reply
-        .code(403)
-        .type("application/json")
-        .send({ result: RESULT.unauthorized, error: "origin not allowed" });
+      void reply.code(403).type("application/json").send({ result: RESULT.unauthorized, error: "origin not allowed" });
       return;
     }
     done();
@@ -156,7 +153,10 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     return reply
       .code(status)
       .type("application/json")
-      .send({ result: RESULT.executionError, error: status === 500 ? "internal error" : (err.message ?? "bad request") });
+      .send({
+        result: RESULT.executionError,
+        error: status === 500 ? "internal error" : (err.message ?? "bad request"),
+      });
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).type("application/json").send({ error: "not found" }));
 

@@ -211,4 +211,5 @@ export interface DB {
   reissue_codes: ReissueCodesTable;
 }
 
-export type MasterTableName = "identity_types" | "promotion_statuses" | "rsv_category1" | "rsv_category2" | "rsv_statuses";
+export type MasterTableName =
+  "identity_types" | "promotion_statuses" | "rsv_category1" | "rsv_category2" | "rsv_statuses";

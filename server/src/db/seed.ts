@@ -44,7 +44,11 @@ export async function seed(db: Db): Promise<void> {
   }
   // One group per permission code, named after it, so a user's rights are the groups they belong to.
   for (const code of ALL_PERMS) {
-    const group = await db.selectFrom("perm_groups").select("group_id").where("group_name", "=", code).executeTakeFirst();
+    const group = await db
+      .selectFrom("perm_groups")
+      .select("group_id")
+      .where("group_name", "=", code)
+      .executeTakeFirst();
     if (group) continue;
     const inserted = await db
       .insertInto("perm_groups")

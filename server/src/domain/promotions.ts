@@ -7,7 +7,12 @@ export const PUBLISHED_STATUS = 1;
 
 export const PHOTO_PATH = `${BASE_PATHS.server_data}promotion/`;
 
-const EXT: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/gif": "gif", "image/webp": "webp" };
+const EXT: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
 
 /** Origin the app reaches this server at, as the request saw it. */
 export function publicOrigin(ctx: Pick<OpContext, "req">): string {

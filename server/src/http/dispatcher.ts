@@ -141,7 +141,10 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
 
     const parsed = operation.fields.safeParse(form);
     if (!parsed.success) {
-      req.log.info({ op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) }, "malformed fields");
+      req.log.info(
+        { op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) },
+        "malformed fields",
+      );
       return send(reply, operation.invalid ?? { result: RESULT.executionError });
     }
     const ctx: OpContext = { ...services, req, reply, user, ip: req.ip, lang: langOf(req, form) };

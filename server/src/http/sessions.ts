@@ -75,7 +75,13 @@ export class Sessions {
         return undefined;
       }
       if (this.cache.size >= CACHE_MAX) this.cache.clear();
-      s = { userId: row.user_id, loginId: row.login_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at, readAt: now };
+      s = {
+        userId: row.user_id,
+        loginId: row.login_id,
+        createdAt: row.created_at,
+        lastSeenAt: row.last_seen_at,
+        readAt: now,
+      };
       this.cache.set(idHash, s);
     }
     if (now - s.lastSeenAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {

@@ -1,0 +1,317 @@
+// Requests of the booking screen, to "reservation.php", and the two calendar
+// controls it builds. The calendars fetch their feeds themselves, by GET and
+// without the session cookie: what can be booked never depends on who asks.
+import type { Calendar, CalendarOptions, EventInput } from "@fullcalendar/core";
+import {
+  OPS,
+  parseCalendarAction,
+  type CalendarAction,
+  type CalendarParams,
+  type MasterEntry,
+  type MasterName,
+} from "@kivaro/protocol";
+import { is_email, is_tel } from "../frame/checks.ts";
+import { i18nGetLang } from "../frame/language.ts";
+import {
+  FAILED,
+  masterList,
+  record,
+  transport,
+  encodeFields,
+  type Fields,
+  type ResultRecord,
+} from "../frame/server.ts";
+import { endpoint } from "../frame/urls.ts";
+import type { Check } from "../session/account_registration_form.ts";
+
+const url = () => endpoint("server_reservation");
+const ops = OPS.reservation;
+
+/** The entries of a master list in the order received; nothing when no answer came. */
+export function get_mst_data(mst_name: MasterName): Promise<MasterEntry[] | undefined> {
+  return masterList<MasterEntry>(url(), [["p", mst_name]], "noperm");
+}
+
+const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
+
+/** The day grid's first and last time and row height; empty when the parameters cannot be read. */
+export function dayGridTimes(params: unknown): Pick<CalendarOptions, "slotMinTime" | "slotMaxTime" | "slotDuration"> {
+  const p = (typeof params === "object" && params !== null ? params : {}) as Partial<
+    Record<keyof CalendarParams, unknown>
+  >;
+  const [start, end, row] = [p.start_time, p.end_time, p.slot_duration];
+  if (typeof start !== "string" || typeof end !== "string" || typeof row !== "string") return {};
+  const endParts = TIME.exec(end);
+  if (!TIME.test(start) || !endParts || !TIME.test(row)) return {};
+  // Zero-padded times order as text. A period ending before it starts runs past
+  // midnight, and the grid goes on beyond 24:00 on the same day.
+  const last = start > end ? `${Number(endParts[1]) + 24}:${endParts[2]}:${endParts[3]}` : end;
+  return { slotMinTime: start, slotMaxTime: last, slotDuration: row };
+}
+
+/** A calendar day as YYYY-MM-DD, read on the phone's own clock as the control counts its days. */
+export function localDate(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The address of a feed for the range shown: the feed's own fields, then `start` and `end` as dates. */
+export function feedUrl(feed: Fields, range: { start: Date; end: Date }): string {
+  const query = encodeFields(feed);
+  query.append("start", localDate(range.start));
+  query.append("end", localDate(range.end));
+  // The slots' confirmation texts are written in the app's language, not the browser's.
+  query.append("lang", i18nGetLang());
+  return `${url()}?${query.toString()}`;
+}
+
+/** What the screen does with a calendar: taps on actions, the "<<" button, and the feed's progress. */
+export interface CalendarHooks {
+  onAction(action: CalendarAction): void;
+  onBack?(): void;
+  loading(on: boolean): void;
+  failed(): void;
+}
+
+/**
+ * Runs the action an event carries. Only the two operations of the screen are
+ * ever dispatched; anything else, and an event without one, does nothing.
+ */
+export function runEventAction(action: unknown, hooks: Pick<CalendarHooks, "onAction">): void {
+  const parsedAction = typeof action === "string" ? parseCalendarAction(action) : undefined;
+  if (parsedAction) hooks.onAction(parsedAction);
+}
+
+/** The feed's events with their action kept aside, so that no server text ever becomes a link on the page. */
+export function asEvents(answer: unknown): EventInput[] | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  return answer
+    .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null)
+    .map(({ url: action, ...event }) => ({
+      ...event,
+      classNames: typeof action === "string" ? ["kv-event-action"] : [],
+      extendedProps: { action },
+    }));
+}
+
+async function fetchFeed(address: string): Promise<EventInput[]> {
+  const res = await fetch(address, { method: "GET", credentials: "omit", cache: "no-store" });
+  if (!res.ok) throw new Error(`feed: HTTP ${res.status}`);
+  const events = asEvents(await res.json());
+  if (!events) throw new Error("feed: not a list of events");
+  return events;
+}
+
+async function calendarLibrary() {
+  const [core, dayGrid, timeGrid, ja] = await Promise.all([
+    import("@fullcalendar/core"),
+    import("@fullcalendar/daygrid"),
+    import("@fullcalendar/timegrid"),
+    import("@fullcalendar/core/locales/ja"),
+  ]);
+  return { Calendar: core.Calendar, plugins: [dayGrid.default, timeGrid.default], locales: [ja.default] };
+}
+
+/** The settings both calendars share: language, feed, taps, progress and failure. */
+function commonOptions(feed: Fields, hooks: CalendarHooks): CalendarOptions {
+  return {
+    locale: i18nGetLang(),
+    editable: false,
+    eventStartEditable: false,
+    eventDurationEditable: false,
+    eventInteractive: true,
+    events: (info, success, failure) => {
+      fetchFeed(feedUrl(feed, info)).then(success, (err: Error) => failure(err));
+    },
+    loading: (on) => hooks.loading(on),
+    eventSourceFailure: () => hooks.failed(),
+    eventClick: (info) => {
+      info.jsEvent.preventDefault();
+      runEventAction(info.event.extendedProps.action, hooks);
+    },
+  };
+}
+
+async function build(el: HTMLElement, options: CalendarOptions): Promise<Calendar> {
+  const lib = await calendarLibrary();
+  const calendar = new lib.Calendar(el, { plugins: lib.plugins, locales: lib.locales, ...options });
+  calendar.render();
+  return calendar;
+}
+
+/** The month calendar of a place. */
+export function calendar_init(
+  el: HTMLElement,
+  c1: string | number,
+  c2: string | number,
+  hooks: CalendarHooks,
+): Promise<Calendar> {
+  return build(el, {
+    ...commonOptions(
+      [
+        ["p", ops.month],
+        ["c1", c1],
+        ["c2", c2],
+      ],
+      hooks,
+    ),
+    initialView: "dayGridMonth",
+    headerToolbar: { left: "prev", center: "title", right: "today next" },
+    contentHeight: 350,
+  });
+}
+
+/** "H:mm": the hour without a leading zero; past midnight the clock starts again at 0:00. */
+function timeLabel(arg: { date: { hour: number; minute: number } }): string {
+  return `${arg.date.hour}:${String(arg.date.minute).padStart(2, "0")}`;
+}
+
+/** The booked day as a title, in the app's language. */
+function dayTitle(d: { year: number; month: number; day: number }): string {
+  const format = { weekday: "short", year: "numeric", month: "short", day: "numeric" } as const;
+  return new Intl.DateTimeFormat(i18nGetLang(), format).format(new Date(d.year, d.month, d.day));
+}
+
+/**
+ * The one-day time grid of a place. Its range and row height come from the
+ * place's calendar parameters; without them the control's own defaults apply.
+ */
+export async function calendar_day(
+  el: HTMLElement,
+  c1: string | number,
+  c2: string | number,
+  date: string,
+  hooks: CalendarHooks,
+): Promise<Calendar> {
+  let times = {};
+  if (c1 !== "" && c2 !== "") {
+    const params = await record(
+      url(),
+      [
+        ["p", ops.getparam],
+        ["c1", c1],
+        ["c2", c2],
+      ],
+      "none",
+    );
+    if (params !== FAILED) times = dayGridTimes(params);
+  }
+  return build(el, {
+    ...commonOptions(
+      [
+        ["p", ops.day],
+        ["date", date],
+        ["c1", c1],
+        ["c2", c2],
+      ],
+      hooks,
+    ),
+    initialView: "timeGridDay",
+    initialDate: date,
+    customButtons: { back: { text: "<<", click: () => hooks.onBack?.() } },
+    headerToolbar: { left: "back", center: "title", right: "" },
+    contentHeight: 400,
+    expandRows: true,
+    // The title names the day already.
+    dayHeaders: false,
+    // The range reaches into the next day when the period runs past midnight; the title names the day booked.
+    titleFormat: (arg) => dayTitle(arg.start),
+    // A time-grid option, whose typing reaches the calendar's options only through the plugin's internals.
+    ...({ allDaySlot: false } as CalendarOptions),
+    slotLabelFormat: timeLabel,
+    slotEventOverlap: false,
+    displayEventTime: false,
+    ...times,
+  });
+}
+
+/** The server's verdict on a time range as it came, or false when it cannot be asked. */
+export async function check_time(
+  c1: string,
+  c2: string,
+  date: string,
+  stime: string,
+  etime: string,
+): Promise<ResultRecord | false> {
+  if (!c1 || !c2 || !date || !stime || !etime) return false;
+  const answer = await record(
+    url(),
+    [
+      ["p", ops.check_time],
+      ["c1", c1],
+      ["c2", c2],
+      ["date", date],
+      ["stime", stime],
+      ["etime", etime],
+    ],
+    "none",
+  );
+  return answer === FAILED ? false : answer;
+}
+
+/** The booking request's fields after "p", in the order they go out. */
+export const BOOKING_FIELD_ORDER = [
+  "c1",
+  "c2",
+  "date",
+  "start_time",
+  "end_time",
+  "firstname",
+  "firstname_roman",
+  "lastname",
+  "lastname_roman",
+  "gender",
+  "email",
+  "tel",
+  "address1",
+  "address2",
+  "country",
+  "postal",
+  "people",
+  "identitiy_type_id",
+  "identitiy_no",
+  "message",
+  "agent",
+] as const;
+
+export type BookingFields = Record<(typeof BOOKING_FIELD_ORDER)[number], string>;
+
+/**
+ * Sends a booking without blocking; `after_send` runs with the answer. Nothing
+ * goes out (false) unless the slot is complete. A request that gets no answer
+ * runs `on_failure`, so that the form can be sent again.
+ */
+export function insert_calendar(
+  booking: BookingFields,
+  after_send: (answer: unknown) => void,
+  on_failure?: () => void,
+): boolean {
+  if (!booking.c1 || !booking.c2 || !booking.date || !booking.start_time || !booking.end_time) return false;
+  const fields: Fields = [["p", ops.register], ...BOOKING_FIELD_ORDER.map((k): [string, string] => [k, booking[k]])];
+  void transport(url(), encodeFields(fields)).then((out) => (out.ok ? after_send(out.value) : on_failure?.()));
+  return true;
+}
+
+/** What the guest enters on the booking form. */
+export interface BookingEntries {
+  people: string;
+  firstname: string;
+  lastname: string;
+  gender: string;
+  email: string;
+  tel: string;
+  seat: string;
+}
+
+/** The booking form's checks, in the order they are reported. Nothing is trimmed. */
+export function bookingChecks(v: BookingEntries): Check[] {
+  return [
+    [v.people === "", "form_err_people"],
+    [v.lastname === "", "form_err_lastname"],
+    [v.firstname === "", "form_err_firstname"],
+    [v.gender === "", "form_err_gender"],
+    [!is_email(v.email), "form_err_email"],
+    [!is_tel(v.tel), "form_err_tel"],
+    [v.seat === "", "kivaro_0002"],
+  ];
+}

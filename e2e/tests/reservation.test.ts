@@ -1,0 +1,468 @@
+import type { Page, Request, Route } from "@playwright/test";
+import { calendarActionUrl } from "@kivaro/protocol";
+import {
+  acceptDialog,
+  accountMenu,
+  addMember,
+  collectDialogs,
+  boxLines,
+  expect,
+  fillSlot,
+  placeDate,
+  screenStarted,
+  type RunningServer,
+  signInHome,
+  storedValues,
+  test,
+} from "../fixtures.ts";
+
+const HEADER = "An error occurred.";
+const BANNER = { orchard: 0, clarkeQuay: 1, hotpot: 2 } as const;
+
+const isFeed = (kind: "month" | "day") => (r: Request | { url(): string }) =>
+  r.url().includes("/reservation.php?") && new URL(r.url()).searchParams.get("p") === kind;
+
+/** Taps a banner and waits for the month calendar's first feed. */
+async function openPlace(page: Page, banner: number): Promise<void> {
+  const feed = page.waitForResponse(isFeed("month"));
+  await page.locator(".kv-banner").nth(banner).click();
+  await feed;
+  await expect(page.locator("#calendar")).toBeVisible();
+}
+
+/** Taps the first day on or after `from` that the month feed offers, going forward a month at a time. */
+async function tapDay(page: Page, from = ""): Promise<string> {
+  for (let month = 0; month < 4; month++) {
+    const offered = await page
+      .locator("#calendar_month td.fc-daygrid-day[data-date]:has(.kv-event-action)")
+      .evaluateAll((tds) => tds.map((td) => td.getAttribute("data-date") ?? ""));
+    const date = offered.find((d) => d >= from);
+    if (date) {
+      const feed = page.waitForResponse(isFeed("day"));
+      await page.locator(`#calendar_month td[data-date="${date}"] .kv-event-action`).click();
+      await feed;
+      await expect(page.locator("#calendar2")).toBeVisible();
+      return date;
+    }
+    const feed = page.waitForResponse(isFeed("month"));
+    await page.locator("#calendar_month .fc-next-button").click();
+    await feed;
+  }
+  throw new Error(`no bookable day from ${from}`);
+}
+
+/** Taps the first free slot of the open day grid. */
+async function tapSlot(page: Page): Promise<void> {
+  await page.locator("#calendar_day .kv-event-action").first().click();
+}
+
+/** From the screen's start to an open booking form, for a member who is signed in already. */
+async function openForm(page: Page, server: RunningServer, banner: number): Promise<void> {
+  await page.goto(`${server.url}/reservation.html`);
+  await screenStarted(page);
+  await openPlace(page, banner);
+  await tapDay(page);
+  await tapSlot(page);
+  await expect(page.locator("#form")).toBeVisible();
+}
+
+async function slotOfForm(page: Page) {
+  const v = (id: string) => page.locator(`#${id}`).inputValue();
+  return {
+    c1: Number(await v("category1_id")),
+    c2: Number(await v("category2_id")),
+    date: await v("date"),
+    start_time: await v("start_time"),
+    end_time: await v("end_time"),
+  };
+}
+
+/** Presses Send and accepts the "Now processing" alert. */
+async function send(page: Page): Promise<void> {
+  const dialog = acceptDialog(page);
+  await page.locator("#submit").click();
+  expect(await dialog).toBe("Message: Now processing. please wait. Please do not re-enter send button.");
+}
+
+/** Answers the feed of one kind with these events instead of the server's. */
+async function feedAnswers(page: Page, kind: "month" | "day", events: (url: URL) => object[]): Promise<void> {
+  await page.route(
+    (url) => isFeed(kind)({ url: () => url.toString() }),
+    (route: Route) => route.fulfill({ json: events(new URL(route.request().url())) }),
+  );
+}
+
+test.describe("booking a table", () => {
+  test("a guest books: banner, day, time, sign-in on the panel, send, confirmation number, then sees and cancels it", async ({
+    page,
+    server,
+  }) => {
+    const member = await addMember(server.app);
+    const bookings: Request[] = [];
+    page.on("request", (r) => void (r.postData()?.startsWith("p=register") && bookings.push(r)));
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    for (const id of ["calendar", "calendar2", "form", "form_login", "form_finish"])
+      await expect(page.locator(`#${id}`)).toBeHidden();
+    await expect(page.locator(".kv-banner img").nth(2)).toHaveAttribute("src", /\/banner\/shop03\.png\?[0-9a-z]{8}$/);
+
+    await openPlace(page, BANNER.orchard);
+    await expect(page.locator("#calendar_name")).toHaveText("Yakiniku - Orchard");
+    // Far enough ahead that the member may still cancel it afterwards.
+    const date = await tapDay(page, placeDate(server.app, 2));
+    await expect(page.locator("#calendar_day .fc-toolbar-title")).not.toContainText("–");
+    await tapSlot(page);
+
+    // Not signed in: the panel, and no booking form yet.
+    await expect(page.locator("#form_login")).toBeVisible();
+    await expect(page.locator("#form")).toBeHidden();
+    await expect(page.locator("#calendar2")).toBeHidden();
+    await expect(page.locator("#message")).toHaveText("Please enter login information.");
+    await page.locator("#username").fill(member.loginId);
+    await page.locator("#password").fill(member.password);
+    await page.locator("#keep").uncheck();
+    await page.locator("#login").click();
+    await expect(page.locator("#form")).toBeVisible();
+    await expect(page.locator("#form_login")).toBeHidden();
+    // The menus follow the sign-in at once; without Keep Login no digest is kept.
+    expect(await accountMenu(page)).toContain("My Reservation");
+    expect((await storedValues(page)).protected).toEqual({});
+
+    await expect(page.locator("#firstname")).toHaveValue("Mei");
+    await expect(page.locator("#lastname")).toHaveValue("Tan");
+    await expect(page.locator("#email")).toHaveValue(`${member.loginId}@example.com`);
+    await expect(page.locator("#tel")).toHaveValue("+65-9123-4567");
+    await expect(page.locator("#gender")).toHaveValue("F");
+    await expect(page.locator("#gender")).toBeHidden();
+    await expect(page.locator("#confirmation")).toContainText("Place: Yakiniku / Orchard");
+    const slot = await slotOfForm(page);
+    expect(slot).toMatchObject({ c1: 1, c2: 1, date });
+
+    await page.locator("#people").selectOption("2");
+    await page.locator("#seat").selectOption("Outside");
+    await send(page);
+    await expect(page.locator("#form_finish")).toBeVisible();
+    await expect(page.locator("#form")).toBeHidden();
+    const finish = (await page.locator("#msg").textContent()) ?? "";
+    const confirmationNo = /^Reservation process has successfully done\. Confirmation No: ([A-Z0-9]{10})$/.exec(
+      finish,
+    )?.[1];
+    expect(confirmationNo, finish).toBeTruthy();
+    await expect(page.locator("#submit")).toBeEnabled();
+
+    // One booking request, its fields in order.
+    expect(bookings).toHaveLength(1);
+    const sent = new URLSearchParams(bookings[0]!.postData() ?? "");
+    expect([...sent.keys()]).toEqual([
+      "p",
+      "c1",
+      "c2",
+      "date",
+      "start_time",
+      "end_time",
+      "firstname",
+      "firstname_roman",
+      "lastname",
+      "lastname_roman",
+      "gender",
+      "email",
+      "tel",
+      "address1",
+      "address2",
+      "country",
+      "postal",
+      "people",
+      "identitiy_type_id",
+      "identitiy_no",
+      "message",
+      "agent",
+    ]);
+    expect(sent.get("message")).toBe("Seat: Outside");
+    expect(sent.get("people")).toBe("2");
+    expect(sent.get("start_time")).toBe(slot.start_time);
+
+    // The booking in the member's own list, its detail, and its cancellation.
+    await page.goto(`${server.url}/reservation_confirm.html`);
+    const row = page.locator("#table_list tbody tr", { hasText: confirmationNo! });
+    await expect(row).toBeVisible();
+    await expect(row.locator("td").nth(2)).toHaveText(date);
+    await expect(row.locator("td").nth(3)).toHaveText(`${slot.start_time.slice(0, 5)} - ${slot.end_time.slice(0, 5)}`);
+    await expect(row.locator("td").nth(5)).toHaveText("Yakiniku");
+    await expect(row.locator("td").nth(6)).toHaveText("Orchard");
+    await row.getByRole("button", { name: "Show" }).click();
+    await expect(page.locator("#detail")).toBeVisible();
+    await expect(page.locator("#detail_confirm")).toHaveText(confirmationNo!);
+    await expect(page.locator("#detail_people")).toHaveText("2");
+    await expect(page.locator("#detail_gender")).toHaveText("F");
+    await expect(page.locator("#detail_message")).toHaveValue("Seat: Outside");
+    await page.locator("#rsv_cancel").click();
+    await page.locator("#detail_reason").fill("Plans changed");
+    const shown = collectDialogs(page);
+    await page.locator("#rsv_cancel_exec").click();
+    await expect.poll(() => shown).toEqual(["Message: now processing", "Message: Canceled"]);
+    await expect(page.locator("#detail")).toBeHidden();
+    await expect(row.locator("td").nth(4)).toHaveText("Cancelled");
+  });
+
+  test("the form's seven checks report in order, blanks are not empty, and nothing is sent until all pass", async ({
+    page,
+    server,
+  }) => {
+    await signInHome(
+      page,
+      server,
+      await addMember(server.app, { first_name: "", last_name: "", gender: "", email: "", tel: "" }),
+    );
+    let bookings = 0;
+    page.on("request", (r) => void (r.postData()?.startsWith("p=register") && bookings++));
+    await openForm(page, server, BANNER.clarkeQuay);
+
+    await page.locator("#submit").click();
+    expect(await boxLines(page, "#alert")).toEqual([
+      HEADER,
+      '"number of people" you have entered is incorrect.',
+      '"Lastname" you have entered is incorrect.',
+      '"Firstname" you have entered is incorrect.',
+      '"Gender" you have entered is incorrect.',
+      '"EMail" you have entered is incorrect.',
+      '"Tel" you have entered is incorrect.',
+      'Please choose Seat "Inside" or "Outside".',
+    ]);
+    await expect(page.locator("#alert b")).toHaveText(HEADER);
+
+    // The account has no gender, which this form cannot set.
+    const cases: [entries: Record<string, string>, messages: string[]][] = [
+      [
+        { people: "3", lastname: "   ", firstname: "Mei", email: "m@example.com", tel: "9123 4567", seat: "Inside" },
+        [
+          '"Gender" you have entered is incorrect.',
+          '"EMail" you have entered is incorrect.',
+          '"Tel" you have entered is incorrect.',
+        ],
+      ],
+      [{ email: "mei@example.com", tel: "+65(9123)-4567" }, ['"Gender" you have entered is incorrect.']],
+    ];
+    for (const [entries, messages] of cases) {
+      for (const [id, text] of Object.entries(entries)) {
+        if (id === "people" || id === "seat") await page.locator(`#${id}`).selectOption(text);
+        else await page.locator(`#${id}`).fill(text);
+      }
+      await page.locator("#submit").click();
+      expect(await boxLines(page, "#alert")).toEqual([HEADER, ...messages]);
+    }
+    expect(bookings).toBe(0);
+  });
+
+  test("a slot filled meanwhile answers Booking is full; each refusal shows its one message and Send works again", async ({
+    page,
+    server,
+  }) => {
+    await signInHome(page, server, await addMember(server.app));
+    await openForm(page, server, BANNER.clarkeQuay);
+    await page.locator("#people").selectOption("4");
+    await page.locator("#seat").selectOption("Inside");
+    await fillSlot(server.app, await slotOfForm(page));
+
+    // Held until the button has been seen disabled.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/reservation.php", async (route) => {
+      if (route.request().postData()?.startsWith("p=register")) await held;
+      await route.continue();
+    });
+    await send(page);
+    await expect(page.locator("#submit")).toBeDisabled();
+    release();
+    await expect(page.locator("#alert")).toHaveText("Booking is full");
+    await expect(page.locator("#submit")).toBeEnabled();
+    await expect(page.locator("#form")).toBeVisible();
+    await expect(page.locator("#people")).toHaveValue("4");
+
+    const answers: [answer: { result: number } | "abort", message: string][] = [
+      [{ result: 2 }, "It is unauthorized access."],
+      [{ result: 3 }, "Email Address is invalid format."],
+      [{ result: 4 }, "Execution error."],
+      [{ result: 8 }, "A connection error occurred."],
+      ["abort", "A connection error occurred."],
+    ];
+    for (const [answer, message] of answers) {
+      await page.unrouteAll({ behavior: "wait" });
+      await page.route("**/reservation.php", (route) =>
+        answer === "abort" ? route.abort() : route.fulfill({ json: answer }),
+      );
+      await send(page);
+      await expect(page.locator("#alert")).toHaveText(message);
+      await expect(page.locator("#submit")).toBeEnabled();
+    }
+  });
+
+  test("the sign-in panel: empty fields send nothing, a wrong password is said and emptied, registration is one tap away", async ({
+    page,
+    server,
+  }) => {
+    const member = await addMember(server.app);
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.orchard);
+    await tapDay(page);
+    await tapSlot(page);
+    let logins = 0;
+    page.on("request", (r) => void (r.url().includes("login.php") && r.postData()?.startsWith("p=login") && logins++));
+    await page.locator("#username").fill(member.loginId);
+    await page.locator("#login").click();
+    await expect(page.locator("#message")).toHaveText("Please enter username and password.");
+    expect(logins).toBe(0);
+    await page.locator("#password").fill("wrong1234");
+    await page.locator("#login").click();
+    await expect(page.locator("#message")).toHaveText("User name or password is incorrect.");
+    await expect(page.locator("#password")).toHaveValue("");
+    await expect(page.locator("#form")).toBeHidden();
+    // A day tapped with the panel open opens the grid and leaves the panel where it is.
+    await page.locator("#calendar_month .kv-event-action").first().click();
+    await expect(page.locator("#calendar2")).toBeVisible();
+    await expect(page.locator("#form_login")).toBeVisible();
+    await page.locator("#reservation_member").click();
+    await expect(page).toHaveURL(/account_registration\.html$/);
+  });
+});
+
+test.describe("the calendars", () => {
+  test("a period past midnight runs the grid to 2 a.m.; << closes it and Back rebuilds it; feeds go without the cookie", async ({
+    page,
+    server,
+  }) => {
+    await signInHome(page, server, await addMember(server.app));
+    expect((await page.context().cookies()).length).toBeGreaterThan(0);
+    const feeds: Request[] = [];
+    page.on("request", (r) => void ((isFeed("month")(r) || isFeed("day")(r)) && feeds.push(r)));
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.hotpot);
+    await expect(page.locator("#calendar_name")).toHaveText("Hotpot - Clarke Quay");
+    await tapDay(page);
+    // 17:00:00 to 02:00:00 in one-hour rows: 17:00 ... 23:00, 0:00, 1:00.
+    await expect(page.locator("#calendar_day .fc-timegrid-slot-label")).toHaveText([
+      "17:00",
+      "18:00",
+      "19:00",
+      "20:00",
+      "21:00",
+      "22:00",
+      "23:00",
+      "0:00",
+      "1:00",
+    ]);
+    await expect(page.locator("#calendar_day .fc-timegrid-allday")).toHaveCount(0);
+    await expect(page.locator("#calendar_day .fc-event-time")).toHaveCount(0);
+
+    await page.locator("#calendar_day .fc-back-button").click();
+    await expect(page.locator("#calendar2")).toBeHidden();
+    await expect(page.locator("#calendar")).toBeVisible();
+
+    await page.locator("#calendar_month .kv-event-action").first().click();
+    await tapSlot(page);
+    await expect(page.locator("#form")).toBeVisible();
+    const params = page.waitForRequest((r) => r.postData()?.startsWith("p=getparam") ?? false);
+    await page.locator("#back").click();
+    await params;
+    await expect(page.locator("#calendar2")).toBeVisible();
+    await expect(page.locator("#form")).toBeHidden();
+    await expect(page.locator("#calendar_day .fc-timegrid-slot-label")).toHaveCount(9);
+
+    // By GET, without the session cookie, the range as two dates after the feed's own fields.
+    expect(feeds.length).toBeGreaterThanOrEqual(3);
+    for (const feed of feeds) {
+      expect(feed.method()).toBe("GET");
+      expect((await feed.allHeaders()).cookie).toBeUndefined();
+      const q = new URL(feed.url()).searchParams;
+      const own = q.get("p") === "day" ? ["p", "date", "c1", "c2"] : ["p", "c1", "c2"];
+      expect([...q.keys()]).toEqual([...own, "start", "end", "lang"]);
+      expect([q.get("c1"), q.get("c2"), q.get("lang")]).toEqual(["2", "2", "en"]);
+      expect(q.get("start")).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(q.get("end")).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+  });
+
+  test("a confirmation text holding markup shows as text, with its line breaks", async ({ page, server }) => {
+    await signInHome(page, server, await addMember(server.app));
+    const text = '<img src=x onerror="window.injected=1"> & <b>bold</b>\nSecond line';
+    await feedAnswers(page, "day", (url) => {
+      const date = url.searchParams.get("date")!;
+      const action = {
+        action: "view_form",
+        c1: 1,
+        c2: 1,
+        date,
+        start_time: "18:00:00",
+        end_time: "18:30:00",
+        text,
+      } as const;
+      return [{ title: "○ 1", start: `${date}T18:00:00`, end: `${date}T18:30:00`, url: calendarActionUrl(action) }];
+    });
+    await openForm(page, server, BANNER.orchard);
+    const confirmation = page.locator("#confirmation");
+    await expect(confirmation).toHaveText('<img src=x onerror="window.injected=1"> & <b>bold</b>Second line');
+    await expect(confirmation.locator("br")).toHaveCount(1);
+    await expect(confirmation.locator("img, b")).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+  });
+
+  test("an event whose action is not one of the two operations does nothing", async ({ page, server }) => {
+    let probes = 0;
+    page.on("request", (r) => void (r.url().startsWith("https://example.com") && probes++));
+    await feedAnswers(page, "month", (url) => {
+      const first = new Date(`${url.searchParams.get("start")}T00:00:00Z`);
+      const day = (n: number) => new Date(first.getTime() + n * 86_400_000).toISOString().slice(0, 10);
+      return [
+        { title: "A", start: day(7), url: `#evil_day?c1=1&c2=1&date=${day(7)}` },
+        { title: "B", start: day(8), url: "javascript:window.injected=1" },
+        { title: "C", start: day(9), url: "https://example.com/away" },
+        { title: "D", start: day(10), url: `#click_day?c1=1&c2=1&date=not-a-date` },
+        { title: "E", start: day(11) },
+      ];
+    });
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.orchard);
+    const before = page.url();
+    for (const title of ["A", "B", "C", "D", "E"]) {
+      await page.locator("#calendar_month .fc-event", { hasText: title }).click();
+    }
+    await expect(page.locator("#calendar2")).toBeHidden();
+    await expect(page.locator("#form_login")).toBeHidden();
+    expect(page.url()).toBe(before);
+    expect(probes).toBe(0);
+    expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+    // No address from a feed ever becomes a link on the page.
+    await expect(page.locator("#calendar_month .fc-event[href], #calendar_month .fc-event [href]")).toHaveCount(0);
+  });
+
+  test("a feed that fails shows can not load... above the calendars", async ({ page, server }) => {
+    await page.route(
+      (url) => isFeed("month")({ url: () => url.toString() }),
+      (route) => route.fulfill({ status: 500, body: "" }),
+    );
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.orchard);
+    await expect(page.locator("#script-warning")).toHaveText("can not load...");
+    await expect(page.locator("#loading")).toBeHidden();
+  });
+});
+
+test.describe("in Japanese", () => {
+  test.use({ locale: "ja-JP" });
+
+  test("the calendars and the slot's confirmation text follow the app's language", async ({ page, server }) => {
+    await signInHome(page, server, await addMember(server.app));
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.orchard);
+    await expect(page.locator("#calendar_month .fc-toolbar-title")).toHaveText(/^\d{4}年\d{1,2}月$/);
+    await expect(page.locator("#calendar_month .fc-col-header-cell").first()).toHaveText("日");
+    await tapDay(page);
+    await expect(page.locator("#calendar_day .fc-toolbar-title")).toHaveText(/^\d{4}年\d{1,2}月\d{1,2}日\(.\)$/);
+    await tapSlot(page);
+    await expect(page.locator("#confirmation")).toContainText("店舗:");
+  });
+});
