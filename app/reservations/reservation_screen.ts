@@ -4,14 +4,15 @@ import type { Calendar } from "@fullcalendar/core";
 import { MASTERS, RSV_RESULT, type CalendarAction } from "@kivaro/protocol";
 import { appendWithBreaks } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
-import { byId, h, hide, lookup, show, slideDown, slideUp } from "../frame/dom.ts";
-import { msg_i18n, t } from "../frame/language.ts";
+import { byId, h, hide, lookup, show } from "../frame/dom.ts";
+import { t } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
 import { FAILED, type ResultRecord } from "../frame/server.ts";
 import { fresh } from "../frame/settings.ts";
 import { login_init, startScreen } from "../frame/startup.ts";
 import { dataFile, goTo } from "../frame/urls.ts";
-import { isSession, login, login_success } from "../session/login.ts";
+import { isSession } from "../session/login.ts";
+import { signInWithForm } from "../session/sign_in_form.ts";
 import { get_my_account } from "../session/my_account.ts";
 import {
   bookingChecks,
@@ -169,29 +170,10 @@ export async function view_form(
 
 /** Signs in on the panel and, on success, opens the booking form filled from the account. */
 export async function do_login(): Promise<void> {
-  const message = byId("message");
-  const username = byId<HTMLInputElement>("username");
-  const password = byId<HTMLInputElement>("password");
-  const user_id = username.value;
-  const user_password = password.value;
-  if (!user_id || !user_password) {
-    msg_i18n(message, "login_0006");
-    return;
-  }
-  await slideUp(message);
-  const result = await login(user_id, user_password);
-  if (result === 1) {
-    await login_success(user_id, byId<HTMLInputElement>("keep").checked ? user_password : undefined);
-    await login_init();
-    await set_user_info();
-    showBookingForm();
-  } else if (result === 0) {
-    msg_i18n(message, "login_0002");
-    password.value = "";
-  } else {
-    msg_i18n(message, "login_0003");
-  }
-  await slideDown(message);
+  if (!(await signInWithForm())) return;
+  await login_init();
+  await set_user_info();
+  showBookingForm();
 }
 
 function entries(): BookingEntries {

@@ -4,6 +4,7 @@ import {
   acceptDialog,
   accountMenu,
   addMember,
+  addUser,
   collectDialogs,
   boxLines,
   expect,
@@ -93,9 +94,10 @@ async function feedAnswers(page: Page, kind: "month" | "day", events: (url: URL)
 }
 
 test.describe("booking a table", () => {
-  test("a guest books: banner, day, time, sign-in on the panel, send, confirmation number, then sees and cancels it", async ({
+  test("a guest books: banner, day, time, sign-in on the panel, send, confirmation number; staff confirm it; the guest sees and cancels it", async ({
     page,
     server,
+    browser,
   }) => {
     const member = await addMember(server.app);
     const bookings: Request[] = [];
@@ -181,10 +183,35 @@ test.describe("booking a table", () => {
     expect(sent.get("people")).toBe("2");
     expect(sent.get("start_time")).toBe(slot.start_time);
 
-    // The booking in the member's own list, its detail, and its cancellation.
+    // The booking waits in the member's own list until staff confirm it.
     await page.goto(`${server.url}/reservation_confirm.html`);
     const row = page.locator("#table_list tbody tr", { hasText: confirmationNo! });
-    await expect(row).toBeVisible();
+    await expect(row.locator("td").nth(4)).toHaveText("Pending confirmation");
+
+    // Staff, on their own phone, find it in the pending view and confirm it.
+    const staffContext = await browser.newContext({ locale: "en-US" });
+    try {
+      const staff = await staffContext.newPage();
+      await signInHome(staff, server, await addUser(server.app, { perms: ["MENU-RESERVATION-ADMIN"] }));
+      await staff.goto(`${server.url}/admin_reservation.html?status=pending`);
+      await screenStarted(staff);
+      await staff.locator("#confirm").fill(confirmationNo!);
+      await staff.locator("#submit").click();
+      const staffRow = staff.locator("#table_list tbody tr", { hasText: confirmationNo! });
+      await expect(staffRow.locator("td").nth(2)).toHaveText("Pending confirmation");
+      await staffRow.getByRole("button", { name: "Show" }).click();
+      await expect(staff.locator("#detail_people")).toHaveText("2");
+      const updated = acceptDialog(staff);
+      await staff.locator("#rsv_confirm").click();
+      expect(await updated).toBe("Message: Updated");
+      await expect(staff.locator("#list_alert")).toHaveText("No Record");
+    } finally {
+      await staffContext.close();
+    }
+
+    // Confirmed, it reads Booked; the member shows it and cancels it.
+    await page.reload();
+    await expect(row.locator("td").nth(4)).toHaveText("Booked");
     await expect(row.locator("td").nth(2)).toHaveText(date);
     await expect(row.locator("td").nth(3)).toHaveText(`${slot.start_time.slice(0, 5)} - ${slot.end_time.slice(0, 5)}`);
     await expect(row.locator("td").nth(5)).toHaveText("Yakiniku");
