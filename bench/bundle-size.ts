@@ -7,7 +7,10 @@ import zlib from "node:zlib";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { ALL_PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
+import { setPermCodes } from "../server/src/db/repos/users.ts";
+import { hashDigest, md5Hex } from "../server/src/domain/passwords.ts";
 import { findChromium } from "../e2e/chromium.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,10 +49,30 @@ await app.listen({ host: "127.0.0.1", port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 const browser = await chromium.launch({ executablePath: findChromium() });
 
+// Screens that need a session send a visitor without one home, so every screen is opened by
+// staff holding every right: a fresh browser with the signed-in state and an empty cache.
+const now = Date.now();
+const staff = await app.services.db
+  .insertInto("users")
+  .values({ login_id: "bench", password_hash: await hashDigest(md5Hex("secret123")), created_at: now, updated_at: now })
+  .returning("user_id")
+  .executeTakeFirstOrThrow();
+await setPermCodes(app.services.db, staff.user_id, ALL_PERMS);
+const signInContext = await browser.newContext();
+const signInPage = await signInContext.newPage();
+await signInPage.goto(`${base}/login.html`);
+await signInPage.locator("body[data-started=true]").waitFor({ state: "attached" });
+await signInPage.locator("#username").fill("bench");
+await signInPage.locator("#password").fill("secret123");
+await signInPage.locator("#login").click();
+await signInPage.waitForURL(/\/admin\.html$/);
+const signedIn = await signInContext.storageState();
+await signInContext.close();
+
 console.log(`baseline (stock Bootstrap CSS + JS bundle): ${kb(baseline)} gzipped`);
 console.log("screen                      JS+CSS gzipped   ratio to baseline");
 for (const screen of SCREENS) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: signedIn });
   const page = await context.newPage();
   let total = 0;
   const pending: Promise<void>[] = [];
@@ -70,7 +93,8 @@ for (const screen of SCREENS) {
     .catch(() => {});
   await page.waitForLoadState("networkidle");
   await Promise.all(pending);
-  console.log(`${screen.padEnd(28)}${kb(total).padStart(14)}   ${(total / baseline).toFixed(2)}`);
+  const left = new URL(page.url()).pathname.endsWith(`/${screen}.html`) ? "" : `   (left for ${page.url()})`;
+  console.log(`${screen.padEnd(28)}${kb(total).padStart(14)}   ${(total / baseline).toFixed(2)}${left}`);
   await context.close();
 }
 await browser.close();
