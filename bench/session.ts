@@ -28,6 +28,8 @@ async function measure(url: string, headers: Record<string, string>, body: strin
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
 const app = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "warn" }));
+// The same answer from our server without the dispatcher: what its logging, hooks and body parsers cost.
+app.post("/bench-noop", (_req, reply) => reply.type("application/json; charset=utf-8").send('{"result":1}'));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const port = (app.server.address() as { port: number }).port;
 const now = Date.now();
@@ -52,6 +54,7 @@ const barePort = (bare.server.address() as { port: number }).port;
 // Warm both up, then measure.
 await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");
 const baseline = await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");
+const noop = await measure(`http://127.0.0.1:${port}/bench-noop`, { cookie }, "p=session&user_id=bench");
 const ours = await measure(
   `http://127.0.0.1:${port}/app/app-kivaro/sv/login.php`,
   { cookie },
@@ -59,6 +62,7 @@ const ours = await measure(
 );
 
 console.log(`bare Fastify route:       ${baseline.toFixed(0)} req/s`);
+console.log(`no-op route on our server: ${noop.toFixed(0)} req/s (ratio ${(noop / baseline).toFixed(2)})`);
 console.log(`"session" on SQLite:      ${ours.toFixed(0)} req/s`);
 console.log(`ratio session/bare:       ${(ours / baseline).toFixed(2)} (aim: at least 0.80)`);
 

@@ -147,7 +147,14 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       );
       return send(reply, operation.invalid ?? { result: RESULT.executionError });
     }
-    const ctx: OpContext = { ...services, req, reply, user, ip: req.ip, lang: langOf(req, form) };
+    // The shared services are the context's prototype: copying them into every request's context costs more.
+    const ctx: OpContext = Object.assign(Object.create(services) as Services, {
+      req,
+      reply,
+      user,
+      ip: req.ip,
+      lang: langOf(req, form),
+    });
     try {
       return send(reply, await operation.handler(ctx, parsed.data, file));
     } catch (err) {

@@ -41,6 +41,7 @@ const CACHE_MS = 2_000;
 const CACHE_MAX = 50_000;
 
 interface Cached {
+  idHash: string;
   userId: number;
   loginId: string;
   createdAt: number;
@@ -49,6 +50,7 @@ interface Cached {
 }
 
 export class Sessions {
+  // Keyed by the cookie's value, so that a session read lately needs no hashing.
   private readonly cache = new Map<string, Cached>();
 
   constructor(
@@ -60,10 +62,10 @@ export class Sessions {
   async read(req: FastifyRequest): Promise<SessionUser | undefined> {
     const raw = cookieOf(req);
     if (!raw) return undefined;
-    const idHash = hashId(raw);
     const now = this.opts.now().getTime();
-    let s = this.cache.get(idHash);
+    let s = this.cache.get(raw);
     if (!s || now - s.readAt >= CACHE_MS || now < s.readAt) {
+      const idHash = s?.idHash ?? hashId(raw);
       const row = await this.db
         .selectFrom("sessions")
         .innerJoin("users", "users.user_id", "sessions.user_id")
@@ -71,21 +73,23 @@ export class Sessions {
         .where("sessions.id_hash", "=", idHash)
         .executeTakeFirst();
       if (!row) {
-        this.cache.delete(idHash);
+        this.cache.delete(raw);
         return undefined;
       }
       if (this.cache.size >= CACHE_MAX) this.cache.clear();
       s = {
+        idHash,
         userId: row.user_id,
         loginId: row.login_id,
         createdAt: row.created_at,
         lastSeenAt: row.last_seen_at,
         readAt: now,
       };
-      this.cache.set(idHash, s);
+      this.cache.set(raw, s);
     }
+    const { idHash } = s;
     if (now - s.lastSeenAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {
-      this.cache.delete(idHash);
+      this.cache.delete(raw);
       await this.db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
       return undefined;
     }
@@ -96,8 +100,8 @@ export class Sessions {
     return { userId: s.userId, loginId: s.loginId, idHash };
   }
 
-  private forget(predicate: (idHash: string, s: Cached) => boolean): void {
-    for (const [idHash, s] of this.cache) if (predicate(idHash, s)) this.cache.delete(idHash);
+  private forget(predicate: (s: Cached) => boolean): void {
+    for (const [raw, s] of this.cache) if (predicate(s)) this.cache.delete(raw);
   }
 
   /** Starts a new session for the user with a fresh id, ending the one this request carried. */
@@ -105,7 +109,7 @@ export class Sessions {
     const old = cookieOf(req);
     if (old) {
       const oldHash = hashId(old);
-      this.cache.delete(oldHash);
+      this.cache.delete(old);
       await this.db.deleteFrom("sessions").where("id_hash", "=", oldHash).execute();
     }
     const id = crypto.randomBytes(32).toString("base64url");
@@ -130,7 +134,7 @@ export class Sessions {
 
   /** Ends every session of the user except, when given, the one of this request. */
   async endOthers(userId: number, keep?: SessionUser): Promise<void> {
-    this.forget((idHash, s) => s.userId === userId && idHash !== keep?.idHash);
+    this.forget((s) => s.userId === userId && s.idHash !== keep?.idHash);
     let q = this.db.deleteFrom("sessions").where("user_id", "=", userId);
     if (keep) q = q.where("id_hash", "!=", keep.idHash);
     await q.execute();
