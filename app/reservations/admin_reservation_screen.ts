@@ -124,12 +124,6 @@ export function show_list(rows: StaffReservationListRow[]): void {
   scrollToSection(byId("list_section"));
 }
 
-function gender(code: unknown): string {
-  if (code === "M") return t("gender_m");
-  if (code === "F") return t("gender_f");
-  return asText(code);
-}
-
 export async function show_detail(id: number | string): Promise<void> {
   const answer = await detail_calendar(id);
   if (!isRecord(answer)) return;
@@ -147,7 +141,7 @@ export async function show_detail(id: number | string): Promise<void> {
     ["detail_group", names.group(r.rsv_group_id)],
     ["detail_firstname", r.rsv_first_name],
     ["detail_lastname", r.rsv_last_name],
-    ["detail_gender", gender(r.rsv_gender)],
+    ["detail_gender", r.rsv_gender],
     ["detail_firstname_roman", r.rsv_first_name_roman],
     ["detail_lastname_roman", r.rsv_last_name_roman],
     ["detail_email", r.rsv_email],

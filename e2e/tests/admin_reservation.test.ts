@@ -93,7 +93,7 @@ test.describe("staff reservation list", () => {
       detail_group: place.groupName,
       detail_firstname: "Aiko",
       detail_lastname: "Road",
-      detail_gender: "Female",
+      detail_gender: "F",
       detail_email: "mei.tan@example.com",
       detail_tel: "+656123-4567",
       detail_country: "Singapore",
