@@ -166,8 +166,8 @@ export async function show_detail(id: number | string): Promise<void> {
   show("detail_section");
   const status = Number(r.rsv_status_id);
   show("cancel", status === RSV_STATUS.booked || status === RSV_STATUS.pending);
-  // Only a booking still awaiting confirmation can be confirmed.
-  show("rsv_confirm", pendingView && status === RSV_STATUS.pending);
+  // Confirming a booking that is booked already changes nothing and says Updated.
+  show("rsv_confirm", pendingView);
   scrollToSection(byId("detail_section"));
 }
 

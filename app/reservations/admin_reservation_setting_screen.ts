@@ -4,7 +4,7 @@
 // be shared by several places, and a change reaches all of them.
 import { ANSWERS, MASTERS, type ReservationSetting, type TemporaryClosure } from "@kivaro/protocol";
 import { is_email, is_number } from "../frame/checks.ts";
-import { doAfterConfirm, showAlert } from "../frame/dialogs.ts";
+import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
@@ -149,7 +149,7 @@ function closureBox(error = true): HTMLElement {
 
 function closureLine(c: TemporaryClosure): HTMLLIElement {
   const del = h("button", { type: "button", class: "kv-del", "aria-label": t("del") }, "-");
-  del.addEventListener("click", () => do_del_temporary_closed(asText(c.rsv_temporary_closed_id)));
+  del.addEventListener("click", () => void do_del_temporary_closed(asText(c.rsv_temporary_closed_id)));
   const period = closurePeriod(c.temporary_closed_start_time, c.temporary_closed_end_time, t("all_day"));
   return h("li", {}, del, h("span", {}, `${asText(c.temporary_closed_date)} ${period}`));
 }
@@ -185,12 +185,8 @@ export async function do_add_temporary_closed(): Promise<void> {
     await do_temporary_closed_list();
 }
 
-/** Deletes a closure once the question is answered yes: a stray tap on the small mark must not delete. */
-export function do_del_temporary_closed(key: string): void {
-  doAfterConfirm(t("alert_confirm"), t("confirm_delete"), () => void delete_closure(key));
-}
-
-async function delete_closure(key: string): Promise<void> {
+/** Deletes a closure at once, without a question; the blocking request keeps a second tap from sending again. */
+export async function do_del_temporary_closed(key: string): Promise<void> {
   const box = closureBox();
   if (!checkForm(box, [[key === "", "form_err"]])) return;
   if (reportUpdate(box, await del_temporary_closed(key), "deleted")) await do_temporary_closed_list();

@@ -12,15 +12,7 @@ import {
 } from "@kivaro/protocol";
 import { is_email, is_tel } from "../frame/checks.ts";
 import { i18nGetLang } from "../frame/language.ts";
-import {
-  FAILED,
-  masterList,
-  record,
-  transport,
-  encodeFields,
-  type Fields,
-  type ResultRecord,
-} from "../frame/server.ts";
+import { FAILED, masterList, parsed, transport, encodeFields, type Fields } from "../frame/server.ts";
 import { endpoint } from "../frame/urls.ts";
 import type { Check } from "../session/account_registration_form.ts";
 
@@ -33,6 +25,14 @@ export function get_mst_data(mst_name: MasterName): Promise<MasterEntry[] | unde
 }
 
 const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
+
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The day grid's first and last time and row height; empty when the parameters cannot be read. */
 export function dayGridTimes(params: unknown): Pick<CalendarOptions, "slotMinTime" | "slotMaxTime" | "slotDuration"> {
@@ -185,7 +185,7 @@ export async function calendar_day(
 ): Promise<Calendar> {
   let times = {};
   if (c1 !== "" && c2 !== "") {
-    const params = await record(
+    const params = await parsed(
       url(),
       [
         ["p", ops.getparam],
@@ -194,7 +194,8 @@ export async function calendar_day(
       ],
       "none",
     );
-    if (params !== FAILED) times = dayGridTimes(params);
+    // Read as JSON whatever type the answer declares.
+    if (params !== FAILED) times = dayGridTimes(typeof params === "string" ? jsonOrNothing(params) : params);
   }
   return build(el, {
     ...commonOptions(
@@ -226,15 +227,9 @@ export async function calendar_day(
 }
 
 /** The server's verdict on a time range as it came, or false when it cannot be asked. */
-export async function check_time(
-  c1: string,
-  c2: string,
-  date: string,
-  stime: string,
-  etime: string,
-): Promise<ResultRecord | false> {
+export async function check_time(c1: string, c2: string, date: string, stime: string, etime: string): Promise<unknown> {
   if (!c1 || !c2 || !date || !stime || !etime) return false;
-  const answer = await record(
+  const answer = await parsed(
     url(),
     [
       ["p", ops.check_time],

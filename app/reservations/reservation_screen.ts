@@ -4,7 +4,7 @@ import type { Calendar } from "@fullcalendar/core";
 import { MASTERS, RSV_RESULT, type CalendarAction } from "@kivaro/protocol";
 import { appendWithBreaks } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
-import { byId, h, hide, lookup, show } from "../frame/dom.ts";
+import { byId, h, hide, lookup, show, slideDown } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
 import { FAILED, type ResultRecord } from "../frame/server.ts";
@@ -173,7 +173,10 @@ export async function do_login(): Promise<void> {
   if (!(await signInWithForm())) return;
   await login_init();
   await set_user_info();
-  showBookingForm();
+  // The day grid stays as it was; the message line opens again for the next time the panel shows.
+  hide("form_login");
+  show("form");
+  await slideDown(byId("message"));
 }
 
 function entries(): BookingEntries {

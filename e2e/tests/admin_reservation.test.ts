@@ -123,8 +123,12 @@ test.describe("staff reservation list", () => {
     await expect(rows(page).locator("td").nth(2)).toHaveText("Booked");
     await rows(page).getByRole("button", { name: "Show" }).click();
     await expect(page.locator("#detail_status")).toHaveText("Booked");
-    // A booking that is no longer pending offers no confirmation.
-    await expect(page.locator("#rsv_confirm")).toBeHidden();
+    // The pending view offers confirmation for a booked booking too; it stays booked.
+    const again = acceptDialog(page);
+    await searched(page, () => page.locator("#rsv_confirm").click());
+    expect(await again).toBe("Message: Updated");
+    expect((await statusOf(server, booking.id)).status_id).toBe(1);
+    await rows(page).getByRole("button", { name: "Show" }).click();
 
     await page.locator("#rsv_cancel").click();
     await expect(page.locator("#cancel")).toBeHidden();

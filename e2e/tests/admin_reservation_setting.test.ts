@@ -5,6 +5,7 @@ import {
   addPlace,
   addUser,
   boxLines,
+  collectDialogs,
   expect,
   placeDate,
   screenStarted,
@@ -276,7 +277,7 @@ test.describe("reservation settings", () => {
     expect(sent()).toBe(0);
   });
 
-  test("temporary closures: a whole day or a period, listed in date order, deleted once confirmed", async ({
+  test("temporary closures: a whole day or a period, listed in date order, deleted at a tap", async ({
     page,
     server,
   }) => {
@@ -310,24 +311,12 @@ test.describe("reservation settings", () => {
     expect(evening).toEqual(["10:00", "11:00", "12:00", "13:00", "14:00", "15:00", "16:00", "17:00"]);
 
     const deletes = countRequests(page, ["del_temporary_closed"]);
-    const dialogs: string[] = [];
-    let agree = false;
-    page.on("dialog", (d) => {
-      dialogs.push(d.message());
-      void (d.type() === "confirm" && !agree ? d.dismiss() : d.accept());
-    });
-    const ask = "Confirm: Are you sure you want to delete?";
-    await page.locator("#temporary_closed li").first().getByRole("button").click();
-    await expect.poll(() => dialogs).toEqual([ask]);
-    await expect(page.locator("#temporary_closed li")).toHaveCount(3);
-    expect(deletes()).toBe(0);
-
-    agree = true;
+    const dialogs = collectDialogs(page);
     for (const left of [2, 1, 0]) {
       await page.locator("#temporary_closed li").first().getByRole("button").click();
       await expect(page.locator("#temporary_closed li")).toHaveCount(left);
     }
-    expect(dialogs).toEqual([ask, ask, "Message: Deleted", ask, "Message: Deleted", ask, "Message: Deleted"]);
+    expect(dialogs).toEqual(["Message: Deleted", "Message: Deleted", "Message: Deleted"]);
     expect(deletes()).toBe(3);
     await expect(page.locator("#alert_temporary_closed")).toHaveText("No record of temporary closed.");
   });

@@ -323,11 +323,18 @@ test.describe("booking a table", () => {
     }
   });
 
-  test("the sign-in panel: empty fields send nothing, a wrong password is said and emptied, registration is one tap away", async ({
+  test("the sign-in panel: registration is one tap away, empty fields send nothing, a wrong password is said and emptied; signing in leaves the grid open", async ({
     page,
     server,
   }) => {
     const member = await addMember(server.app);
+    await page.goto(`${server.url}/reservation.html`);
+    await screenStarted(page);
+    await openPlace(page, BANNER.orchard);
+    await tapDay(page);
+    await tapSlot(page);
+    await page.locator("#reservation_member").click();
+    await expect(page).toHaveURL(/account_registration\.html$/);
     await page.goto(`${server.url}/reservation.html`);
     await screenStarted(page);
     await openPlace(page, BANNER.orchard);
@@ -348,8 +355,11 @@ test.describe("booking a table", () => {
     await page.locator("#calendar_month .kv-event-action").first().click();
     await expect(page.locator("#calendar2")).toBeVisible();
     await expect(page.locator("#form_login")).toBeVisible();
-    await page.locator("#reservation_member").click();
-    await expect(page).toHaveURL(/account_registration\.html$/);
+    await page.locator("#password").fill(member.password);
+    await page.locator("#login").click();
+    await expect(page.locator("#form")).toBeVisible();
+    await expect(page.locator("#form_login")).toBeHidden();
+    await expect(page.locator("#calendar2")).toBeVisible();
   });
 });
 
@@ -389,6 +399,15 @@ test.describe("the calendars", () => {
     await page.locator("#calendar_month .kv-event-action").first().click();
     await tapSlot(page);
     await expect(page.locator("#form")).toBeVisible();
+    // The grid's parameters are read as JSON even when the answer says it is text.
+    await page.route(
+      (url) => url.pathname.endsWith("/reservation.php"),
+      async (route) => {
+        if (!route.request().postData()?.startsWith("p=getparam")) return route.continue();
+        const answer = await route.fetch();
+        await route.fulfill({ contentType: "text/plain; charset=utf-8", body: await answer.text() });
+      },
+    );
     const params = page.waitForRequest((r) => r.postData()?.startsWith("p=getparam") ?? false);
     await page.locator("#back").click();
     await params;

@@ -510,7 +510,8 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       const { id, confirmationNo } = await book(await member(), p, "2027-01-06");
       expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 1 });
       expect(await status(id)).toBe(1);
-      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 4 });
+      // Once more: booked already, so nothing is recorded or mailed again.
+      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 1 });
       setNow("2027-01-05T03:00:00Z");
       expect(await staff.call(ADMIN, { p: "cancel", reservation_id: id, reason: "Kitchen closed" })).toEqual({
         result: 1,
@@ -538,6 +539,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
           expect.arrayContaining([`Booking confirmed: ${confirmationNo}`, `Booking cancelled: ${confirmationNo}`]),
         ),
       );
+      expect(mailer.sent.filter((m) => m.subject === `Booking confirmed: ${confirmationNo}`)).toHaveLength(1);
     });
 
     it("reads and updates a place's settings, which the feeds follow", async () => {

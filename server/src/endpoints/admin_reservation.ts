@@ -180,7 +180,7 @@ const ops = {
   }),
   [OPS.admin_reservation.cancel]: op({
     access: staff,
-    fields: z.object({ reservation_id: intText, reason: optText(1000) }),
+    fields: z.object({ reservation_id: intText, reason: optText() }),
     async handler(ctx, f) {
       const result = await cancelByStaff(ctx, {
         id: f.reservation_id,

@@ -41,7 +41,7 @@ const ops = {
   }),
   [OPS.reservation_confirm.mycancel]: op({
     access: "signed-in",
-    fields: z.object({ reservation_id: intText, reason: optText(1000) }),
+    fields: z.object({ reservation_id: intText, reason: optText() }),
     async handler(ctx, f) {
       const result = await cancelByGuest(ctx, {
         id: f.reservation_id,

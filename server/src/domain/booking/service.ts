@@ -364,6 +364,8 @@ export async function cancelByStaff(svc: BookingServices, c: StatusChange): Prom
 }
 
 export async function confirmByStaff(svc: BookingServices, c: StatusChange): Promise<number> {
+  // Confirmed already: nothing to change, record or mail.
+  if ((await findReservation(svc.db, c.id))?.status_id === RSV_STATUS.booked) return RESULT.ok;
   return moveStatus(
     svc,
     c,
