@@ -215,10 +215,11 @@ export function adjustMenus(loginId: string, perms: Set<string>, onLogout: () =>
     const a = loginEntry.querySelector("a")!;
     a.textContent = t("logout");
     a.setAttribute("href", link("index"));
-    a.addEventListener("click", (e) => {
+    // Assigned, not added: the menus are adjusted again after a sign-in on the same screen.
+    a.onclick = (e) => {
       e.preventDefault();
       onLogout();
-    });
+    };
   }
   const toggles: [string, string][] = [
     ["dropdown-admin", PERMS.sysAdmin],

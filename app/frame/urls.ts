@@ -1,3 +1,4 @@
+import { platform } from "../platform/index.ts";
 import { settings, type AppSettings } from "./settings.ts";
 
 type EndpointSetting = { [K in keyof AppSettings]: K extends `server_${string}` ? K : never }[keyof AppSettings];
@@ -17,7 +18,22 @@ export function dataFile(path: string): string {
   return settings().server_data + path;
 }
 
-/** Goes to another screen; it is built afresh. */
+/**
+ * Goes to another screen; it is built afresh. On the phone stored values are
+ * written behind the screen's back, so the next screen waits until they have
+ * landed and reads what this one stored; a write that failed does not keep the
+ * user here.
+ */
 export function goTo(screen: string, query = ""): void {
-  location.href = `${screen}.html${query}`;
+  const target = `${screen}.html${query}`;
+  const written = platform().plain.flush?.();
+  if (!written) {
+    location.href = target;
+    return;
+  }
+  void written
+    .catch(() => undefined)
+    .then(() => {
+      location.href = target;
+    });
 }

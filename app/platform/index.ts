@@ -5,6 +5,8 @@ export interface PlainStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** Where writes land later: resolves once every write made so far has landed. */
+  flush?(): Promise<void>;
 }
 
 /** The platform's protected storage for credentials; never the plain store. */

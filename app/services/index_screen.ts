@@ -59,7 +59,7 @@ function rows(p: ActivePromotion, picture: string | undefined): [HTMLLIElement, 
       "div",
       { class: "promotion-body" },
       h("div", { class: "promotion-title" }, shorten(title, TITLE_LIMIT)),
-      h("div", { class: "promotion-text" }, shorten(content.replace(/\r\n|\r|\n/g, " "), TEXT_LIMIT)),
+      h("div", { class: "promotion-text" }, shorten(content, TEXT_LIMIT).replace(/\r\n|\r|\n/g, " ")),
     ),
   );
   short.addEventListener("click", () => switchTo(id, true));
@@ -69,18 +69,23 @@ function rows(p: ActivePromotion, picture: string | undefined): [HTMLLIElement, 
 export async function show_list(): Promise<void> {
   const list = byId("promotion_list");
   const answer = await list_active_promotion();
-  list.replaceChildren();
   const outcome = listOutcome<ActivePromotion>(answer);
   if (outcome.kind === "failed" || outcome.kind === "search-failed") {
-    list.append(h("li", { class: "text-danger py-2" }, t(outcome.message)));
+    list.replaceChildren(h("li", { class: "text-danger py-2" }, t(outcome.message)));
     return;
   }
-  if (outcome.kind === "none") return;
+  if (outcome.kind === "none") {
+    list.replaceChildren();
+    return;
+  }
+  // "loading..." stays until the whole list is built; it then shows at once.
+  const built: HTMLElement[] = [];
   for (const p of outcome.rows) {
     const photo = await get_photo_url(p.promotion_id);
     const picture = resultCode(photo) === 1 && photo !== -1 ? fresh(String(photo.filepath)) : undefined;
-    list.append(...rows(p, picture));
+    built.push(...rows(p, picture));
   }
+  list.replaceChildren(...built);
 }
 
 async function startCarousel(): Promise<void> {

@@ -172,9 +172,9 @@ export function fillGender(select: HTMLSelectElement): void {
   select.replaceChildren(option("", ""), option(t("gender_m"), "M"), option(t("gender_f"), "F"));
 }
 
-/** The identity types in list order, after an empty entry: the server accepts an account without one. */
+/** The identity types in list order; an account without one shows none chosen. */
 export function fillIdentityTypes(select: HTMLSelectElement, types: MasterEntry[] | undefined): void {
-  fillChoice(select, types, { value: "", text: "" });
+  fillChoice(select, types);
 }
 
 /** Offers the policy page beside the acceptance box; only a web address is ever linked. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryCredentialStore, MemoryPlainStore, usePlatform } from "../platform/index.ts";
+import { MemoryCredentialStore, MemoryPlainStore, usePlatform, type PlainStore } from "../platform/index.ts";
 import { useSettings } from "../frame/settings.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
@@ -111,5 +111,27 @@ describe("sign-in and stored values", () => {
     expect(plain.data.size).toBe(0);
     expect(credentials.data.size).toBe(0);
     expect(location.href).toBe("index.html");
+  });
+
+  it("a credential store that fails leaves a guest: no crash, and sign-out still leaves the screen", async () => {
+    vi.stubGlobal("location", { href: "" });
+    plain.set("app-kivaro_user_id", "mei");
+    const broken = new Error("keychain locked");
+    credentials.get = () => Promise.reject(broken);
+    credentials.remove = () => Promise.reject(broken);
+    serverAnswers(0);
+    expect(await isSession()).toBe(false);
+    await expect(logout("index")).rejects.toBe(broken);
+    expect(location.href).toBe("index.html");
+  });
+
+  it("leaves the screen only once the stored values have landed where writes land later", async () => {
+    vi.stubGlobal("location", { href: "" });
+    let landed!: () => void;
+    (plain as PlainStore).flush = () => new Promise<void>((resolve) => (landed = resolve));
+    await logout("login");
+    expect(location.href).toBe("");
+    landed();
+    await vi.waitFor(() => expect(location.href).toBe("login.html"));
   });
 });

@@ -52,9 +52,15 @@ async function migrateStoredEntries(): Promise<void> {
 }
 
 export async function auto_login(): Promise<boolean> {
-  await migrateStoredEntries();
+  let digest: string | null;
+  try {
+    await migrateStoredEntries();
+    digest = await platform().credentials.get(passwordKey());
+  } catch {
+    // A credential store that cannot be read (private browsing, a locked keychain): stay a guest.
+    return false;
+  }
   const id = storedUserId();
-  const digest = await platform().credentials.get(passwordKey());
   if (!id || !digest) return false;
   const result = await integerResult(url(), [
     ["p", OPS.login.login],
@@ -97,6 +103,9 @@ export async function logout(target: string): Promise<void> {
   plain.remove(passwordKey());
   plain.remove(OLD_USER_ID);
   plain.remove(OLD_PASSWORD);
-  await credentials.remove(passwordKey());
-  goTo(target);
+  try {
+    await credentials.remove(passwordKey());
+  } finally {
+    goTo(target);
+  }
 }

@@ -67,7 +67,7 @@ test.describe("member registration", () => {
 
     await openRegistration(page, server.url);
     await expect(page.locator("#detail_gender option")).toHaveText(["", "Male", "Female"]);
-    await expect(page.locator("#detail_identitiy_type option")).toHaveText(["", "NRIC", "FIN", "Passport"]);
+    await expect(page.locator("#detail_identitiy_type option")).toHaveText(["NRIC", "FIN", "Passport"]);
     await expect(page.locator("#detail_country")).toHaveValue("Singapore");
     await expect(page.locator("#detail_country option").first()).toHaveText("Singapore");
     await expect(page.locator("#pdpa")).not.toBeChecked();

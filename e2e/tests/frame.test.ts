@@ -41,9 +41,13 @@ test.describe("menus follow the session and the permissions", () => {
   });
 
   test("tabs: none active on member, Reservation active on reservation_confirm", async ({ page, server }) => {
+    // Signed in, so that my reservations stays open rather than sending a guest home.
+    await signIn(page, server, await addUser(server.app));
+    await expect(page).toHaveURL(/index\.html$/);
     await page.goto(`${server.url}/member.html`);
     await expect(page.locator("#subnav .nav-link.active")).toHaveCount(0);
     await page.goto(`${server.url}/reservation_confirm.html`);
+    await screenStarted(page);
     await expect(page.locator("#subnav .nav-link.active")).toHaveText("Reservation");
   });
 });

@@ -72,6 +72,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     const before = mailer.sent.length;
     expect(await request(c, "unknown7@example.com")).toEqual({ result: 7 });
     expect(await request(c, "known7@example.org")).toEqual({ result: 7 });
+    expect(await request(c, `${"k".repeat(300)}@example.com`)).toEqual({ result: 7 });
     for (const email of ["", "known7", "k@example.com", " known7@example.com"]) {
       expect(await request(c, email)).toEqual({ result: 4 });
     }
@@ -168,7 +169,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
 
   it("answers 8 for text that cannot be a code and 4 for a malformed digest", async () => {
     const c = new Client(s.app);
-    for (const typed of ["", "ABCD-EFGH", "ABCD-EFGH-JKMN-P", "ABCD-EFGH-JKU0"]) {
+    for (const typed of ["", "ABCD-EFGH", "ABCD-EFGH-JKMN-P", "ABCD-EFGH-JKU0", "ABCD ".repeat(100)]) {
       expect(await reissue(c, typed, "newpass456")).toEqual({ result: 8 });
     }
     const form = { p: "password_reissue", verification_id: "ABCD-EFGH-JKMN" };

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { ACCOUNT_LIMITS, type AccountRecord } from "@kivaro/protocol";
+import { ACCOUNT_LIMITS, LIMITS, type AccountRecord } from "@kivaro/protocol";
 import { z } from "zod";
 import type { User, UserUpdate } from "../db/schema.ts";
 
@@ -11,6 +11,8 @@ const TEL = /^[0-9()+-]*$/;
 /** A Login ID as typed; the account stores it in lower case. */
 export const loginIdField = z.string().regex(LOGIN_ID);
 export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL);
+/** An address to look up: one longer than any account holds is simply not found. */
+export const lookupEmailField = z.string().max(LIMITS.fieldChars).regex(EMAIL);
 
 const text = (max: number) => z.string().max(max);
 

@@ -1,4 +1,4 @@
-import { OPS, REISSUE_RESULT } from "@kivaro/protocol";
+import { ACCOUNT_LIMITS, OPS, REISSUE_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import {
@@ -8,7 +8,7 @@ import {
   setPasswordHash,
   takeReissueCode,
 } from "../db/repos/accounts.ts";
-import { emailField, newReissueCode, reissueCodeHash } from "../domain/accounts.ts";
+import { lookupEmailField, newReissueCode, reissueCodeHash } from "../domain/accounts.ts";
 import { hashDigest } from "../domain/passwords.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, md5Text } from "../http/fields.ts";
@@ -27,14 +27,17 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
     ops: {
       [OPS.password_reissue.password_reissue_request]: op({
         access: "anyone",
-        fields: z.object({ verification_email: emailField }),
+        fields: z.object({ verification_email: lookupEmailField }),
         invalid,
         async handler(ctx, f) {
           if (!requests.hit(ctx.ip) || !requests.hit(`to|${f.verification_email.toLowerCase()}`)) {
             ctx.log.warn("password reissue request rate limit reached");
             return limited;
           }
-          const user = await findUserByEmail(ctx.db, f.verification_email);
+          const user =
+            f.verification_email.length <= ACCOUNT_LIMITS.email
+              ? await findUserByEmail(ctx.db, f.verification_email)
+              : undefined;
           if (!user) return { result: REISSUE_RESULT.emailUnknown };
           const { code, hash: codeHash } = newReissueCode();
           const now = ctx.now().getTime();
@@ -57,7 +60,8 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
       }),
       [OPS.password_reissue.password_reissue]: op({
         access: "anyone",
-        fields: z.object({ verification_id: anyText(100), md5_password: md5Text }),
+        // A code of any length is looked up, so a wrong one is always answered as wrong.
+        fields: z.object({ verification_id: anyText(), md5_password: md5Text }),
         invalid,
         async handler(ctx, f) {
           if (!attempts.hit(ctx.ip)) {
