@@ -175,10 +175,10 @@ async function feedTimes(dialect: "sqlite" | "postgres") {
 const WORKERS = 16;
 const BOOKINGS = 2000;
 
-/** The slots the register benchmark books, round robin: 30 days of 24 slots. */
+/** The slots the register benchmark books: 84 days of 24, so that no booking meets a slot its member holds already. */
 async function benchSlots(b: Bench) {
   const hours = openHoursOf((await findSetting(b.db, 1, 1))!);
-  return Array.from({ length: 30 }, (_, d) => addDays(TODAY, d + 1)).flatMap((date) =>
+  return Array.from({ length: 84 }, (_, d) => addDays(TODAY, d + 1)).flatMap((date) =>
     gridSlots(hours, date, TZ).map((s) => ({ ...s, date })),
   );
 }

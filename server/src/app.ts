@@ -170,8 +170,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
 
   app.get<{ Params: { id: string; file: string } }>(`${PHOTO_PATH}:id/:file`, async (req, reply) => {
-    const id = Number(req.params.id);
-    const photo = Number.isInteger(id) ? await readPhoto(db, id) : undefined;
+    // Digits that fit the id column; anything else is simply not found.
+    const photo = /^\d{1,9}$/.test(req.params.id) ? await readPhoto(db, Number(req.params.id)) : undefined;
     if (!photo || !req.params.file.startsWith(`${photo.updated_at}.`)) {
       return reply.code(404).type("application/json").send({ error: "not found" });
     }

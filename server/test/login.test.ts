@@ -1,5 +1,7 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
+import { PHOTO_PATH } from "../src/domain/promotions.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("login.php on %s", (dialect) => {
@@ -22,6 +24,23 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
       { perm_id: "MENU-RESERVATION-ADMIN" },
       { perm_id: "MENU-SYS-ADMIN" },
     ]);
+  });
+
+  it("answers a fault on the server's side as an error, not as a wrong password", async () => {
+    const broken = await startTestServer(dialect);
+    try {
+      await addUser(broken.app, "member2", "secret123");
+      await sql`drop table sessions`.execute(broken.app.services.db);
+      const answer = await new Client(broken.app).call("login.php", {
+        p: "login",
+        user_id: "member2",
+        md5_password: md5Hex("secret123"),
+      });
+      expect(answer).toEqual({ result: 4 });
+      expect(broken.logs.join("")).toContain("operation failed");
+    } finally {
+      await broken.close();
+    }
   });
 
   it("refuses a wrong digest, an unknown ID and a plain password", async () => {
@@ -76,6 +95,10 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
       const res = await c.post("/app/app-kivaro/sv/login.php", form);
       expect(res.statusCode).toBeLessThan(500);
       expect(res.body).not.toMatch(/at .*\.ts/);
+    }
+    for (const id of ["99999999999", "1e20", "-1"]) {
+      const res = await s.app.inject({ method: "GET", url: `${PHOTO_PATH}${id}/1.png` });
+      expect(res.statusCode).toBe(404);
     }
     const broken = await c.send({
       method: "POST",

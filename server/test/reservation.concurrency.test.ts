@@ -16,7 +16,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 const REQUESTS = 200;
 const CAPACITY = 5;
-const MEMBERS = 20;
+// One member a request, so that no request is a member's second try at a slot already theirs.
+const MEMBERS = REQUESTS;
 
 const quietMailer: Mailer = { send: async () => undefined, close: () => undefined };
 
@@ -86,8 +87,9 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
   });
 
   it(`book exactly ${CAPACITY} of ${REQUESTS} requests for one slot through three server processes and refuse the rest with 5`, async () => {
-    s = await startTestServer(dialect, { TIME_ZONE: "Asia/Singapore" }, { mailer: quietMailer });
-    const db = s.app.services.db;
+    const server = await startTestServer(dialect, { TIME_ZONE: "Asia/Singapore" }, { mailer: quietMailer });
+    s = server;
+    const db = server.app.services.db;
     const mine = await s.app.listen({ host: "127.0.0.1", port: 0 });
     const others = await Promise.all([startServerProcess(s), startServerProcess(s)]);
     children.push(...others.map((o) => o.child));
@@ -121,13 +123,14 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
       .where("category2_id", "=", 1)
       .execute();
 
-    const cookies: string[] = [];
-    for (let i = 0; i < MEMBERS; i++) {
-      await addUser(s.app, `rush${i}`, "secret123");
-      const c = new Client(s.app);
-      await c.signIn(`rush${i}`, "secret123");
-      cookies.push([...c.cookies].map(([k, v]) => `${k}=${v}`).join("; "));
-    }
+    const cookies = await Promise.all(
+      Array.from({ length: MEMBERS }, async (_, i) => {
+        await addUser(server.app, `rush${i}`, "secret123");
+        const c = new Client(server.app);
+        await c.signIn(`rush${i}`, "secret123");
+        return [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+      }),
+    );
 
     const date = addDays(localDate(new Date(), "Asia/Singapore"), 1);
     const form = new URLSearchParams({

@@ -281,6 +281,19 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       const guestMail = mailer.sent.find((m) => m.to === "aiko@example.com" && m.subject.includes(confirmationNo))!;
       expect(guestMail.attachments?.[0]?.filename).toBe(`booking-${confirmationNo}.ics`);
       expect(String(guestMail.attachments?.[0]?.content)).toContain("DTSTART:20270106T100000Z");
+
+      // Sent again, as after a lost answer: the same booking, nothing stored or mailed twice.
+      expect(await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({
+        result: 1,
+        confirmation_no: confirmationNo,
+      });
+      const mine = await s.app.services.db
+        .selectFrom("reservations")
+        .select("rsv_calendar_id")
+        .where("user_id", "=", row.user_id)
+        .execute();
+      expect(mine).toHaveLength(1);
+      expect(mailer.to(p.notify)).toHaveLength(1);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { LOGIN_RESULT, OPS } from "@kivaro/protocol";
+import { LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
 import { dummyHashFor, verifyDigest } from "../domain/passwords.ts";
@@ -16,6 +16,8 @@ export function loginEndpoint(loginLimit: number): Endpoint {
         access: "anyone",
         fields: z.object({ user_id: anyText(100), md5_password: anyText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
+        // A fault on our side is not a wrong password: the app says so differently.
+        failed: { result: RESULT.executionError },
         async handler(ctx, f) {
           const loginId = f.user_id.toLowerCase();
           if (!limiter.hit(`${ctx.ip}|${loginId}`)) {

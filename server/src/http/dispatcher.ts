@@ -39,6 +39,8 @@ export interface Operation<A extends Access = Access, S extends z.ZodType = z.Zo
   fields: S;
   /** Answer for missing or malformed fields; an update result of 4 unless the operation says otherwise. */
   invalid?: Answer;
+  /** Answer when the handler fails (a database fault, say); `invalid` unless the operation says otherwise. */
+  failed?: Answer;
   /** Also served to GET with the fields in the query (the calendar feeds). */
   get?: boolean;
   /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
@@ -159,7 +161,7 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       return send(reply, await operation.handler(ctx, parsed.data, file));
     } catch (err) {
       req.log.error({ err, op: code }, "operation failed");
-      return send(reply, operation.invalid ?? { result: RESULT.executionError });
+      return send(reply, operation.failed ?? operation.invalid ?? { result: RESULT.executionError });
     }
   };
 

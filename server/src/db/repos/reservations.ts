@@ -68,6 +68,22 @@ export async function insertReservation(db: Db | Tx, r: NewReservation): Promise
   return row?.rsv_calendar_id;
 }
 
+/** The member's active booking of this place starting at this instant, if any. */
+export async function findOwnBookingAt(
+  db: Db | Tx,
+  at: { userId: number; c1: number; c2: number; startAt: number },
+): Promise<Reservation | undefined> {
+  return db
+    .selectFrom("reservations")
+    .selectAll()
+    .where("user_id", "=", at.userId)
+    .where("start_at", "=", at.startAt)
+    .where("category1_id", "=", at.c1)
+    .where("category2_id", "=", at.c2)
+    .where("status_id", "in", ACTIVE_STATUSES)
+    .executeTakeFirst();
+}
+
 export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
   return db.selectFrom("reservations").selectAll().where("rsv_calendar_id", "=", id).executeTakeFirst();
 }

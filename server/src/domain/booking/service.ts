@@ -22,6 +22,7 @@ import type { Reservation } from "../../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
+  findOwnBookingAt,
   findReservation,
   insertReservation,
   withGroupLock,
@@ -206,6 +207,9 @@ export async function registerBooking(
 
   const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
   const booked = await withGroupLock(svc.db, setting.rsv_group_id, async (tx, capacity) => {
+    // A form sent again after its answer was lost finds the booking the first one made.
+    const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: slot.startAt });
+    if (own) return { ...own, again: true };
     // Read under the lock, so that the count includes every booking committed before this one.
     const situation = await readSituation(
       svc,
@@ -259,10 +263,14 @@ export async function registerBooking(
     for (;;) {
       const confirmation_no = newConfirmationNo();
       const id = await insertReservation(tx, { ...values, confirmation_no });
-      if (id !== undefined) return { ...values, confirmation_no, rsv_calendar_id: id } satisfies Reservation;
+      if (id !== undefined)
+        return { ...values, confirmation_no, rsv_calendar_id: id, again: false } satisfies Reservation & {
+          again: boolean;
+        };
     }
   });
   if (!booked) return { result: RSV_RESULT.full };
+  if (booked.again) return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
 
   const facts = factsOf(booked, setting, tz);
   const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
