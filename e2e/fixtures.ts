@@ -455,9 +455,9 @@ export async function fillSlot(
     startTime: slot.start_time,
     endTime: slot.end_time,
   });
-  const others = await addMember(app);
+  // A member each: one member's second booking of a slot is the first one again.
   for (let i = 0; i < remaining; i++) {
-    await addBooking(app, place, others, { date: slot.date, start: slot.start_time, end: slot.end_time });
+    await addBooking(app, place, await addMember(app), { date: slot.date, start: slot.start_time, end: slot.end_time });
   }
 }
 
