@@ -98,7 +98,8 @@ async function startCarousel(): Promise<void> {
 
 async function init_form(): Promise<void> {
   void settings();
-  await startCarousel();
+  // Banners that cannot turn (their module failed to load) still leave the promotions to read.
+  await startCarousel().catch((err: unknown) => console.warn("carousel not started", err));
   await show_list();
 }
 

@@ -72,6 +72,15 @@ test.describe("home screen", () => {
     await expect(page.locator(".carousel-control-prev, .carousel-control-next")).toHaveCount(0);
   });
 
+  test("a carousel whose module cannot load still leaves the promotions to read", async ({ page, server }) => {
+    const title = `Still here ${Date.now().toString(36)}`;
+    await addPromotion(server.app, { title, content: "Text", date: pastDate(0) });
+    await page.route("**/assets/carousel-*.js", (route) => route.abort());
+    await page.goto(`${server.url}/index.html`);
+    await screenStarted(page);
+    await expect(page.locator("#promotion_list")).toContainText(title);
+  });
+
   test.describe("list outcomes", () => {
     for (const [answer, type, expected] of [
       ["", "text/plain", "A searching error occurred."],
