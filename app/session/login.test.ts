@@ -121,7 +121,7 @@ describe("sign-in and stored values", () => {
     credentials.remove = () => Promise.reject(broken);
     serverAnswers(0);
     expect(await isSession()).toBe(false);
-    await expect(logout("index")).rejects.toBe(broken);
+    await logout("index");
     expect(location.href).toBe("index.html");
   });
 

@@ -105,7 +105,8 @@ export async function logout(target: string): Promise<void> {
   plain.remove(OLD_PASSWORD);
   try {
     await credentials.remove(passwordKey());
-  } finally {
-    goTo(target);
+  } catch {
+    // Without the login ID a digest left behind signs nobody in.
   }
+  goTo(target);
 }
