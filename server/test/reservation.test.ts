@@ -334,6 +334,14 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect(added).toEqual({ result: 1 });
       expect((await a.call(R, booking(p, "2027-01-07", "18:00:00", "19:00:00"))).result).toBe(5);
       await book(a, p, "2027-01-06");
+      // A far year is refused before anything is read or stored for it.
+      expect((await a.call(R, booking(p, "2999-01-06", "18:00:00", "19:00:00"))).result).toBe(5);
+      const seeded = await s.app.services.db
+        .selectFrom("public_holiday_years")
+        .select("year")
+        .where("year", "=", 2999)
+        .execute();
+      expect(seeded).toEqual([]);
     });
 
     it("keeps the booking when the mail cannot be sent, and logs the failure", async () => {

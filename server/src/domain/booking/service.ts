@@ -203,6 +203,9 @@ export async function registerBooking(
   const hours = openHoursOf(setting);
   const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
   if (!slot) return { result: RESULT.executionError };
+  // A day the window never offers is full, with nothing read or seeded for it.
+  const { from, to } = datesWorthPlanning(r.date, addDays(r.date, 1), bookingWindow(hours, svc.now(), tz));
+  if (from >= to) return { result: RSV_RESULT.full };
   await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
 
   const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
