@@ -51,6 +51,15 @@ bare.post("/session", (_req, reply) => reply.type("application/json; charset=utf
 await bare.listen({ host: "127.0.0.1", port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 
+// What is measured must be the signed-in answer, not a guest's.
+const check = await fetch(`http://127.0.0.1:${port}/app/app-kivaro/sv/login.php`, {
+  method: "POST",
+  headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+  body: "p=session&user_id=bench",
+});
+if ((await check.text()) !== '{"result":1}')
+  throw new Error("the session check does not answer 1 for the signed-in user");
+
 // Warm both up, then measure.
 await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");
 const baseline = await measure(`http://127.0.0.1:${barePort}/session`, {}, "p=session&user_id=bench");

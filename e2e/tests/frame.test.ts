@@ -130,6 +130,7 @@ test.describe("language", () => {
     await page.goto(`${server.url}/language_select.html`);
     await screenStarted(page);
     await expect(page.locator("html")).toHaveAttribute("lang", "ja");
+    await expect(page.locator("#btn_register")).toHaveText("登録");
     const options = await page.locator("#language option").allTextContents();
     expect(options.slice(1)).toEqual(["English", "日本語"]);
     expect(options[0]).toMatch(/^\(.+\)$/);
@@ -140,9 +141,11 @@ test.describe("language", () => {
     await page.goto(`${server.url}/index.html`);
     expect(await accountMenu(page)).toEqual(["Login", "Registration Member", "Language"]);
     await page.goto(`${server.url}/language_select.html`);
+    await expect(page.locator("#btn_register")).toHaveText("Register");
     await page.locator("#language").selectOption("");
     await page.locator("#btn_register").click();
     await expect(page.locator("html")).toHaveAttribute("lang", "ja");
+    await expect(page.locator("#btn_register")).toHaveText("登録");
     expect(await page.evaluate(() => localStorage.getItem("app-kivaro_language"))).toBeNull();
   });
 });

@@ -84,6 +84,8 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
       // The test server offers STARTTLS with its own self-signed certificate.
       SMTP_ALLOW_SELF_SIGNED: "1",
       MAIL_FROM: "Kivaro <no-reply@kivaro.test>",
+      // Every line the server can write, so that none of them may carry a secret.
+      LOG_LEVEL: "trace",
     });
   });
   afterAll(async () => {
@@ -108,6 +110,12 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
     await new Client(s.app).signIn("smtp1", "newpass456");
     await expect(new Client(s.app).signIn("smtp1", "secret123")).rejects.toThrow();
     expect(await reissue(c, code!)).toEqual({ result: 8 });
+
+    const logs = s.logs.join("");
+    expect(logs).not.toBe("");
+    for (const secret of [code!, "mail-pass", "newpass456", md5Hex("newpass456"), md5Hex("secret123")]) {
+      expect(logs).not.toContain(secret);
+    }
   });
 });
 

@@ -107,7 +107,18 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
 
     const logs = s.logs.slice(logsFrom).join("");
     expect(logs).toContain("password reissued");
-    for (const secret of [code, code.replace(/-/g, ""), code.toLowerCase(), md5Hex("newpass456"), "newpass456"]) {
+    const typed = code.toLowerCase().replace(/-/g, " ");
+    for (const secret of [
+      code,
+      code.replace(/-/g, ""),
+      code.toLowerCase(),
+      typed,
+      md5Hex("newpass456"),
+      "newpass456",
+      md5Hex("again789x"),
+      "again789x",
+      md5Hex("secret123"),
+    ]) {
       expect(logs).not.toContain(secret);
     }
   });

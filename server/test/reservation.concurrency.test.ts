@@ -172,5 +172,6 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
       .execute();
     expect(rows.map((r) => r.confirmation_no).sort()).toEqual(booked.map((a) => a.body.confirmation_no).sort());
     for (const o of others) expect(o.output.join("")).not.toMatch(/"level":50/);
+    expect(server.logs.join("")).not.toMatch(/"level":50/);
   }, 120_000);
 });
