@@ -22,11 +22,29 @@ function copyRuntimeFiles(): Plugin {
   };
 }
 
+// Markup that two screens share stands once under parts/; a page names it with
+// <!-- part: name --> and gets it at that place, indented as the comment is.
+function includeParts(): Plugin {
+  return {
+    name: "include-parts",
+    transformIndexHtml(html) {
+      return html.replace(/^([ \t]*)<!-- part: ([a-z-]+) -->$/gm, (_line, indent: string, name: string) =>
+        fs
+          .readFileSync(path.join(root, "parts", `${name}.html`), "utf8")
+          .trimEnd()
+          .split("\n")
+          .map((l) => (l ? indent + l : l))
+          .join("\n"),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [copyRuntimeFiles()],
+  plugins: [includeParts(), copyRuntimeFiles()],
   css: {
     // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
     preprocessorOptions: {
