@@ -29,6 +29,24 @@ export default tseslint.config(
     },
   },
   {
+    // The rules stay pure: the database, mail, the HTTP layer and the flows come to them as values, never as imports.
+    files: ["server/src/domain/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/http/**", "**/db/**", "**/mail/**", "**/push/**", "**/services/**", "**/jobs/**"],
+              message: "domain/ holds pure rules: pass what they need in as arguments.",
+            },
+            { group: ["fastify", "fastify/**", "@fastify/**", "kysely", "pg", "better-sqlite3", "nodemailer"] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "e2e/**", "bench/**", "tools/**"],
     rules: { "@typescript-eslint/unbound-method": "off" },
   },

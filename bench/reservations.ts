@@ -15,7 +15,7 @@ import { loadConfig } from "../server/src/config.ts";
 import type { Db } from "../server/src/db/index.ts";
 import type { NewReservation } from "../server/src/db/schema.ts";
 import { gridSlots } from "../server/src/domain/booking/calendar.ts";
-import { openHoursOf } from "../server/src/domain/booking/service.ts";
+import { openHoursOf } from "../server/src/services/bookings.ts";
 import { findSetting } from "../server/src/db/repos/reservationsSettings.ts";
 import { addDays } from "../server/src/domain/booking/wallClock.ts";
 import type { Mailer } from "../server/src/mail/mailer.ts";

@@ -253,7 +253,7 @@ export async function storedSignIn(page: Page): Promise<string[]> {
 // Places and bookings of the staff reservation screens' tests.
 import type { Insertable } from "kysely";
 import type { DB } from "../server/src/db/schema.ts";
-import { registerBooking } from "../server/src/domain/booking/service.ts";
+import { registerBooking } from "../server/src/services/bookings.ts";
 
 /** The restaurant's calendar day `days` from today, YYYY-MM-DD. */
 export function placeDate(app: FastifyInstance, days = 0): string {
@@ -415,7 +415,7 @@ export async function addBooking(
 
 // ---- The guest's booking screens: members who can book, full slots, bookings that move.
 import { findSetting } from "../server/src/db/repos/reservationsSettings.ts";
-import { checkSlot } from "../server/src/domain/booking/service.ts";
+import { checkSlot } from "../server/src/services/bookings.ts";
 
 /** A member whose account fills the whole booking form; `account` overrides its stored fields. */
 export async function addMember(

@@ -6,14 +6,10 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { BASE_PATHS, ENDPOINTS, LIMITS, RESULT } from "@kivaro/protocol";
 import { SERVER_ROOT, type Config } from "./config.ts";
-import { createDb, type Db } from "./db/index.ts";
-import { prepareDatabase } from "./db/setup.ts";
-import { readPhoto } from "./db/repos/promotions.ts";
 import { PHOTO_PATH } from "./domain/promotions.ts";
-import { mountEndpoint, type Endpoint, type Services } from "./http/dispatcher.ts";
-import { Sessions } from "./http/sessions.ts";
-import { createMailer, type Mailer } from "./mail/mailer.ts";
-import { RecordingPushSender, type PushSender } from "./push/push.ts";
+import { mountEndpoint, publicOrigin, type Endpoint } from "./http/dispatcher.ts";
+import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
+import { photoAt } from "./services/promotions.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
 import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
@@ -29,16 +25,8 @@ import { securityHeadersFor } from "./http/securityHeaders.ts";
 export type { Config } from "./config.ts";
 export { loadConfig } from "./config.ts";
 
-export interface BuildOptions {
-  /** The clock; tests pin it. */
-  now?: () => Date;
-  mailer?: Mailer;
-  push?: PushSender;
-  /** Where log lines go (tests capture them); standard output when absent. */
-  logStream?: NodeJS.WritableStream;
-  /** An open database to use instead of opening one from the configuration. */
-  db?: Db;
-}
+/** The clock, the outside services and the database a test puts in; the log goes to `logStream` (standard output when absent). */
+export type BuildOptions = Omit<ServiceOptions, "log">;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -50,14 +38,14 @@ declare module "fastify" {
 export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
 /** Every endpoint under the main base path. */
-function mainEndpoints(config: Config): Endpoint[] {
+function mainEndpoints(): Endpoint[] {
   return [
-    loginEndpoint(config.loginRateLimit),
+    loginEndpoint(),
     promotionEndpoint,
-    accountRegistrationEndpoint(config),
-    myAccountEndpoint(config),
+    accountRegistrationEndpoint(),
+    myAccountEndpoint(),
     memberEndpoint,
-    passwordReissueEndpoint(config),
+    passwordReissueEndpoint(),
     reservationEndpoint,
     reservationConfirmEndpoint,
     adminReservationEndpoint,
@@ -89,31 +77,10 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     );
     done();
   });
-  const now = opts.now ?? (() => new Date());
-  const db = opts.db ?? createDb(config);
-  await prepareDatabase(db);
-
-  const sessions = new Sessions(db, {
-    idleSeconds: config.sessionIdleSeconds,
-    maxSeconds: config.sessionMaxSeconds,
-    secureCookies: config.secureCookies,
-    now,
-  });
-  const mailer = opts.mailer ?? createMailer(config);
-  const services: Services = {
-    config,
-    db,
-    sessions,
-    mailer,
-    push: opts.push ?? new RecordingPushSender(),
-    now,
-    log: app.log,
-  };
+  const container = await createServices(config, { ...opts, log: app.log });
+  const { services } = container;
   app.decorate("services", services);
-  app.addHook("onClose", async () => {
-    mailer.close();
-    if (!opts.db) await db.destroy();
-  });
+  app.addHook("onClose", () => container.close());
 
   // Origins allowed to call with the guest's cookies: the app's pages on phones come from
   // another origin. A browser on any other site could otherwise post with those cookies.
@@ -160,7 +127,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).type("application/json").send({ error: "not found" }));
 
-  for (const endpoint of mainEndpoints(config)) mountEndpoint(app, BASE_PATHS.server, endpoint, services);
+  for (const endpoint of mainEndpoints()) mountEndpoint(app, BASE_PATHS.server, endpoint, services);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {
@@ -170,9 +137,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
 
   app.get<{ Params: { id: string; file: string } }>(`${PHOTO_PATH}:id/:file`, async (req, reply) => {
-    // Digits that fit the id column; anything else is simply not found.
-    const photo = /^\d{1,9}$/.test(req.params.id) ? await readPhoto(db, Number(req.params.id)) : undefined;
-    if (!photo || !req.params.file.startsWith(`${photo.updated_at}.`)) {
+    const photo = await photoAt(services, req.params.id, req.params.file);
+    if (!photo) {
       return reply.code(404).type("application/json").send({ error: "not found" });
     }
     return reply
@@ -200,7 +166,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const documentHeaders = securityHeadersFor(config);
     // The served web build talks to the server that serves it, at whatever address it was reached.
     app.get("/settings/server.json", (req, reply) => {
-      const origin = `${req.protocol}://${req.host}`;
+      const origin = publicOrigin(req);
       return reply
         .header("cache-control", "no-store")
         .send(Object.fromEntries(Object.entries(BASE_PATHS).map(([k, p]) => [k, origin + p])));

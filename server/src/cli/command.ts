@@ -1,6 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import type { Config } from "../config.ts";
-import type { Db } from "../db/index.ts";
+import type { Services } from "../services/container.ts";
 
 /** A refusal to show the operator: printed as it is, without a stack trace. */
 export class CliError extends Error {
@@ -21,11 +20,9 @@ export interface CliIo {
   readPassword: () => Promise<string>;
 }
 
-export interface CliContext {
-  db: Db;
-  config: Config;
+/** The services the server runs on, opened for one command, and the terminal. */
+export interface CliContext extends Services {
   io: CliIo;
-  now: () => Date;
 }
 
 export interface Command {

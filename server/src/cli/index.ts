@@ -1,6 +1,6 @@
 import type { Config } from "../config.ts";
 import type { Db } from "../db/index.ts";
-import { openDatabase } from "../db/setup.ts";
+import { createServices, type ServiceContainer } from "../services/container.ts";
 import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
@@ -44,11 +44,10 @@ export async function runCli(argv: string[], opts: RunOptions): Promise<number> 
     io.err(usage());
     return 2;
   }
-  let db = opts.db;
+  let container: ServiceContainer | undefined;
   try {
-    const config = opts.config();
-    db ??= await openDatabase(config);
-    await command.run(args, { db, config, io, now: opts.now ?? (() => new Date()) });
+    container = await createServices(opts.config(), { db: opts.db, now: opts.now });
+    await command.run(args, { ...container.services, io });
     return 0;
   } catch (err) {
     if (err instanceof CliError) {
@@ -59,6 +58,6 @@ export async function runCli(argv: string[], opts: RunOptions): Promise<number> 
     io.err(`error: ${(err as Error).message ?? String(err)}`);
     return 1;
   } finally {
-    if (db && !opts.db) await db.destroy();
+    await container?.close();
   }
 }

@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
-import { ACCOUNT_LIMITS, LIMITS, type AccountRecord } from "@kivaro/protocol";
+import { ACCOUNT_LIMITS, LIMITS } from "@kivaro/protocol";
 import { z } from "zod";
-import type { User, UserUpdate } from "../db/schema.ts";
 
 // The same patterns as the app's form checks, so the server refuses what the app would.
 const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
@@ -37,45 +36,6 @@ export const accountShape = {
   identitiy_no: text(ACCOUNT_LIMITS.identityNo),
 };
 export type AccountInput = z.output<z.ZodObject<typeof accountShape>>;
-
-/** The columns of an account as the form gives them; values are kept exactly as sent. */
-export function accountColumns(f: AccountInput) {
-  return {
-    first_name: f.firstname,
-    first_name_roman: f.firstname_roman,
-    last_name: f.lastname,
-    last_name_roman: f.lastname_roman,
-    gender: f.gender,
-    email: f.email,
-    tel: f.tel,
-    address1: f.address1,
-    address2: f.address2,
-    country: f.country,
-    postal_code: f.postal,
-    identity_type_id: f.identitiy_type,
-    identity_no: f.identitiy_no,
-  } satisfies UserUpdate;
-}
-
-/** The account record the app reads, from the stored account. */
-export function accountRecord(u: User): AccountRecord {
-  return {
-    user_id: u.login_id,
-    user_first_name: u.first_name,
-    user_first_name_roman: u.first_name_roman,
-    user_last_name: u.last_name,
-    user_last_name_roman: u.last_name_roman,
-    user_gender: u.gender === "M" || u.gender === "F" ? u.gender : "",
-    user_email: u.email,
-    user_tel: u.tel,
-    user_address1: u.address1,
-    user_address2: u.address2,
-    user_country: u.country,
-    user_postal_code: u.postal_code,
-    identitiy_type_id: u.identity_type_id,
-    user_identitiy_no: u.identity_no,
-  };
-}
 
 // Reissue codes: 12 symbols of Crockford's base 32 (no I, L, O or U), 60 bits,
 // printed in groups of four. Guessing one of even a hundred thousand outstanding

@@ -1,6 +1,4 @@
 import { BASE_PATHS } from "@kivaro/protocol";
-import { photoStamp } from "../db/repos/promotions.ts";
-import type { OpContext } from "../http/dispatcher.ts";
 
 /** Status 1 is the published status: guests see only these. */
 export const PUBLISHED_STATUS = 1;
@@ -14,18 +12,22 @@ const EXT: Record<string, string> = {
   "image/webp": "webp",
 };
 
-/** Origin the app reaches this server at, as the request saw it. */
-export function publicOrigin(ctx: Pick<OpContext, "req">): string {
-  return `${ctx.req.protocol}://${ctx.req.host}`;
+/**
+ * Path of a promotion's picture under the server's origin. It changes whenever
+ * the picture does, and carries no query of its own because the app appends "?"
+ * and its cache key.
+ */
+export function photoPath(promotionId: number, stamp: { updated_at: number; content_type: string }): string {
+  return `${PHOTO_PATH}${promotionId}/${stamp.updated_at}.${EXT[stamp.content_type] ?? "bin"}`;
 }
 
-/**
- * Address of a promotion's picture, or undefined without one. The address changes
- * whenever the picture does, and carries no query of its own because the app
- * appends "?" and its cache key.
- */
-export async function photoUrl(ctx: Pick<OpContext, "req" | "db">, promotionId: number): Promise<string | undefined> {
-  const stamp = await photoStamp(ctx.db, promotionId);
-  if (!stamp) return undefined;
-  return `${publicOrigin(ctx)}${PHOTO_PATH}${promotionId}/${stamp.updated_at}.${EXT[stamp.content_type] ?? "bin"}`;
+const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The date block of a promotion: day of month, and the month in the reader's language. */
+export function dateBlock(date: string, lang: string | undefined): { day: string; mth: string } {
+  const month = Number(date.slice(5, 7));
+  return {
+    day: String(Number(date.slice(8, 10))),
+    mth: lang === "ja" ? `${month}月` : (MONTHS_EN[month - 1] ?? ""),
+  };
 }

@@ -1,40 +1,24 @@
-import {
-  MASTERS,
-  OPS,
-  PERMS,
-  RESULT,
-  type ReservationSetting,
-  type StaffReservationListRow,
-  type TemporaryClosure,
-} from "@kivaro/protocol";
+import { MASTERS, OPS, PERMS } from "@kivaro/protocol";
 import { z } from "zod";
-import { findReservation, searchReservations } from "../db/repos/reservations.ts";
-import {
-  addClosure,
-  deleteClosure,
-  findSetting,
-  listClosures,
-  openhoursExists,
-  recordChange,
-  updateGroupCapacity,
-  updateOpenhours,
-  type ChangeAction,
-  type OpenhoursFields,
-} from "../db/repos/reservationsSettings.ts";
 import { MAX_INTERVAL_MINUTES } from "../domain/booking/calendar.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
-import { cancelByStaff, confirmByStaff, reservationRecord } from "../domain/booking/service.ts";
 import { normaliseTime, secondsOfTime } from "../domain/booking/wallClock.ts";
-import { localDateTime } from "../domain/time.ts";
 import { NO_SETTING, SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
-import type { Tx } from "../db/index.ts";
-import { op, type Endpoint, type OpContext } from "../http/dispatcher.ts";
+import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, dateText, intText, optText, timeText } from "../http/fields.ts";
+import {
+  addTemporaryClosure,
+  changeGroupCapacity,
+  changeOpenHours,
+  listTemporaryClosures,
+  readBookingSetting,
+  removeTemporaryClosure,
+} from "../services/bookingSettings.ts";
+import { cancelByStaff, confirmByStaff, searchBookings, staffBooking } from "../services/bookings.ts";
 import { masterOps } from "./reservation.ts";
 import { listLimit } from "./reservation_confirm.ts";
 
 const staff = PERMS.reservationAdmin;
-type StaffCtx = OpContext<typeof staff>;
 
 const optKey = z
   .union([z.literal(""), intText])
@@ -87,49 +71,6 @@ const openhoursFields = z.object({
   email_admin: anyText(256).refine((e) => e === "" || isAcceptableEmail(e)),
 });
 
-const bool = (n: number) => n === 1;
-
-function settingRecord(s: NonNullable<Awaited<ReturnType<typeof findSetting>>>): ReservationSetting {
-  return {
-    rsv_category1_id: s.category1_id,
-    rsv_category2_id: s.category2_id,
-    rsv_group_id: s.rsv_group_id,
-    rsv_group_doublebooking: s.doublebooking,
-    rsv_openhours_id: s.rsv_openhours_id,
-    start_from_now: s.start_from_now,
-    show_day: s.show_day,
-    flag_public_holiday: bool(s.flag_public_holiday),
-    flag_holiday_sunday: bool(s.flag_holiday_sunday),
-    flag_holiday_monday: bool(s.flag_holiday_monday),
-    flag_holiday_tuesday: bool(s.flag_holiday_tuesday),
-    flag_holiday_wednesday: bool(s.flag_holiday_wednesday),
-    flag_holiday_thursday: bool(s.flag_holiday_thursday),
-    flag_holiday_friday: bool(s.flag_holiday_friday),
-    flag_holiday_saturday: bool(s.flag_holiday_saturday),
-    start_time: s.start_time,
-    end_time: s.end_time,
-    reservation_interval: s.reservation_interval,
-    slot_duration: s.slot_duration,
-    email_admin: s.email_admin,
-  };
-}
-
-/** Runs a settings change and records who made it; 1 when `change` found its target, else 4. */
-async function settingsChange(
-  ctx: StaffCtx,
-  change: (tx: Tx, at: number) => Promise<{ targetId: number; detail: unknown } | undefined>,
-  action: ChangeAction,
-) {
-  const at = ctx.now().getTime();
-  const done = await ctx.db.transaction().execute(async (tx) => {
-    const target = await change(tx, at);
-    if (target)
-      await recordChange(tx, { action, targetId: target.targetId, userId: ctx.user.userId, at, detail: target.detail });
-    return !!target;
-  });
-  return { result: done ? RESULT.ok : RESULT.executionError };
-}
-
 // Declared apart from the endpoint so that its loose operation type does not widen the session user.
 const ops = {
   ...masterOps(
@@ -148,7 +89,7 @@ const ops = {
     fields: searchFields,
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      const rows = await searchReservations(ctx.db, {
+      const rows = await searchBookings(ctx, {
         confirmNo: f.confirm_no,
         firstName: f.firstname,
         lastName: f.lastname,
@@ -162,9 +103,7 @@ const ops = {
         desc: f.list_desc === "2",
         limit: f.list_limit,
       });
-      return rowsOrZeroHit(
-        rows.map((r): StaffReservationListRow => ({ ...r, reg_time: localDateTime(r.reg_time, ctx.config.timeZone) })),
-      );
+      return rowsOrZeroHit(rows);
     },
   }),
   [OPS.admin_reservation.detail]: op({
@@ -172,10 +111,8 @@ const ops = {
     fields: z.object({ reservation_id: intText }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      const row = await findReservation(ctx.db, f.reservation_id);
-      return row
-        ? { ...reservationRecord(row, ctx.config.timeZone), rsv_cancel_reason: row.cancel_reason ?? "" }
-        : ZERO_HIT;
+      const record = await staffBooking(ctx, f.reservation_id);
+      return record ?? ZERO_HIT;
     },
   }),
   [OPS.admin_reservation.cancel]: op({
@@ -203,35 +140,23 @@ const ops = {
     fields: z.object({ c1: intText, c2: intText }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      const s = await findSetting(ctx.db, f.c1, f.c2);
-      return s ? { ...settingRecord(s) } : NO_SETTING;
+      const setting = await readBookingSetting(ctx, f.c1, f.c2);
+      return setting ? { ...setting } : NO_SETTING;
     },
   }),
   [OPS.admin_reservation.update_rsv_group]: op({
     access: staff,
     fields: z.object({ rsv_group_id: intText, rsv_doublebooking: count(0, 99_999) }),
-    handler: (ctx, f) =>
-      settingsChange(
-        ctx,
-        async (tx, at) =>
-          (await updateGroupCapacity(tx, f.rsv_group_id, f.rsv_doublebooking, ctx.user.userId, at))
-            ? { targetId: f.rsv_group_id, detail: { doublebooking: f.rsv_doublebooking } }
-            : undefined,
-        "group.update",
-      ),
+    handler: async (ctx, f) => ({
+      result: await changeGroupCapacity(ctx, ctx.user.userId, f.rsv_group_id, f.rsv_doublebooking),
+    }),
   }),
   [OPS.admin_reservation.update_rsv_openhours]: op({
     access: staff,
     fields: openhoursFields,
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const { rsv_openhours_id: id, ...fields } = f;
-      const values: OpenhoursFields = fields;
-      return settingsChange(
-        ctx,
-        async (tx, at) =>
-          (await updateOpenhours(tx, id, values, ctx.user.userId, at)) ? { targetId: id, detail: values } : undefined,
-        "openhours.update",
-      );
+      return { result: await changeOpenHours(ctx, ctx.user.userId, id, fields) };
     },
   }),
   [OPS.admin_reservation.list_temporary_close]: op({
@@ -239,15 +164,7 @@ const ops = {
     fields: z.object({ rsv_openhours_id: intText }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      const rows = await listClosures(ctx.db, f.rsv_openhours_id);
-      return rowsOrZeroHit(
-        rows.map((c): TemporaryClosure => ({
-          rsv_temporary_closed_id: c.rsv_temporary_closed_id,
-          temporary_closed_date: c.closed_date,
-          temporary_closed_start_time: c.start_time ?? "",
-          temporary_closed_end_time: c.end_time ?? "",
-        })),
-      );
+      return rowsOrZeroHit(await listTemporaryClosures(ctx, f.rsv_openhours_id));
     },
   }),
   [OPS.admin_reservation.add_temporary_closed]: op({
@@ -261,34 +178,21 @@ const ops = {
       })
       // Without a start time the closure is for the whole day; with one it needs a later end.
       .refine((c) => !c.temporary_closed_start_time || c.temporary_closed_start_time < c.temporary_closed_end_time),
-    handler: (ctx, f) =>
-      settingsChange(
-        ctx,
-        async (tx, at) => {
-          if (!(await openhoursExists(tx, f.rsv_openhours_id))) return undefined;
-          const closure = {
-            rsv_openhours_id: f.rsv_openhours_id,
-            closed_date: f.temporary_closed_date,
-            start_time: f.temporary_closed_start_time || null,
-            end_time: f.temporary_closed_start_time ? f.temporary_closed_end_time : null,
-          };
-          return { targetId: await addClosure(tx, closure, ctx.user.userId, at), detail: closure };
-        },
-        "closure.add",
-      ),
+    handler: async (ctx, f) => ({
+      result: await addTemporaryClosure(ctx, ctx.user.userId, {
+        openhoursId: f.rsv_openhours_id,
+        date: f.temporary_closed_date,
+        startTime: f.temporary_closed_start_time,
+        endTime: f.temporary_closed_end_time,
+      }),
+    }),
   }),
   [OPS.admin_reservation.del_temporary_closed]: op({
     access: staff,
     fields: z.object({ rsv_temporary_closed_id: intText }),
-    handler: (ctx, f) =>
-      settingsChange(
-        ctx,
-        async (tx) => {
-          const gone = await deleteClosure(tx, f.rsv_temporary_closed_id);
-          return gone ? { targetId: f.rsv_temporary_closed_id, detail: gone } : undefined;
-        },
-        "closure.delete",
-      ),
+    handler: async (ctx, f) => ({
+      result: await removeTemporaryClosure(ctx, ctx.user.userId, f.rsv_temporary_closed_id),
+    }),
   }),
 };
 

@@ -1,14 +1,10 @@
 import { LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
-import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
-import { dummyHashFor, verifyDigest } from "../domain/passwords.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, optText } from "../http/fields.ts";
-import { RateLimiter } from "../http/rateLimit.ts";
+import { permissionsOf, sessionMatches, signIn } from "../services/signIn.ts";
 
-export function loginEndpoint(loginLimit: number): Endpoint {
-  // Per client address and login ID, so one guesser cannot lock everybody out.
-  const limiter = new RateLimiter(loginLimit, 60_000);
+export function loginEndpoint(): Endpoint {
   return {
     name: "login.php",
     ops: {
@@ -19,16 +15,10 @@ export function loginEndpoint(loginLimit: number): Endpoint {
         // A fault on our side is not a wrong password: the app says so differently.
         failed: { result: RESULT.executionError },
         async handler(ctx, f) {
-          const loginId = f.user_id.toLowerCase();
-          if (!limiter.hit(`${ctx.ip}|${loginId}`)) {
-            ctx.log.warn({ loginId }, "sign-in rate limit reached");
-            return { result: LOGIN_RESULT.limited };
-          }
-          const user = loginId ? await findUserByLoginId(ctx.db, loginId) : undefined;
-          const ok = await verifyDigest(f.md5_password, user?.password_hash ?? (await dummyHashFor()));
-          if (!user || !ok) return { result: LOGIN_RESULT.wrong };
-          await ctx.sessions.signIn(ctx.req, ctx.reply, user.user_id);
-          return { result: LOGIN_RESULT.ok };
+          const { result, userId } = await signIn(ctx, { ip: ctx.ip, loginId: f.user_id, digest: f.md5_password });
+          // The session is the answer's cookie: a fresh id on every sign-in.
+          if (userId !== undefined) await ctx.sessions.signIn(ctx.req, ctx.reply, userId);
+          return { result };
         },
       }),
       [OPS.login.session]: op({
@@ -36,16 +26,14 @@ export function loginEndpoint(loginLimit: number): Endpoint {
         fields: z.object({ user_id: optText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
         handler(ctx, f) {
-          const ok = !!ctx.user && f.user_id !== "" && ctx.user.loginId === f.user_id.toLowerCase();
-          return { result: ok ? LOGIN_RESULT.ok : LOGIN_RESULT.wrong };
+          return { result: sessionMatches(ctx.user, f.user_id) };
         },
       }),
       [OPS.login.get_perm]: op({
         access: "anyone",
         fields: z.object({}),
         async handler(ctx) {
-          if (!ctx.user) return [];
-          return (await getPermCodes(ctx.db, ctx.user.userId)).map((perm_id) => ({ perm_id }));
+          return (await permissionsOf(ctx, ctx.user)).map((perm_id) => ({ perm_id }));
         },
       }),
     },

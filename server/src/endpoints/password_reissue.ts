@@ -1,27 +1,12 @@
-import { ACCOUNT_LIMITS, OPS, REISSUE_RESULT } from "@kivaro/protocol";
+import { OPS, REISSUE_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
-import type { Config } from "../config.ts";
-import {
-  deleteReissueCode,
-  findUserByEmail,
-  saveReissueCode,
-  setPasswordHash,
-  takeReissueCode,
-} from "../db/repos/accounts.ts";
-import { lookupEmailField, newReissueCode, reissueCodeHash } from "../domain/accounts.ts";
-import { hashDigest } from "../domain/passwords.ts";
+import { lookupEmailField } from "../domain/accounts.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, md5Text } from "../http/fields.ts";
-import { RateLimiter } from "../http/rateLimit.ts";
-import { reissueCodeMail } from "../mail/accountMessages.ts";
+import { reissuePassword, requestReissue } from "../services/accounts.ts";
 
-export function passwordReissueEndpoint(config: Config): Endpoint {
-  // Requests are counted per client address and per address written to, so nobody
-  // can flood one mailbox from many places; code attempts per client address.
-  const requests = new RateLimiter(config.accountRateLimit, 60_000);
-  const attempts = new RateLimiter(config.accountRateLimit, 60_000);
+export function passwordReissueEndpoint(): Endpoint {
   const invalid = { result: REISSUE_RESULT.executionError };
-  const limited = { result: REISSUE_RESULT.unauthorized };
   return {
     name: "password_reissue.php",
     ops: {
@@ -30,32 +15,7 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
         fields: z.object({ verification_email: lookupEmailField }),
         invalid,
         async handler(ctx, f) {
-          if (!requests.hit(ctx.ip) || !requests.hit(`to|${f.verification_email.toLowerCase()}`)) {
-            ctx.log.warn("password reissue request rate limit reached");
-            return limited;
-          }
-          const user =
-            f.verification_email.length <= ACCOUNT_LIMITS.email
-              ? await findUserByEmail(ctx.db, f.verification_email)
-              : undefined;
-          if (!user) return { result: REISSUE_RESULT.emailUnknown };
-          const { code, hash: codeHash } = newReissueCode();
-          const now = ctx.now().getTime();
-          await saveReissueCode(ctx.db, user.user_id, codeHash, now, now + config.reissueCodeMinutes * 60_000);
-          const content = reissueCodeMail(ctx.lang, {
-            loginId: user.login_id,
-            code,
-            minutes: config.reissueCodeMinutes,
-          });
-          try {
-            await ctx.mailer.send({ to: user.email, ...content });
-          } catch (err) {
-            // A code that never reached its owner must not stay usable.
-            await deleteReissueCode(ctx.db, user.user_id, codeHash);
-            throw err;
-          }
-          ctx.log.info({ userId: user.user_id }, "password reissue code sent");
-          return { result: REISSUE_RESULT.ok };
+          return { result: await requestReissue(ctx, { ip: ctx.ip, email: f.verification_email, lang: ctx.lang }) };
         },
       }),
       [OPS.password_reissue.password_reissue]: op({
@@ -64,24 +24,9 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
         fields: z.object({ verification_id: anyText(), md5_password: md5Text }),
         invalid,
         async handler(ctx, f) {
-          if (!attempts.hit(ctx.ip)) {
-            ctx.log.warn("password reissue attempt rate limit reached");
-            return limited;
-          }
-          const codeHash = reissueCodeHash(f.verification_id);
-          if (!codeHash) return { result: REISSUE_RESULT.codeWrong };
-          const hash = await hashDigest(f.md5_password);
-          const now = ctx.now().getTime();
-          const userId = await ctx.db.transaction().execute(async (tx) => {
-            const id = await takeReissueCode(tx, codeHash, now);
-            if (id !== undefined) await setPasswordHash(tx, id, hash, now);
-            return id;
-          });
-          if (userId === undefined) return { result: REISSUE_RESULT.codeWrong };
-          // Whoever held a session of this account may have been the reason for the reset.
-          await ctx.sessions.endOthers(userId);
-          ctx.log.info({ userId }, "password reissued");
-          return { result: REISSUE_RESULT.ok };
+          return {
+            result: await reissuePassword(ctx, { ip: ctx.ip, code: f.verification_id, md5_password: f.md5_password }),
+          };
         },
       }),
     },

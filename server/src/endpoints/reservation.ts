@@ -1,17 +1,16 @@
-import { FEED_MAX_DAYS, MASTERS, OPS, RESULT, RSV_RESULT, type CalendarParams } from "@kivaro/protocol";
+import { FEED_MAX_DAYS, MASTERS, OPS, RESULT, RSV_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
-import { findSetting, listMaster } from "../db/repos/reservationsSettings.ts";
 import { TEL, isAcceptableEmail } from "../domain/booking/rules.ts";
-import { calendarFeed, checkSlot, registerBooking } from "../domain/booking/service.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING, type Answer } from "../http/answers.ts";
 import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
 import { anyText, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
+import { calendarFeed, calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
 
 /** Operations answering master lists by name, as every reservation endpoint offers them. */
 export function masterOps(names: readonly string[], access: Access): Record<string, Operation<any, any>> {
   return Object.fromEntries(
-    names.map((name) => [name, op({ access, fields: z.object({}), handler: (ctx) => listMaster(ctx.db, name) })]),
+    names.map((name) => [name, op({ access, fields: z.object({}), handler: (ctx) => masterList(ctx, name) })]),
   );
 }
 
@@ -89,14 +88,8 @@ export const reservationEndpoint: Endpoint = {
       access: "anyone",
       fields: z.object(place),
       async handler(ctx, f) {
-        const s = await findSetting(ctx.db, f.c1, f.c2);
-        if (!s) return NO_SETTING;
-        const params: CalendarParams = {
-          start_time: s.start_time,
-          end_time: s.end_time,
-          slot_duration: s.slot_duration,
-        };
-        return { ...params };
+        const params = await calendarParams(ctx, f.c1, f.c2);
+        return params ? { ...params } : NO_SETTING;
       },
     }),
     [OPS.reservation.check_time]: op({

@@ -1,11 +1,9 @@
 import { LIST_LIMITS, MASTERS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
-import { findReservation, listMine } from "../db/repos/reservations.ts";
-import { guestCannotCancel } from "../domain/booking/rules.ts";
-import { cancelByGuest, reservationRecord } from "../domain/booking/service.ts";
 import { SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { intText, optText } from "../http/fields.ts";
+import { cancelByGuest, myBooking, myBookings } from "../services/bookings.ts";
 import { masterOps } from "./reservation.ts";
 
 /** "25", "50", "100" or "200"; absent or empty gives the first. */
@@ -23,7 +21,7 @@ const ops = {
     fields: z.object({ list_limit: listLimit }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      return rowsOrZeroHit(await listMine(ctx.db, ctx.user.userId, f.list_limit));
+      return rowsOrZeroHit(await myBookings(ctx, ctx.user.userId, f.list_limit));
     },
   }),
   [OPS.reservation_confirm.detail]: op({
@@ -31,12 +29,7 @@ const ops = {
     fields: z.object({ reservation_id: intText }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {
-      const row = await findReservation(ctx.db, f.reservation_id);
-      if (!row || row.user_id !== ctx.user.userId) return ZERO_HIT;
-      return {
-        ...reservationRecord(row, ctx.config.timeZone),
-        cancel_flag: guestCannotCancel(row, ctx.now(), ctx.config.cancelDeadlineMinutes),
-      };
+      return (await myBooking(ctx, ctx.user.userId, f.reservation_id)) ?? ZERO_HIT;
     },
   }),
   [OPS.reservation_confirm.mycancel]: op({

@@ -1,27 +1,15 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ANSWERS, RESULT, type PermCode } from "@kivaro/protocol";
 import type { z } from "zod";
-import type { Config } from "../config.ts";
-import type { Db } from "../db/index.ts";
-import type { Mailer } from "../mail/mailer.ts";
-import type { PushSender } from "../push/push.ts";
 import { getPermCodes } from "../db/repos/users.ts";
+import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
-import type { SessionUser, Sessions } from "./sessions.ts";
+import type { SessionUser } from "./sessions.ts";
+
+export type { Services };
 
 /** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
 export type Access = "anyone" | "signed-in" | PermCode;
-
-/** What every handler can reach. */
-export interface Services {
-  config: Config;
-  db: Db;
-  sessions: Sessions;
-  mailer: Mailer;
-  push: PushSender;
-  now: () => Date;
-  log: FastifyBaseLogger;
-}
 
 export interface OpContext<A extends Access = Access> extends Services {
   req: FastifyRequest;
@@ -91,6 +79,11 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
     }
   }
   return { form, file };
+}
+
+/** Origin the app reaches this server at, as the request saw it. */
+export function publicOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
 }
 
 function langOf(req: FastifyRequest, form: Form): string | undefined {

@@ -3,12 +3,13 @@ import {
   RSV_RESULT,
   RSV_STATUS,
   type CalendarEvent,
+  type CalendarParams,
   type CheckTimeAnswer,
   type RegisterAnswer,
   type ReservationRecord,
+  type StaffReservationListRow,
 } from "@kivaro/protocol";
-import type { Services } from "../../http/dispatcher.ts";
-import type { MailMessage } from "../../mail/mailer.ts";
+import type { MailMessage } from "../mail/mailer.ts";
 import {
   bookingCancelledMail,
   bookingConfirmedMail,
@@ -16,26 +17,30 @@ import {
   staffGuestCancelMail,
   staffNewBookingMail,
   type BookingFacts,
-} from "../../mail/bookingMessages.ts";
-import type { Db, Tx } from "../../db/index.ts";
-import type { Reservation } from "../../db/schema.ts";
+} from "../mail/bookingMessages.ts";
+import type { Db, Tx } from "../db/index.ts";
+import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
   findOwnBookingAt,
   findReservation,
   insertReservation,
+  listMine,
+  searchReservations,
   withGroupLock,
-} from "../../db/repos/reservations.ts";
-import { ensureHolidayYears, holidayDates, yearsOf } from "../../db/repos/reservationsHolidays.ts";
+  type StaffSearch,
+} from "../db/repos/reservations.ts";
+import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
 import {
   findSetting,
   listClosures,
+  listMaster,
   recordChange,
   type ChangeAction,
   type SettingRow,
-} from "../../db/repos/reservationsSettings.ts";
-import { localDateTime } from "../time.ts";
+} from "../db/repos/reservationsSettings.ts";
+import { localDateTime } from "../domain/time.ts";
 import {
   bookingWindow,
   datesWorthPlanning,
@@ -45,16 +50,21 @@ import {
   type DayPlan,
   type OpenHours,
   type Situation,
-} from "./calendar.ts";
-import { dayEvents, monthEvents } from "./feeds.ts";
-import { ACTIVE_STATUSES, guestCannotCancel, newConfirmationNo } from "./rules.ts";
-import { addDays, datesFrom, wallOf } from "./wallClock.ts";
-import { langOf, type Lang } from "./wording.ts";
+} from "../domain/booking/calendar.ts";
+import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
+import { ACTIVE_STATUSES, guestCannotCancel } from "../domain/booking/rules.ts";
+import { addDays, datesFrom, wallOf } from "../domain/booking/wallClock.ts";
+import { langOf, type Lang } from "../domain/booking/wording.ts";
+import type { Services } from "./container.ts";
 
 // Booking work that needs the database: the feeds, registering, confirming and
-// cancelling. The calendar rules themselves are in calendar.ts.
+// cancelling. The calendar rules themselves are in domain/booking/calendar.ts.
 
 export type BookingServices = Pick<Services, "db" | "config" | "now" | "log" | "mailer">;
+
+/** Attempts at a confirmation number nobody holds; with 50 random bits a second one is already rare. */
+export const CONFIRMATION_ATTEMPTS = 5;
+const NO_FREE_NUMBER = "no free number";
 
 export function openHoursOf(s: SettingRow): OpenHours {
   return {
@@ -192,7 +202,7 @@ export interface BookingRequest extends SlotRequest {
  * so simultaneous requests never book past it.
  */
 export async function registerBooking(
-  svc: BookingServices,
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
   userId: number,
   lang: string | undefined,
   r: BookingRequest,
@@ -263,22 +273,28 @@ export async function registerBooking(
       update_time: at,
       update_user: userId,
     };
-    for (;;) {
-      const confirmation_no = newConfirmationNo();
+    for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
+      const confirmation_no = svc.newConfirmationNo();
       const id = await insertReservation(tx, { ...values, confirmation_no });
       if (id !== undefined)
         return { ...values, confirmation_no, rsv_calendar_id: id, again: false } satisfies Reservation & {
           again: boolean;
         };
     }
+    return NO_FREE_NUMBER;
   });
   if (!booked) return { result: RSV_RESULT.full };
+  if (booked === NO_FREE_NUMBER) {
+    // Only a broken number generator gets here: the guest may try again, nothing was written.
+    svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
+    return { result: RESULT.executionError };
+  }
   if (booked.again) return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
 
   const facts = factsOf(booked, setting, tz);
   const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
   if (setting.email_admin) mails.push(staffNewBookingMail(setting.email_admin, facts, STAFF_LANG));
-  deliver(svc, mails, booked.confirmation_no);
+  sendMails(svc, mails, booked.confirmation_no);
   return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
 }
 
@@ -306,7 +322,7 @@ function factsOf(row: Reservation, setting: SettingRow, timeZone: string): Booki
 }
 
 /** Sends in the background: a mail that fails is logged and never undoes or delays the booking. */
-function deliver(svc: BookingServices, mails: MailMessage[], confirmationNo: string): void {
+function sendMails(svc: Pick<Services, "mailer" | "log">, mails: MailMessage[], confirmationNo: string): void {
   for (const mail of mails) {
     svc.mailer.send(mail).catch((err: unknown) => {
       svc.log.error({ err, confirmationNo, subject: mail.subject }, "booking mail not sent");
@@ -342,7 +358,7 @@ async function moveStatus(
   const row = await findReservation(svc.db, c.id);
   const setting = row && (await findSetting(svc.db, row.category1_id, row.category2_id));
   if (row && setting)
-    deliver(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
+    sendMails(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
   return RESULT.ok;
 }
 
@@ -416,4 +432,47 @@ export function reservationRecord(r: Reservation, timeZone: string): Reservation
     rsv_update_time: localDateTime(r.update_time, timeZone),
     rsv_agent: r.agent,
   };
+}
+
+/** A master list by its name ("mst_rsv_category1", ...), in its order. */
+export function masterList(svc: Pick<Services, "db">, name: string) {
+  return listMaster(svc.db, name);
+}
+
+/** "getparam": the day grid's time range and row size of a place; undefined when it has no setting. */
+export async function calendarParams(
+  svc: Pick<Services, "db">,
+  c1: number,
+  c2: number,
+): Promise<CalendarParams | undefined> {
+  const s = await findSetting(svc.db, c1, c2);
+  return s && { start_time: s.start_time, end_time: s.end_time, slot_duration: s.slot_duration };
+}
+
+/** "mylist": the member's own bookings. */
+export function myBookings(svc: Pick<Services, "db">, userId: number, limit: number) {
+  return listMine(svc.db, userId, limit);
+}
+
+/** "detail" for the guest: one of the member's own bookings, with whether it can still be cancelled. */
+export async function myBooking(svc: Pick<Services, "db" | "config" | "now">, userId: number, id: number) {
+  const row = await findReservation(svc.db, id);
+  // Another member's booking answers as if it did not exist.
+  if (!row || row.user_id !== userId) return undefined;
+  return {
+    ...reservationRecord(row, svc.config.timeZone),
+    cancel_flag: guestCannotCancel(row, svc.now(), svc.config.cancelDeadlineMinutes),
+  };
+}
+
+/** "list" for staff: the bookings matching the search, registration times in the restaurant's zone. */
+export async function searchBookings(svc: Pick<Services, "db" | "config">, q: StaffSearch) {
+  const rows = await searchReservations(svc.db, q);
+  return rows.map((r): StaffReservationListRow => ({ ...r, reg_time: localDateTime(r.reg_time, svc.config.timeZone) }));
+}
+
+/** "detail" for staff: any booking, with the reason it was cancelled for. */
+export async function staffBooking(svc: Pick<Services, "db" | "config">, id: number) {
+  const row = await findReservation(svc.db, id);
+  return row && { ...reservationRecord(row, svc.config.timeZone), rsv_cancel_reason: row.cancel_reason ?? "" };
 }

@@ -1,0 +1,234 @@
+import { ACCOUNT_LIMITS, ACCOUNT_RESULT, REGIST_RESULT, REISSUE_RESULT, type AccountRecord } from "@kivaro/protocol";
+import {
+  deleteReissueCode,
+  findUserByEmail,
+  identityTypeExists,
+  insertUser,
+  isUniqueViolation,
+  listIdentityTypes,
+  saveReissueCode,
+  setPasswordHash,
+  takeReissueCode,
+  takenField,
+  updateUser,
+} from "../db/repos/accounts.ts";
+import { findUserById } from "../db/repos/users.ts";
+import type { User, UserUpdate } from "../db/schema.ts";
+import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
+import { hashDigest, verifyDigest } from "../domain/passwords.ts";
+import { reissueCodeMail } from "../mail/accountMessages.ts";
+import type { MailMessage } from "../mail/mailer.ts";
+import type { Services } from "./container.ts";
+
+// The member's own account: registration, reading and changing it, the password
+// change and the password reissue by an e-mailed code.
+
+/** The signed-in caller, as the session gives it. */
+export interface Caller {
+  userId: number;
+  loginId: string;
+  idHash: string;
+}
+
+type Deps<K extends keyof Services> = Pick<Services, K>;
+
+/** The columns of an account as the form gives them; values are kept exactly as sent. */
+export function accountColumns(f: AccountInput) {
+  return {
+    first_name: f.firstname,
+    first_name_roman: f.firstname_roman,
+    last_name: f.lastname,
+    last_name_roman: f.lastname_roman,
+    gender: f.gender,
+    email: f.email,
+    tel: f.tel,
+    address1: f.address1,
+    address2: f.address2,
+    country: f.country,
+    postal_code: f.postal,
+    identity_type_id: f.identitiy_type,
+    identity_no: f.identitiy_no,
+  } satisfies UserUpdate;
+}
+
+/** The account record the app reads, from the stored account. */
+export function accountRecord(u: User): AccountRecord {
+  return {
+    user_id: u.login_id,
+    user_first_name: u.first_name,
+    user_first_name_roman: u.first_name_roman,
+    user_last_name: u.last_name,
+    user_last_name_roman: u.last_name_roman,
+    user_gender: u.gender === "M" || u.gender === "F" ? u.gender : "",
+    user_email: u.email,
+    user_tel: u.tel,
+    user_address1: u.address1,
+    user_address2: u.address2,
+    user_country: u.country,
+    user_postal_code: u.postal_code,
+    identitiy_type_id: u.identity_type_id,
+    user_identitiy_no: u.identity_no,
+  };
+}
+
+/** The identity-type master list, in its order. */
+export function identityTypes(deps: Deps<"db">) {
+  return listIdentityTypes(deps.db);
+}
+
+/** The caller's own account record; undefined when it cannot be read. */
+export async function myAccount(deps: Deps<"db">, caller: Pick<Caller, "userId">): Promise<AccountRecord | undefined> {
+  const user = await findUserById(deps.db, caller.userId);
+  return user && accountRecord(user);
+}
+
+/** The account columns of the form, or undefined when it names an identity type that does not exist. */
+async function checkedAccountColumns(deps: Deps<"db">, f: AccountInput) {
+  if (f.identitiy_type !== "" && !(await identityTypeExists(deps.db, Number(f.identitiy_type)))) return undefined;
+  return accountColumns(f);
+}
+
+// The Login ID the screen shows is sent back with every change. The change always
+// goes to the session's own account; one naming another account is refused, not
+// silently applied to the session's.
+function isOwnLoginId(caller: Caller, sent: string): boolean {
+  return sent.toLowerCase() === caller.loginId;
+}
+
+/** Mails of the account flows go out while the caller waits: the answer says whether they left. */
+async function sendMails(deps: Deps<"mailer">, mails: MailMessage[]): Promise<void> {
+  for (const mail of mails) await deps.mailer.send(mail);
+}
+
+export interface Registration extends AccountInput {
+  user_id: string;
+  md5_password: string;
+}
+
+/** "regist_account": a new member account; the result code. */
+export async function registerAccount(
+  deps: Deps<"db" | "now" | "log" | "limits">,
+  ip: string,
+  f: Registration,
+): Promise<number> {
+  if (!deps.limits.registration.hit(ip)) {
+    deps.log.warn("registration rate limit reached");
+    return REGIST_RESULT.unauthorized;
+  }
+  const columns = await checkedAccountColumns(deps, f);
+  if (!columns) return REGIST_RESULT.executionError;
+  const loginId = f.user_id.toLowerCase();
+  const now = deps.now().getTime();
+  try {
+    const userId = await insertUser(deps.db, {
+      ...columns,
+      login_id: loginId,
+      password_hash: await hashDigest(f.md5_password),
+      created_at: now,
+      updated_at: now,
+    });
+    deps.log.info({ userId }, "account registered");
+  } catch (err) {
+    // The unique indexes decide, so two registrations racing for one ID cannot both win.
+    if (!isUniqueViolation(err)) throw err;
+    const taken = await takenField(deps.db, loginId, f.email);
+    if (!taken) throw err;
+    return taken === "login_id" ? REGIST_RESULT.loginIdTaken : REGIST_RESULT.emailTaken;
+  }
+  return REGIST_RESULT.ok;
+}
+
+/** "update_account": the caller's account as the form gives it; the result code. */
+export async function updateMyAccount(
+  deps: Deps<"db" | "now">,
+  caller: Caller,
+  f: AccountInput & { user_id: string },
+): Promise<number> {
+  if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
+  const columns = await checkedAccountColumns(deps, f);
+  if (!columns) return ACCOUNT_RESULT.executionError;
+  try {
+    await updateUser(deps.db, caller.userId, { ...columns, updated_at: deps.now().getTime() });
+  } catch (err) {
+    // The Login ID never changes here, so the only unique value that can clash is the address.
+    if (isUniqueViolation(err)) return ACCOUNT_RESULT.emailTaken;
+    throw err;
+  }
+  return ACCOUNT_RESULT.ok;
+}
+
+/** "change_password": needs the current password; every other session of the account ends. */
+export async function changePassword(
+  deps: Deps<"db" | "now" | "log" | "limits"> & { sessions: Pick<Services["sessions"], "endOthers"> },
+  caller: Caller,
+  f: { user_id: string; current_md5_password: string; md5_password: string },
+): Promise<number> {
+  const { userId } = caller;
+  if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
+  if (!deps.limits.passwordChange.hit(String(userId))) {
+    deps.log.warn({ userId }, "password change rate limit reached");
+    return ACCOUNT_RESULT.unauthorized;
+  }
+  const user = await findUserById(deps.db, userId);
+  if (!user || !(await verifyDigest(f.current_md5_password, user.password_hash))) {
+    return ACCOUNT_RESULT.unauthorized;
+  }
+  const hash = await hashDigest(f.md5_password);
+  await deps.db.transaction().execute((tx) => setPasswordHash(tx, userId, hash, deps.now().getTime()));
+  await deps.sessions.endOthers(userId, caller);
+  deps.log.info({ userId }, "password changed");
+  return ACCOUNT_RESULT.ok;
+}
+
+/** "password_reissue_request": mails a code to the account of the address; the result code. */
+export async function requestReissue(
+  deps: Deps<"db" | "now" | "log" | "limits" | "mailer"> & { config: Pick<Services["config"], "reissueCodeMinutes"> },
+  r: { ip: string; email: string; lang: string | undefined },
+): Promise<number> {
+  const requests = deps.limits.reissueRequest;
+  if (!requests.hit(r.ip) || !requests.hit(`to|${r.email.toLowerCase()}`)) {
+    deps.log.warn("password reissue request rate limit reached");
+    return REISSUE_RESULT.unauthorized;
+  }
+  const user = r.email.length <= ACCOUNT_LIMITS.email ? await findUserByEmail(deps.db, r.email) : undefined;
+  if (!user) return REISSUE_RESULT.emailUnknown;
+  const { code, hash: codeHash } = newReissueCode();
+  const now = deps.now().getTime();
+  const minutes = deps.config.reissueCodeMinutes;
+  await saveReissueCode(deps.db, user.user_id, codeHash, now, now + minutes * 60_000);
+  const content = reissueCodeMail(r.lang, { loginId: user.login_id, code, minutes });
+  try {
+    await sendMails(deps, [{ to: user.email, ...content }]);
+  } catch (err) {
+    // A code that never reached its owner must not stay usable.
+    await deleteReissueCode(deps.db, user.user_id, codeHash);
+    throw err;
+  }
+  deps.log.info({ userId: user.user_id }, "password reissue code sent");
+  return REISSUE_RESULT.ok;
+}
+
+/** "password_reissue": sets the password of the account the code was sent for; the result code. */
+export async function reissuePassword(
+  deps: Deps<"db" | "now" | "log" | "limits"> & { sessions: Pick<Services["sessions"], "endOthers"> },
+  r: { ip: string; code: string; md5_password: string },
+): Promise<number> {
+  if (!deps.limits.reissueAttempt.hit(r.ip)) {
+    deps.log.warn("password reissue attempt rate limit reached");
+    return REISSUE_RESULT.unauthorized;
+  }
+  const codeHash = reissueCodeHash(r.code);
+  if (!codeHash) return REISSUE_RESULT.codeWrong;
+  const hash = await hashDigest(r.md5_password);
+  const now = deps.now().getTime();
+  const userId = await deps.db.transaction().execute(async (tx) => {
+    const id = await takeReissueCode(tx, codeHash, now);
+    if (id !== undefined) await setPasswordHash(tx, id, hash, now);
+    return id;
+  });
+  if (userId === undefined) return REISSUE_RESULT.codeWrong;
+  // Whoever held a session of this account may have been the reason for the reset.
+  await deps.sessions.endOthers(userId);
+  deps.log.info({ userId }, "password reissued");
+  return REISSUE_RESULT.ok;
+}

@@ -1,0 +1,85 @@
+import pino, { type BaseLogger } from "pino";
+import type { Config } from "../config.ts";
+import { createDb, type Db } from "../db/index.ts";
+import { prepareDatabase } from "../db/setup.ts";
+import { newConfirmationNo } from "../domain/booking/rules.ts";
+// The one module outside http/ that knows the session store: it is made here, once, with the rest.
+import { Sessions } from "../http/sessions.ts";
+import { REDACT } from "../log.ts";
+import { createMailer, type Mailer } from "../mail/mailer.ts";
+import { RecordingPushSender, type PushSender } from "../push/push.ts";
+import { createRateLimits, type RateLimits } from "./rateLimit.ts";
+
+export type Log = Pick<BaseLogger, "debug" | "info" | "warn" | "error">;
+
+/** What the flows can reach; each flow takes the narrowest part of it that it needs. */
+export interface Services {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  mailer: Mailer;
+  push: PushSender;
+  now: () => Date;
+  log: Log;
+  limits: RateLimits;
+  /** Draws a booking's confirmation number; tests force collisions through it. */
+  newConfirmationNo: () => string;
+}
+
+export interface ServiceOptions {
+  /** The clock; tests pin it. */
+  now?: () => Date;
+  mailer?: Mailer;
+  push?: PushSender;
+  /** Where log lines go when no logger is given; standard error when absent. */
+  logStream?: NodeJS.WritableStream;
+  log?: Log;
+  /** An open database to use instead of opening one from the configuration; left open on close. */
+  db?: Db;
+  newConfirmationNo?: () => string;
+}
+
+export interface ServiceContainer {
+  services: Services;
+  /** Closes what the container opened itself. */
+  close(): Promise<void>;
+}
+
+/** Opens the database (migrated and seeded), the outside services and the clock; the server and the CLI start here. */
+export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<ServiceContainer> {
+  const now = opts.now ?? (() => new Date());
+  const db = opts.db ?? createDb(config);
+  try {
+    await prepareDatabase(db);
+  } catch (err) {
+    if (!opts.db) await db.destroy();
+    throw err;
+  }
+  const mailer = opts.mailer ?? createMailer(config);
+  const log =
+    opts.log ??
+    pino({ level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } }, opts.logStream ?? process.stderr);
+  const services: Services = {
+    config,
+    db,
+    sessions: new Sessions(db, {
+      idleSeconds: config.sessionIdleSeconds,
+      maxSeconds: config.sessionMaxSeconds,
+      secureCookies: config.secureCookies,
+      now,
+    }),
+    mailer,
+    push: opts.push ?? new RecordingPushSender(),
+    now,
+    log,
+    limits: createRateLimits(config),
+    newConfirmationNo: opts.newConfirmationNo ?? newConfirmationNo,
+  };
+  return {
+    services,
+    async close() {
+      mailer.close();
+      if (!opts.db) await db.destroy();
+    },
+  };
+}
