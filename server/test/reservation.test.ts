@@ -4,6 +4,8 @@ import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import type { RsvOpenhoursTable } from "../src/db/schema.ts";
 import { listChanges } from "../src/db/repos/reservationsSettings.ts";
 import { OPEN_EVERY_DAY } from "../src/db/seedReservations.ts";
+import { newConfirmationNo } from "../src/domain/booking/rules.ts";
+import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const R = "reservation.php";
@@ -40,6 +42,8 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
   let staffId: number;
   let nextKey = 100;
   let nextUser = 0;
+  /** Stands in for the confirmation-number generator while a test sets it. */
+  let drawNumber: (() => string) | undefined;
 
   /** A category and branch of its own with a group and open hours: 18:00 to 20:00, hourly, every day. */
   async function newPlace(
@@ -151,7 +155,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
     s = await startTestServer(
       dialect,
       { TIME_ZONE: "Asia/Singapore", CANCEL_DEADLINE_MINUTES: "120" },
-      { now: () => now, mailer },
+      { now: () => now, mailer, newConfirmationNo: () => (drawNumber ?? newConfirmationNo)() },
     );
     staffId = await addUser(s.app, "staff1", "secret123", [PERMS.reservationAdmin]);
     staff = new Client(s.app);
@@ -342,6 +346,40 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         .where("year", "=", 2999)
         .execute();
       expect(seeded).toEqual([]);
+    });
+
+    it("draws again when a confirmation number is taken, and answers 4 with a logged error after a few tries", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 3 });
+      const queue = ["TAKENAAAAA", "TAKENAAAAA", "FRESHBBBBB"];
+      let draws = 0;
+      drawNumber = () => {
+        draws += 1;
+        return queue.shift() ?? "TAKENAAAAA";
+      };
+      try {
+        expect((await book(await member(), p, "2027-01-06")).confirmationNo).toBe("TAKENAAAAA");
+        expect((await book(await member(), p, "2027-01-06")).confirmationNo).toBe("FRESHBBBBB");
+        expect(draws).toBe(3);
+
+        // A generator that only ever repeats itself must not hold the group's lock for ever.
+        const stuck = await member();
+        expect(await stuck.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({ result: 4 });
+        expect(draws).toBe(3 + CONFIRMATION_ATTEMPTS);
+        expect(s.logs.join("")).toContain("no free confirmation number");
+        const rows = await s.app.services.db
+          .selectFrom("reservations")
+          .select("confirmation_no")
+          .where("category1_id", "=", p.c1)
+          .execute();
+        expect(rows.map((r) => r.confirmation_no).sort()).toEqual(["FRESHBBBBB", "TAKENAAAAA"]);
+
+        // The slot still takes the booking once numbers are free again.
+        drawNumber = undefined;
+        await book(stuck, p, "2027-01-06");
+      } finally {
+        drawNumber = undefined;
+      }
     });
 
     it("keeps the booking when the mail cannot be sent, and logs the failure", async () => {
