@@ -1,8 +1,8 @@
 import { ALL_PERMS, type PermCode } from "@kivaro/protocol";
-import { findUserByEmail, insertUser, isUniqueViolation } from "../db/repos/accounts.ts";
+import { findUserByEmail } from "../db/repos/accounts.ts";
 import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users.ts";
 import { emailField, loginIdField } from "../domain/accounts.ts";
-import { hashDigest, md5Hex } from "../domain/passwords.ts";
+import { addAccount } from "../services/accounts.ts";
 import { CliError, parseCommandLine, type CliContext, type Command } from "./command.ts";
 import { deleteUser, listUsersWithCodes } from "./queries.ts";
 
@@ -63,23 +63,10 @@ async function add(args: string[], ctx: CliContext): Promise<void> {
       "the password must have 8 to 100 letters or digits, among them at least one lower-case letter and one digit",
     );
   }
-  const now = ctx.now().getTime();
-  let userId: number;
-  try {
-    userId = await insertUser(ctx.db, {
-      login_id: loginId,
-      // The app signs in with the MD5 digest of the password, so the digest is what gets hashed.
-      password_hash: await hashDigest(md5Hex(password)),
-      email,
-      created_at: now,
-      updated_at: now,
-    });
-  } catch (err) {
-    // Someone else took the ID or the address since the check above.
-    if (isUniqueViolation(err)) throw new CliError(`login ID "${loginId}" or its e-mail address is already taken`);
-    throw err;
+  // Someone else may have taken the ID or the address since the check above.
+  if ((await addAccount(ctx, { loginId, email, password, codes })) === undefined) {
+    throw new CliError(`login ID "${loginId}" or its e-mail address is already taken`);
   }
-  await setPermCodes(ctx.db, userId, codes);
   ctx.io.out(`added ${loginId} (${describeCodes(codes)})`);
 }
 

@@ -6,8 +6,6 @@ import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
 import type { SessionUser } from "./sessions.ts";
 
-export type { Services };
-
 /** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
 export type Access = "anyone" | "signed-in" | PermCode;
 

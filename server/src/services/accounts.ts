@@ -1,4 +1,11 @@
-import { ACCOUNT_LIMITS, ACCOUNT_RESULT, REGIST_RESULT, REISSUE_RESULT, type AccountRecord } from "@kivaro/protocol";
+import {
+  ACCOUNT_LIMITS,
+  ACCOUNT_RESULT,
+  REGIST_RESULT,
+  REISSUE_RESULT,
+  type AccountRecord,
+  type PermCode,
+} from "@kivaro/protocol";
 import {
   deleteReissueCode,
   findUserByEmail,
@@ -12,10 +19,10 @@ import {
   takenField,
   updateUser,
 } from "../db/repos/accounts.ts";
-import { findUserById } from "../db/repos/users.ts";
+import { findUserById, setPermCodes } from "../db/repos/users.ts";
 import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
-import { hashDigest, verifyDigest } from "../domain/passwords.ts";
+import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
 import type { MailMessage } from "../mail/mailer.ts";
 import type { Services } from "./container.ts";
@@ -231,4 +238,32 @@ export async function reissuePassword(
   await deps.sessions.endOthers(userId);
   deps.log.info({ userId }, "password reissued");
   return REISSUE_RESULT.ok;
+}
+
+/**
+ * An account made by an administrator, with its rights; the password is the
+ * plain one typed at the terminal. Undefined when the login ID or the address
+ * is taken by then.
+ */
+export async function addAccount(
+  deps: Deps<"db" | "now">,
+  a: { loginId: string; email: string; password: string; codes: readonly PermCode[] },
+): Promise<number | undefined> {
+  const now = deps.now().getTime();
+  let userId: number;
+  try {
+    userId = await insertUser(deps.db, {
+      login_id: a.loginId,
+      // The app signs in with the MD5 digest of the password, so the digest is what gets hashed.
+      password_hash: await hashDigest(md5Hex(a.password)),
+      email: a.email,
+      created_at: now,
+      updated_at: now,
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return undefined;
+    throw err;
+  }
+  await setPermCodes(deps.db, userId, a.codes);
+  return userId;
 }
