@@ -1,4 +1,4 @@
-import { MASTERS, OPS, REGIST_RESULT } from "@kivaro/protocol";
+import { ENDPOINTS, MASTERS, OPS, REGIST_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import { insertUser, isUniqueViolation, takenField } from "../db/repos/accounts.ts";
@@ -14,10 +14,10 @@ export function accountRegistrationEndpoint(config: Config): Endpoint {
   const limiter = new RateLimiter(config.accountRateLimit, 60_000);
   const invalid = { result: REGIST_RESULT.executionError };
   return {
-    name: "account_registration.php",
-    ops: {
-      [MASTERS.identity_type]: identityTypesOp("anyone"),
-      [OPS.account_registration.regist_account]: op({
+    name: ENDPOINTS.server_account_registration,
+    ops: [
+      identityTypesOp(OPS.account_registration[MASTERS.identity_type], "anyone"),
+      op(OPS.account_registration.regist_account, {
         access: "anyone",
         fields: z.object({ user_id: loginIdField, md5_password: md5Text, ...accountShape }),
         invalid,
@@ -49,6 +49,6 @@ export function accountRegistrationEndpoint(config: Config): Endpoint {
           return { result: REGIST_RESULT.ok };
         },
       }),
-    },
+    ],
   };
 }

@@ -1,5 +1,5 @@
 import {
-  MASTERS,
+  ENDPOINTS,
   OPS,
   PERMS,
   RESULT,
@@ -131,19 +131,9 @@ async function settingsChange(
 }
 
 // Declared apart from the endpoint so that its loose operation type does not widen the session user.
-const ops = {
-  ...masterOps(
-    [
-      MASTERS.rsv_category1,
-      MASTERS.rsv_category2,
-      MASTERS.rsv_group,
-      MASTERS.rsv_status,
-      MASTERS.identity_type,
-      MASTERS.rsv_openhours,
-    ],
-    staff,
-  ),
-  [OPS.admin_reservation.list]: op({
+const ops = [
+  ...masterOps(OPS.admin_reservation, staff),
+  op(OPS.admin_reservation.list, {
     access: staff,
     fields: searchFields,
     invalid: SEARCH_FAILED,
@@ -167,7 +157,7 @@ const ops = {
       );
     },
   }),
-  [OPS.admin_reservation.detail]: op({
+  op(OPS.admin_reservation.detail, {
     access: staff,
     fields: z.object({ reservation_id: intText }),
     invalid: SEARCH_FAILED,
@@ -178,7 +168,7 @@ const ops = {
         : ZERO_HIT;
     },
   }),
-  [OPS.admin_reservation.cancel]: op({
+  op(OPS.admin_reservation.cancel, {
     access: staff,
     fields: z.object({ reservation_id: intText, reason: optText() }),
     async handler(ctx, f) {
@@ -191,14 +181,14 @@ const ops = {
       return { result };
     },
   }),
-  [OPS.admin_reservation.confirm]: op({
+  op(OPS.admin_reservation.confirm, {
     access: staff,
     fields: z.object({ reservation_id: intText }),
     async handler(ctx, f) {
       return { result: await confirmByStaff(ctx, { id: f.reservation_id, userId: ctx.user.userId, lang: ctx.lang }) };
     },
   }),
-  [OPS.admin_reservation.get_calendar_setting]: op({
+  op(OPS.admin_reservation.get_calendar_setting, {
     access: staff,
     fields: z.object({ c1: intText, c2: intText }),
     invalid: SEARCH_FAILED,
@@ -207,7 +197,7 @@ const ops = {
       return s ? { ...settingRecord(s) } : NO_SETTING;
     },
   }),
-  [OPS.admin_reservation.update_rsv_group]: op({
+  op(OPS.admin_reservation.update_rsv_group, {
     access: staff,
     fields: z.object({ rsv_group_id: intText, rsv_doublebooking: count(0, 99_999) }),
     handler: (ctx, f) =>
@@ -220,7 +210,7 @@ const ops = {
         "group.update",
       ),
   }),
-  [OPS.admin_reservation.update_rsv_openhours]: op({
+  op(OPS.admin_reservation.update_rsv_openhours, {
     access: staff,
     fields: openhoursFields,
     handler: (ctx, f) => {
@@ -234,7 +224,7 @@ const ops = {
       );
     },
   }),
-  [OPS.admin_reservation.list_temporary_close]: op({
+  op(OPS.admin_reservation.list_temporary_close, {
     access: staff,
     fields: z.object({ rsv_openhours_id: intText }),
     invalid: SEARCH_FAILED,
@@ -250,7 +240,7 @@ const ops = {
       );
     },
   }),
-  [OPS.admin_reservation.add_temporary_closed]: op({
+  op(OPS.admin_reservation.add_temporary_closed, {
     access: staff,
     fields: z
       .object({
@@ -277,7 +267,7 @@ const ops = {
         "closure.add",
       ),
   }),
-  [OPS.admin_reservation.del_temporary_closed]: op({
+  op(OPS.admin_reservation.del_temporary_closed, {
     access: staff,
     fields: z.object({ rsv_temporary_closed_id: intText }),
     handler: (ctx, f) =>
@@ -290,6 +280,6 @@ const ops = {
         "closure.delete",
       ),
   }),
-};
+];
 
-export const adminReservationEndpoint: Endpoint = { name: "admin_reservation.php", ops };
+export const adminReservationEndpoint: Endpoint = { name: ENDPOINTS.server_admin_reservation, ops };

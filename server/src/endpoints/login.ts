@@ -1,4 +1,4 @@
-import { LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
+import { ENDPOINTS, LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
 import { dummyHashFor, verifyDigest } from "../domain/passwords.ts";
@@ -10,9 +10,9 @@ export function loginEndpoint(loginLimit: number): Endpoint {
   // Per client address and login ID, so one guesser cannot lock everybody out.
   const limiter = new RateLimiter(loginLimit, 60_000);
   return {
-    name: "login.php",
-    ops: {
-      [OPS.login.login]: op({
+    name: ENDPOINTS.server_login,
+    ops: [
+      op(OPS.login.login, {
         access: "anyone",
         fields: z.object({ user_id: anyText(100), md5_password: anyText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
@@ -31,7 +31,7 @@ export function loginEndpoint(loginLimit: number): Endpoint {
           return { result: LOGIN_RESULT.ok };
         },
       }),
-      [OPS.login.session]: op({
+      op(OPS.login.session, {
         access: "anyone",
         fields: z.object({ user_id: optText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
@@ -40,7 +40,7 @@ export function loginEndpoint(loginLimit: number): Endpoint {
           return { result: ok ? LOGIN_RESULT.ok : LOGIN_RESULT.wrong };
         },
       }),
-      [OPS.login.get_perm]: op({
+      op(OPS.login.get_perm, {
         access: "anyone",
         fields: z.object({}),
         async handler(ctx) {
@@ -48,6 +48,6 @@ export function loginEndpoint(loginLimit: number): Endpoint {
           return (await getPermCodes(ctx.db, ctx.user.userId)).map((perm_id) => ({ perm_id }));
         },
       }),
-    },
+    ],
   };
 }

@@ -1,4 +1,4 @@
-import { ACCOUNT_RESULT, MASTERS, OPS } from "@kivaro/protocol";
+import { ACCOUNT_RESULT, ENDPOINTS, MASTERS, OPS, type Operation as Contract } from "@kivaro/protocol";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import {
@@ -18,8 +18,11 @@ import { RateLimiter } from "../http/rateLimit.ts";
 import type { SessionUser } from "../http/sessions.ts";
 
 /** The identity-type master list, in its order. */
-export function identityTypesOp<A extends Access>(access: A) {
-  return op({
+export function identityTypesOp<A extends Access>(
+  contract: (typeof OPS)["my_account" | "account_registration"][typeof MASTERS.identity_type],
+  access: A,
+) {
+  return op(contract, {
     access,
     fields: z.object({}),
     invalid: SEARCH_FAILED,
@@ -28,15 +31,16 @@ export function identityTypesOp<A extends Access>(access: A) {
 }
 
 /** The signed-in user's own account record; the empty text when it cannot be read. */
-export const getMyAccountOp = op({
-  access: "signed-in",
-  fields: z.object({}),
-  invalid: SEARCH_FAILED,
-  async handler(ctx) {
-    const user = await findUserById(ctx.db, ctx.user.userId);
-    return user ? { ...accountRecord(user) } : SEARCH_FAILED;
-  },
-});
+export const getMyAccountOp = (contract: (typeof OPS)["my_account" | "member"]["get_my_account"]) =>
+  op(contract, {
+    access: "signed-in",
+    fields: z.object({}),
+    invalid: SEARCH_FAILED,
+    async handler(ctx) {
+      const user = await findUserById(ctx.db, ctx.user.userId);
+      return user ? { ...accountRecord(user) } : SEARCH_FAILED;
+    },
+  });
 
 /** The account columns of the form, or undefined when it names an identity type that does not exist. */
 export async function checkedAccountColumns(ctx: Pick<OpContext, "db">, f: AccountInput) {
@@ -57,10 +61,10 @@ export function myAccountEndpoint(config: Config): Endpoint {
   const invalid = { result: ACCOUNT_RESULT.executionError };
   // Declared apart from the endpoint so that the endpoint's loose operation type
   // does not widen the session user of these signed-in handlers.
-  const ops = {
-    [MASTERS.identity_type]: identityTypesOp("signed-in"),
-    [OPS.my_account.get_my_account]: getMyAccountOp,
-    [OPS.my_account.update_account]: op({
+  const ops = [
+    identityTypesOp(OPS.my_account[MASTERS.identity_type], "signed-in"),
+    getMyAccountOp(OPS.my_account.get_my_account),
+    op(OPS.my_account.update_account, {
       access: "signed-in",
       fields: z.object({ user_id: anyText(100), ...accountShape }),
       invalid,
@@ -78,7 +82,7 @@ export function myAccountEndpoint(config: Config): Endpoint {
         return { result: ACCOUNT_RESULT.ok };
       },
     }),
-    [OPS.my_account.change_password]: op({
+    op(OPS.my_account.change_password, {
       access: "signed-in",
       // A session alone is not enough to change the password: whoever picks up a signed-in
       // phone or steals a session could otherwise lock the owner out.
@@ -102,6 +106,6 @@ export function myAccountEndpoint(config: Config): Endpoint {
         return { result: ACCOUNT_RESULT.ok };
       },
     }),
-  };
-  return { name: "my_account.php", ops };
+  ];
+  return { name: ENDPOINTS.server_my_account, ops };
 }

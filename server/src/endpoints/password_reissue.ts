@@ -1,4 +1,4 @@
-import { ACCOUNT_LIMITS, OPS, REISSUE_RESULT } from "@kivaro/protocol";
+import { ACCOUNT_LIMITS, ENDPOINTS, OPS, REISSUE_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import {
@@ -23,9 +23,9 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
   const invalid = { result: REISSUE_RESULT.executionError };
   const limited = { result: REISSUE_RESULT.unauthorized };
   return {
-    name: "password_reissue.php",
-    ops: {
-      [OPS.password_reissue.password_reissue_request]: op({
+    name: ENDPOINTS.server_password_reissue,
+    ops: [
+      op(OPS.password_reissue.password_reissue_request, {
         access: "anyone",
         fields: z.object({ verification_email: lookupEmailField }),
         invalid,
@@ -58,7 +58,7 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
           return { result: REISSUE_RESULT.ok };
         },
       }),
-      [OPS.password_reissue.password_reissue]: op({
+      op(OPS.password_reissue.password_reissue, {
         access: "anyone",
         // A code of any length is looked up, so a wrong one is always answered as wrong.
         fields: z.object({ verification_id: anyText(), md5_password: md5Text }),
@@ -84,6 +84,6 @@ export function passwordReissueEndpoint(config: Config): Endpoint {
           return { result: REISSUE_RESULT.ok };
         },
       }),
-    },
+    ],
   };
 }

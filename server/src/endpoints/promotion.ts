@@ -1,4 +1,4 @@
-import { OPS } from "@kivaro/protocol";
+import { ENDPOINTS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { listActivePromotions } from "../db/repos/promotions.ts";
 import { PUBLISHED_STATUS, photoUrl } from "../domain/promotions.ts";
@@ -19,9 +19,9 @@ export function dateBlock(date: string, lang: string | undefined): { day: string
 }
 
 export const promotionEndpoint: Endpoint = {
-  name: "promotion.php",
-  ops: {
-    [OPS.promotion.active_list]: op({
+  name: ENDPOINTS.server_promotion,
+  ops: [
+    op(OPS.promotion.active_list, {
       access: "anyone",
       fields: z.object({}),
       invalid: SEARCH_FAILED,
@@ -38,7 +38,7 @@ export const promotionEndpoint: Endpoint = {
         );
       },
     }),
-    [OPS.promotion.get_photo_url]: op({
+    op(OPS.promotion.get_photo_url, {
       access: "anyone",
       fields: z.object({ promotion_id: intText, version: optText(10) }),
       invalid: { result: 0 },
@@ -47,5 +47,5 @@ export const promotionEndpoint: Endpoint = {
         return filepath ? { result: 1, filepath } : { result: 0 };
       },
     }),
-  },
+  ],
 };
