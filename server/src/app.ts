@@ -50,7 +50,7 @@ declare module "fastify" {
 export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
 /** Every endpoint under the main base path. */
-function mainEndpoints(config: Config): Endpoint[] {
+export function mainEndpoints(config: Config): Endpoint[] {
   return [
     loginEndpoint(config.loginRateLimit),
     promotionEndpoint,

@@ -5,13 +5,14 @@ import {
   OPS,
   RESULT,
   RSV_RESULT,
+  TEL_PATTERN,
   type CalendarParams,
   type MasterAnswer,
   type Operation as Contract,
 } from "@kivaro/protocol";
 import { z } from "zod";
 import { findSetting, listMaster } from "../db/repos/reservationsSettings.ts";
-import { TEL, isAcceptableEmail } from "../domain/booking/rules.ts";
+import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { calendarFeed, checkSlot, registerBooking } from "../domain/booking/service.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING, type Answer } from "../http/answers.ts";
@@ -71,7 +72,7 @@ const registerFields = z.object({
   gender: z.enum(["M", "F"]),
   // Checked by the handler, which answers 3 for an address it refuses.
   email: anyText(300),
-  tel: z.string().regex(TEL),
+  tel: z.string().max(30).regex(TEL_PATTERN),
   address1: optText(200),
   address2: optText(200),
   country: optText(100),
