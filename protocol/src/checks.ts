@@ -6,7 +6,7 @@ export const EMAIL_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-
 /** A Login ID: 4 to 32 letters, digits, "_", "." or "-". */
 export const LOGIN_ID_PATTERN = /^[A-Za-z0-9_.-]{4,32}$/;
 /** A password: 8 to 100 letters and digits with at least one lower-case letter and one digit. */
-export const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[0-9])[A-Za-z0-9]{8,100}$/;
+const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[0-9])[A-Za-z0-9]{8,100}$/;
 /** A telephone number: digits and "-+()", at least one. */
 export const TEL_PATTERN = /^[0-9()+-]+$/;
 

@@ -95,7 +95,7 @@ export const MASTERS = {
   rsv_status: "mst_rsv_status",
   rsv_openhours: "mst_rsv_openhours",
 } as const;
-export type MasterName = (typeof MASTERS)[keyof typeof MASTERS];
+type MasterName = (typeof MASTERS)[keyof typeof MASTERS];
 export interface MasterEntry {
   id: string | number;
   name: string;

@@ -12,7 +12,7 @@ export interface ActivePromotion {
 }
 
 /** 1 with the picture's address, else 0. */
-export interface PhotoUrlAnswer {
+interface PhotoUrlAnswer {
   result: number;
   filepath?: string;
 }

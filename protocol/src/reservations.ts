@@ -203,7 +203,7 @@ export interface TemporaryClosure {
 }
 
 /** One booking as the staff's "detail" answers it, with the reason of a cancellation. */
-export interface StaffReservationRecord extends ReservationRecord {
+interface StaffReservationRecord extends ReservationRecord {
   rsv_cancel_reason: string;
 }
 
@@ -258,7 +258,7 @@ export const OPENHOURS_FIELDS = [
 ] as const;
 
 /** The staff list's search conditions, each sent as entered (empty means any value), then the list's order. */
-export const STAFF_SEARCH_FIELDS = [
+const STAFF_SEARCH_FIELDS = [
   "confirm_no",
   "lastname",
   "firstname",

@@ -1,4 +1,4 @@
-import { ACCOUNT_RESULT, ENDPOINTS, MASTERS, OPS, type Operation as Contract } from "@kivaro/protocol";
+import { ACCOUNT_RESULT, ENDPOINTS, MASTERS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import {

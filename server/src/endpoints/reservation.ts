@@ -15,7 +15,7 @@ import { findSetting, listMaster } from "../db/repos/reservationsSettings.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { calendarFeed, checkSlot, registerBooking } from "../domain/booking/service.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
-import { NO_SETTING, type Answer } from "../http/answers.ts";
+import { NO_SETTING } from "../http/answers.ts";
 import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
 import { anyText, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
 
