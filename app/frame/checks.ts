@@ -1,13 +1,12 @@
 // Field checks shared by every form. Letters and digits are the ASCII ones;
-// an absent or empty text fails every check.
+// an absent or empty text fails every check. The shapes the server checks too
+// come from the protocol.
+import { isEmail, isLoginId, isPassword, isTel } from "@kivaro/protocol";
 
-const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
-const USERID = /^[A-Za-z0-9_.-]{4,32}$/;
-const PASSWORD = /^(?=.*[a-z])(?=.*[0-9])[A-Za-z0-9]{8,100}$/;
-
-export function is_email(txt: string | null | undefined): boolean {
-  return !!txt && EMAIL.test(txt);
-}
+export const is_email = isEmail;
+export const is_tel = isTel;
+export const is_userid = isLoginId;
+export const is_password = isPassword;
 
 function allIn(txt: string | null | undefined, set: string): boolean {
   if (!txt) return false;
@@ -15,20 +14,8 @@ function allIn(txt: string | null | undefined, set: string): boolean {
   return true;
 }
 
-export function is_tel(txt: string | null | undefined): boolean {
-  return allIn(txt, "0123456789-+()");
-}
-
 export function is_number(txt: string | null | undefined): boolean {
   return allIn(txt, "0123456789");
-}
-
-export function is_userid(txt: string | null | undefined): boolean {
-  return !!txt && USERID.test(txt);
-}
-
-export function is_password(txt: string | null | undefined): boolean {
-  return !!txt && PASSWORD.test(txt);
 }
 
 /** True when the day exists in the Gregorian calendar; years 0 to 99 never pass. */

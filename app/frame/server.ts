@@ -1,10 +1,18 @@
 // The only road to the application server. Every answer becomes a value (the
 // parsed answer or the wrapper's failure value); a permission failure ends the
 // operation on the home screen, the one reaction all screens share.
-import { ANSWERS, type Envelope } from "@kivaro/protocol";
+import {
+  ANSWERS,
+  type AnswerOf,
+  type Envelope,
+  type FieldOf,
+  type NopermAnswer,
+  type Operation,
+} from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
 import { showAlert } from "./dialogs.ts";
 import { t } from "./language.ts";
+import { endpoint } from "./urls.ts";
 
 /** The failure value of most wrappers: no answer came. */
 export const FAILED = -1 as const;
@@ -32,6 +40,19 @@ export function encodeFields(fields: Fields, into: { append(k: string, v: string
   for (const [k, v] of Array.isArray(fields) ? fields : Object.entries(fields)) put(k, v);
   return into;
 }
+
+/** One value for each of the operation's fields: a missing or an extra one does not compile. */
+export type OpValues<O extends Operation> = { [K in FieldOf<O>]: FieldValue };
+type Exactly<O extends Operation, V> = V & Record<Exclude<keyof V, FieldOf<O>>, never>;
+
+/** The request of an operation: "p" first, then its fields in the order the protocol gives them. */
+export function opFields<O extends Operation, V extends OpValues<O>>(op: O, values: Exactly<O, V>): Fields {
+  const byName: Record<string, FieldValue> = values;
+  return [["p", op.code], ...op.fields.map((name): [string, FieldValue] => [name, byName[name]])];
+}
+
+/** The address of an operation's endpoint. */
+export const opUrl = (op: Operation): string => endpoint(op.endpoint);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -102,6 +123,51 @@ export async function parsed(url: string, fields: Fields, check: Check): Promise
 
 export type ResultRecord = Record<string, unknown>;
 
+/** A record's fields as the app can rely on them: any may be missing. */
+type Received<A> = A extends readonly unknown[] ? A : A extends object ? Partial<A> : A;
+/** The answer once a "noperm" check has run: the permission failure never comes back. */
+export type Checked<A, C extends Check> = Received<C extends "noperm" ? Exclude<A, NopermAnswer> : A>;
+/** What a response record can hold of an answer: a text or a list reads as a record without fields. */
+export type RecordOf<A> = Partial<Exclude<A, string | readonly unknown[] | NopermAnswer>>;
+
+/** Parsed response of an operation. */
+export function call<O extends Operation, V extends OpValues<O>, C extends Check>(
+  op: O,
+  values: Exactly<O, V>,
+  check: C,
+): Promise<Checked<AnswerOf<O>, C> | Failed> {
+  return parsed(opUrl(op), opFields(op, values), check) as Promise<Checked<AnswerOf<O>, C> | Failed>;
+}
+
+/** Response record of an operation. */
+export function callRecord<O extends Operation, V extends OpValues<O>>(
+  op: O,
+  values: Exactly<O, V>,
+  check: Check,
+): Promise<RecordOf<AnswerOf<O>> | Failed> {
+  return record(opUrl(op), opFields(op, values), check) as Promise<RecordOf<AnswerOf<O>> | Failed>;
+}
+
+/** Master list of an operation: its entries, or no value at all. */
+export function callMaster<O extends Operation>(
+  op: O,
+  check: Check,
+): Promise<Extract<AnswerOf<O>, readonly unknown[]> | undefined> {
+  return masterList(opUrl(op), [["p", op.code]], check) as Promise<
+    Extract<AnswerOf<O>, readonly unknown[]> | undefined
+  >;
+}
+
+/** An operation's request without blocking: the answer (or nothing, on a transport failure) once it arrives. */
+export function callStarted<O extends Operation, V extends OpValues<O>>(
+  op: O,
+  values: Exactly<O, V>,
+): Promise<{ ok: true; value: AnswerOf<O> } | { ok: false; error: unknown }> {
+  return transport(opUrl(op), encodeFields(opFields(op, values))) as Promise<
+    { ok: true; value: AnswerOf<O> } | { ok: false; error: unknown }
+  >;
+}
+
 /** Response record: the answer read as a record whose fields the caller reads by name, or -1. */
 export async function record(url: string, fields: Fields, check: Check): Promise<ResultRecord | Failed> {
   const value = await parsed(url, fields, check);
@@ -116,8 +182,11 @@ export function resultCode(answer: ResultRecord | Failed): number {
 }
 
 /** Integer result: the field `result` as an integer, or -1. */
-export async function integerResult(url: string, fields: Fields): Promise<number> {
-  return resultCode(await record(url, fields, "none"));
+export async function integerResult<O extends Operation, V extends OpValues<O>>(
+  op: O,
+  values: Exactly<O, V>,
+): Promise<number> {
+  return resultCode(await record(opUrl(op), opFields(op, values), "none"));
 }
 
 /** Master list: the parsed list, or no value at all when the request fails. */

@@ -1,11 +1,11 @@
 // What the two staff reservation screens share: their message boxes, the
 // master choices, the scroll to a section and the date fields.
-import type { MasterEntry, MasterName } from "@kivaro/protocol";
+import type { MasterEntry } from "@kivaro/protocol";
 import type Datepicker from "vanillajs-datepicker/Datepicker";
 import { attachDatePicker } from "../frame/datepicker.ts";
 import { byId, fillChoice, h, hide, lookup, show } from "../frame/dom.ts";
 import { msg_i18n } from "../frame/language.ts";
-import { get_mst_data } from "./admin_reservation.ts";
+import { get_mst_data, type StaffMaster } from "./admin_reservation.ts";
 import { asText } from "./admin_rules.ts";
 
 /** One check of a form: whether it failed, and the message key it then adds. */
@@ -53,7 +53,7 @@ export function onClick(id: string, action: () => unknown): void {
 
 /** Fetches a master list into a choice (after `first`, when given) and returns its lookup table. */
 export async function masterChoice(
-  name: MasterName,
+  name: StaffMaster,
   select: HTMLSelectElement | undefined,
   first?: { value: string; text: string },
 ): Promise<(id: unknown) => string> {

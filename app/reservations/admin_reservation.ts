@@ -1,16 +1,15 @@
 // Requests of the staff's reservation screens, to "admin_reservation.php". Each
 // blocks the screen until answered; a "noperm" answer to any of them ends the
 // operation on the home screen.
-import { OPS, type MasterEntry, type MasterName } from "@kivaro/protocol";
-import { masterList, parsed, record, type Failed, type ResultRecord } from "../frame/server.ts";
-import { endpoint } from "../frame/urls.ts";
+import { OPENHOURS_FIELDS, OPENHOURS_FLAGS, OPS, type MasterEntry } from "@kivaro/protocol";
+import { call, callMaster, callRecord } from "../frame/server.ts";
 
-const url = () => endpoint("server_admin_reservation");
 const ops = OPS.admin_reservation;
+export type StaffMaster = keyof typeof ops & `mst_${string}`;
 
 /** The entries of a master list in the order received; nothing when no answer came. */
-export function get_mst_data(mst_name: MasterName): Promise<MasterEntry[] | undefined> {
-  return masterList<MasterEntry>(url(), [["p", mst_name]], "noperm");
+export function get_mst_data(mst_name: StaffMaster): Promise<MasterEntry[] | undefined> {
+  return callMaster(ops[mst_name], "noperm");
 }
 
 /** The search conditions of the staff list, each sent as entered; empty means any value. */
@@ -27,91 +26,30 @@ export interface ReservationSearch {
 }
 
 /** The rows in the requested order, "0hit" when none match, "" when the search failed, -1 without an answer. */
-export function list_calendar(
-  search: ReservationSearch,
-  list_limit: string,
-  list_sort: string,
-  list_desc: string,
-): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.list],
-      ["confirm_no", search.confirm_no],
-      ["lastname", search.lastname],
-      ["firstname", search.firstname],
-      ["c1", search.c1],
-      ["c2", search.c2],
-      ["group", search.group],
-      ["status", search.status],
-      ["sdate", search.sdate],
-      ["edate", search.edate],
-      ["list_limit", list_limit],
-      ["list_sort", list_sort || "date"],
-      ["list_desc", list_desc],
-    ],
-    "noperm",
-  );
+export function list_calendar(search: ReservationSearch, list_limit: string, list_sort: string, list_desc: string) {
+  return call(ops.list, { ...search, list_limit, list_sort: list_sort || "date", list_desc }, "noperm");
 }
 
 /** One reservation record, or -1. */
-export function detail_calendar(reservation_id: string | number): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.detail],
-      ["reservation_id", reservation_id],
-    ],
-    "noperm",
-  );
+export function detail_calendar(reservation_id: string | number) {
+  return call(ops.detail, { reservation_id }, "noperm");
 }
 
-export function cancel_reservation(reservation_id: string | number, reason: string): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", ops.cancel],
-      ["reservation_id", reservation_id],
-      ["reason", reason],
-    ],
-    "noperm",
-  );
+export function cancel_reservation(reservation_id: string | number, reason: string) {
+  return callRecord(ops.cancel, { reservation_id, reason }, "noperm");
 }
 
-export function confirm_reservation(reservation_id: string | number): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", ops.confirm],
-      ["reservation_id", reservation_id],
-    ],
-    "noperm",
-  );
+export function confirm_reservation(reservation_id: string | number) {
+  return callRecord(ops.confirm, { reservation_id }, "noperm");
 }
 
 /** The setting record of a pair, "no setting" when it has none, "" on a search error, -1 without an answer. */
-export function get_calendar_setting(c1: string, c2: string): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.get_calendar_setting],
-      ["c1", c1],
-      ["c2", c2],
-    ],
-    "noperm",
-  );
+export function get_calendar_setting(c1: string, c2: string) {
+  return call(ops.get_calendar_setting, { c1, c2 }, "noperm");
 }
 
-export function update_rsv_group(rsv_group_id: string, rsv_doublebooking: string): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", ops.update_rsv_group],
-      ["rsv_group_id", rsv_group_id],
-      ["rsv_doublebooking", rsv_doublebooking],
-    ],
-    "noperm",
-  );
+export function update_rsv_group(rsv_group_id: string, rsv_doublebooking: string) {
+  return callRecord(ops.update_rsv_group, { rsv_group_id, rsv_doublebooking }, "noperm");
 }
 
 /** The open-hours group as the form holds it; the eight flags travel as "true" or "false". */
@@ -134,49 +72,19 @@ export interface OpenhoursForm {
   email_admin: string;
 }
 
-/** The closed-day flags: public holidays first, then Sunday to Saturday. */
-export const OPENHOURS_FLAGS = [
-  "flag_public_holiday",
-  "flag_holiday_sunday",
-  "flag_holiday_monday",
-  "flag_holiday_tuesday",
-  "flag_holiday_wednesday",
-  "flag_holiday_thursday",
-  "flag_holiday_friday",
-  "flag_holiday_saturday",
-] as const satisfies readonly (keyof OpenhoursForm)[];
+export { OPENHOURS_FIELDS, OPENHOURS_FLAGS };
 
-/** The fields of the open-hours group in the order they are sent. */
-export const OPENHOURS_FIELDS = [
-  "rsv_openhours_id",
-  "start_from_now",
-  "show_day",
-  ...OPENHOURS_FLAGS,
-  "start_time",
-  "end_time",
-  "reservation_interval",
-  "slot_duration",
-  "email_admin",
-] as const satisfies readonly (keyof OpenhoursForm)[];
-
-export function update_rsv_openhours(form: OpenhoursForm): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [["p", ops.update_rsv_openhours], ...OPENHOURS_FIELDS.map((name): [string, string] => [name, String(form[name])])],
-    "noperm",
-  );
+export function update_rsv_openhours(form: OpenhoursForm) {
+  const values = Object.fromEntries(OPENHOURS_FIELDS.map((name) => [name, String(form[name])])) as Record<
+    keyof OpenhoursForm,
+    string
+  >;
+  return callRecord(ops.update_rsv_openhours, values, "noperm");
 }
 
 /** The closures of an open-hours group, "0hit" when it has none, "" on a search error, -1 without an answer. */
-export function list_temporary_closed(rsv_openhours_id: string): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.list_temporary_close],
-      ["rsv_openhours_id", rsv_openhours_id],
-    ],
-    "noperm",
-  );
+export function list_temporary_closed(rsv_openhours_id: string) {
+  return call(ops.list_temporary_close, { rsv_openhours_id }, "noperm");
 }
 
 export function add_temporary_closed(
@@ -184,27 +92,14 @@ export function add_temporary_closed(
   temporary_closed_date: string,
   temporary_closed_start_time: string,
   temporary_closed_end_time: string,
-): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", ops.add_temporary_closed],
-      ["rsv_openhours_id", rsv_openhours_id],
-      ["temporary_closed_date", temporary_closed_date],
-      ["temporary_closed_start_time", temporary_closed_start_time],
-      ["temporary_closed_end_time", temporary_closed_end_time],
-    ],
+) {
+  return callRecord(
+    ops.add_temporary_closed,
+    { rsv_openhours_id, temporary_closed_date, temporary_closed_start_time, temporary_closed_end_time },
     "noperm",
   );
 }
 
-export function del_temporary_closed(rsv_temporary_closed_id: string | number): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", ops.del_temporary_closed],
-      ["rsv_temporary_closed_id", rsv_temporary_closed_id],
-    ],
-    "noperm",
-  );
+export function del_temporary_closed(rsv_temporary_closed_id: string | number) {
+  return callRecord(ops.del_temporary_closed, { rsv_temporary_closed_id }, "noperm");
 }

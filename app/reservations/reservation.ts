@@ -3,25 +3,33 @@
 // without the session cookie: what can be booked never depends on who asks.
 import type { Calendar, CalendarOptions, EventInput } from "@fullcalendar/core";
 import {
+  BOOKING_FIELDS,
   OPS,
   parseCalendarAction,
   type CalendarAction,
   type CalendarParams,
   type MasterEntry,
-  type MasterName,
 } from "@kivaro/protocol";
 import { is_email, is_tel } from "../frame/checks.ts";
 import { i18nGetLang } from "../frame/language.ts";
-import { FAILED, masterList, parsed, transport, encodeFields, type Fields } from "../frame/server.ts";
-import { endpoint } from "../frame/urls.ts";
+import {
+  FAILED,
+  call,
+  callMaster,
+  callStarted,
+  encodeFields,
+  opFields,
+  opUrl,
+  type Fields,
+  type OpValues,
+} from "../frame/server.ts";
 import type { Check } from "../session/account_registration_form.ts";
 
-const url = () => endpoint("server_reservation");
 const ops = OPS.reservation;
 
 /** The entries of a master list in the order received; nothing when no answer came. */
-export function get_mst_data(mst_name: MasterName): Promise<MasterEntry[] | undefined> {
-  return masterList<MasterEntry>(url(), [["p", mst_name]], "noperm");
+export function get_mst_data(mst_name: keyof typeof ops & `mst_${string}`): Promise<MasterEntry[] | undefined> {
+  return callMaster(ops[mst_name], "noperm");
 }
 
 const TIME = /^(\d{2}):(\d{2}):(\d{2})$/;
@@ -62,7 +70,15 @@ export function feedUrl(feed: Fields, range: { start: Date; end: Date }): string
   query.append("end", localDate(range.end));
   // The slots' confirmation texts are written in the app's language, not the browser's.
   query.append("lang", i18nGetLang());
-  return `${url()}?${query.toString()}`;
+  return `${opUrl(ops.month)}?${query.toString()}`;
+}
+
+type Feed = typeof ops.month | typeof ops.day;
+
+/** A feed's own fields; the control adds the range it shows as `start` and `end`. */
+function feedFields<O extends Feed>(feed: O, values: Omit<OpValues<O>, "start" | "end">): Fields {
+  // An undefined value is left out, so the range can follow the feed's own fields.
+  return opFields<Feed, OpValues<Feed>>(feed, { ...values, start: undefined, end: undefined } as OpValues<Feed>);
 }
 
 /** What the screen does with a calendar: taps on actions, the "<<" button, and the feed's progress. */
@@ -147,14 +163,7 @@ export function calendar_init(
   hooks: CalendarHooks,
 ): Promise<Calendar> {
   return build(el, {
-    ...commonOptions(
-      [
-        ["p", ops.month],
-        ["c1", c1],
-        ["c2", c2],
-      ],
-      hooks,
-    ),
+    ...commonOptions(feedFields(ops.month, { c1, c2 }), hooks),
     initialView: "dayGridMonth",
     headerToolbar: { left: "prev", center: "title", right: "today next" },
     contentHeight: 350,
@@ -185,28 +194,12 @@ export async function calendar_day(
 ): Promise<Calendar> {
   let times = {};
   if (c1 !== "" && c2 !== "") {
-    const params = await parsed(
-      url(),
-      [
-        ["p", ops.getparam],
-        ["c1", c1],
-        ["c2", c2],
-      ],
-      "none",
-    );
+    const params = await call(ops.getparam, { c1, c2 }, "none");
     // Read as JSON whatever type the answer declares.
     if (params !== FAILED) times = dayGridTimes(typeof params === "string" ? jsonOrNothing(params) : params);
   }
   return build(el, {
-    ...commonOptions(
-      [
-        ["p", ops.day],
-        ["date", date],
-        ["c1", c1],
-        ["c2", c2],
-      ],
-      hooks,
-    ),
+    ...commonOptions(feedFields(ops.day, { date, c1, c2 }), hooks),
     initialView: "timeGridDay",
     initialDate: date,
     customButtons: { back: { text: "<<", click: () => hooks.onBack?.() } },
@@ -227,49 +220,13 @@ export async function calendar_day(
 }
 
 /** The server's verdict on a time range as it came, or false when it cannot be asked. */
-export async function check_time(c1: string, c2: string, date: string, stime: string, etime: string): Promise<unknown> {
+export async function check_time(c1: string, c2: string, date: string, stime: string, etime: string) {
   if (!c1 || !c2 || !date || !stime || !etime) return false;
-  const answer = await parsed(
-    url(),
-    [
-      ["p", ops.check_time],
-      ["c1", c1],
-      ["c2", c2],
-      ["date", date],
-      ["stime", stime],
-      ["etime", etime],
-    ],
-    "none",
-  );
+  const answer = await call(ops.check_time, { c1, c2, date, stime, etime }, "none");
   return answer === FAILED ? false : answer;
 }
 
-/** The booking request's fields after "p", in the order they go out. */
-export const BOOKING_FIELD_ORDER = [
-  "c1",
-  "c2",
-  "date",
-  "start_time",
-  "end_time",
-  "firstname",
-  "firstname_roman",
-  "lastname",
-  "lastname_roman",
-  "gender",
-  "email",
-  "tel",
-  "address1",
-  "address2",
-  "country",
-  "postal",
-  "people",
-  "identitiy_type_id",
-  "identitiy_no",
-  "message",
-  "agent",
-] as const;
-
-export type BookingFields = Record<(typeof BOOKING_FIELD_ORDER)[number], string>;
+export type BookingFields = Record<(typeof BOOKING_FIELDS)[number], string>;
 
 /**
  * Sends a booking without blocking; `after_send` runs with the answer. Nothing
@@ -282,8 +239,7 @@ export function insert_calendar(
   on_failure?: () => void,
 ): boolean {
   if (!booking.c1 || !booking.c2 || !booking.date || !booking.start_time || !booking.end_time) return false;
-  const fields: Fields = [["p", ops.register], ...BOOKING_FIELD_ORDER.map((k): [string, string] => [k, booking[k]])];
-  void transport(url(), encodeFields(fields)).then((out) => (out.ok ? after_send(out.value) : on_failure?.()));
+  void callStarted(ops.register, booking).then((out) => (out.ok ? after_send(out.value) : on_failure?.()));
   return true;
 }
 

@@ -1,40 +1,24 @@
 // Requests of the member's own bookings, to "reservation_confirm.php". The
 // server answers "noperm" to anyone not signed in: that ends the operation on
 // the home screen, the cancellation's late answer included.
-import { OPS, type MasterEntry, type MasterName } from "@kivaro/protocol";
-import { encodeFields, isNoperm, masterList, parsed, permissionFailure, transport } from "../frame/server.ts";
-import { endpoint } from "../frame/urls.ts";
+import { OPS, type MasterEntry } from "@kivaro/protocol";
+import { call, callMaster, callStarted, isNoperm, permissionFailure } from "../frame/server.ts";
 
-const url = () => endpoint("server_reservation_confirm");
 const ops = OPS.reservation_confirm;
 
 /** The entries of a master list in the order received; nothing when no answer came. */
-export function get_mst_data(mst_name: MasterName): Promise<MasterEntry[] | undefined> {
-  return masterList<MasterEntry>(url(), [["p", mst_name]], "noperm");
+export function get_mst_data(mst_name: keyof typeof ops & `mst_${string}`): Promise<MasterEntry[] | undefined> {
+  return callMaster(ops[mst_name], "noperm");
 }
 
 /** The member's bookings, "0hit" when there are none, "" when the search failed, -1 without an answer. */
-export function list_my_calendar(list_limit: string | number): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.mylist],
-      ["list_limit", list_limit],
-    ],
-    "noperm",
-  );
+export function list_my_calendar(list_limit: string | number) {
+  return call(ops.mylist, { list_limit }, "noperm");
 }
 
 /** One booking with its `cancel_flag`, or -1. */
-export function detail_calendar(reservation_id: string | number): Promise<unknown> {
-  return parsed(
-    url(),
-    [
-      ["p", ops.detail],
-      ["reservation_id", reservation_id],
-    ],
-    "noperm",
-  );
+export function detail_calendar(reservation_id: string | number) {
+  return call(ops.detail, { reservation_id }, "noperm");
 }
 
 /**
@@ -48,12 +32,7 @@ export function cancel_my_reservation(
   after_cancel: (answer: unknown) => void,
   on_failure?: () => void,
 ): true {
-  const fields = encodeFields([
-    ["p", ops.mycancel],
-    ["reservation_id", reservation_id],
-    ["reason", reason],
-  ]);
-  void transport(url(), fields).then((out) => {
+  void callStarted(ops.mycancel, { reservation_id, reason }).then((out) => {
     if (!out.ok) on_failure?.();
     else if (isNoperm(out.value)) void permissionFailure();
     else after_cancel(out.value);

@@ -3,11 +3,11 @@
 import { md5 } from "js-md5";
 import { OPS, type PermRecord } from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
-import { FAILED, integerResult, masterList } from "../frame/server.ts";
+import { callMaster, FAILED, integerResult } from "../frame/server.ts";
 import { storageKey } from "../frame/settings.ts";
-import { endpoint, goTo } from "../frame/urls.ts";
+import { goTo } from "../frame/urls.ts";
 
-const url = () => endpoint("server_login");
+const ops = OPS.login;
 const userIdKey = () => storageKey("user_id");
 const passwordKey = () => storageKey("user_password");
 // Written by earlier versions of the app, in plain storage.
@@ -26,11 +26,7 @@ export function storedUserId(): string | null {
 /** 1 success, 0 wrong ID or password, anything else another error; -1 without a request when either is empty. */
 export async function login(user_id: string, user_password: string): Promise<number> {
   if (!user_id || !user_password) return FAILED;
-  return integerResult(url(), [
-    ["p", OPS.login.login],
-    ["user_id", user_id],
-    ["md5_password", passwordDigest(user_password)],
-  ]);
+  return integerResult(ops.login, { user_id, md5_password: passwordDigest(user_password) });
 }
 
 /** Moves the entries of earlier versions: plain-storage digests belong in the protected store. */
@@ -62,27 +58,20 @@ export async function auto_login(): Promise<boolean> {
   }
   const id = storedUserId();
   if (!id || !digest) return false;
-  const result = await integerResult(url(), [
-    ["p", OPS.login.login],
-    ["user_id", id],
-    ["md5_password", digest],
-  ]);
+  const result = await integerResult(ops.login, { user_id: id, md5_password: digest });
   return result === 1;
 }
 
 /** True when the server's session belongs to the stored ID, or automatic sign-in succeeds. */
 export async function isSession(): Promise<boolean> {
   // With no stored ID an empty one goes out, which the server never matches.
-  const result = await integerResult(url(), [
-    ["p", OPS.login.session],
-    ["user_id", storedUserId() ?? ""],
-  ]);
+  const result = await integerResult(ops.session, { user_id: storedUserId() ?? "" });
   if (result === 1) return true;
   return auto_login();
 }
 
 export async function get_perm_data(): Promise<PermRecord[] | undefined> {
-  return masterList<PermRecord>(url(), [["p", OPS.login.get_perm]], "none");
+  return callMaster(ops.get_perm, "none");
 }
 
 /** The permission records as a set of codes; records without `perm_id` add nothing. */

@@ -1,19 +1,10 @@
 // Requests of the signed-in user's own account, to "my_account.php". A "noperm"
 // answer to any of them ends the operation on the home screen.
-import {
-  MASTERS,
-  OPS,
-  type AccountForm,
-  type AccountRecord,
-  type MasterEntry,
-  type MasterName,
-} from "@kivaro/protocol";
-import { masterList, parsed, record, type Failed, type ResultRecord } from "../frame/server.ts";
-import { endpoint } from "../frame/urls.ts";
-import { accountFields } from "./account_registration.ts";
+import { MASTERS, OPS, type AccountForm, type AccountRecord, type MasterEntry } from "@kivaro/protocol";
+import { call, callMaster, callRecord } from "../frame/server.ts";
 import { passwordDigest } from "./login.ts";
 
-const url = () => endpoint("server_my_account");
+const ops = OPS.my_account;
 
 /** Where each field of the form is found in the account record the server answers. */
 export const RECORD_FIELDS: Record<keyof AccountForm, keyof AccountRecord> = {
@@ -33,41 +24,34 @@ export const RECORD_FIELDS: Record<keyof AccountForm, keyof AccountRecord> = {
   identitiy_no: "user_identitiy_no",
 };
 
-export function get_mst_data(mst_name: MasterName = MASTERS.identity_type): Promise<MasterEntry[] | undefined> {
-  return masterList<MasterEntry>(url(), [["p", mst_name]], "noperm");
+export function get_mst_data(
+  mst_name: keyof typeof ops & `mst_${string}` = MASTERS.identity_type,
+): Promise<MasterEntry[] | undefined> {
+  return callMaster(ops[mst_name], "noperm");
 }
 
 /** The account record; the empty text when the server's look-up failed; -1 when no answer came. */
-export function get_my_account(): Promise<unknown> {
-  return parsed(url(), [["p", OPS.my_account.get_my_account]], "noperm");
+export function get_my_account() {
+  return call(ops.get_my_account, {}, "noperm");
 }
 
 /** Writes the whole account, changed or not. */
-export function update_account(account: AccountForm): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [["p", OPS.my_account.update_account], ["user_id", account.user_id], ...accountFields(account)],
-    "noperm",
-  );
+export function update_account(account: AccountForm) {
+  return callRecord(ops.update_account, account, "noperm");
 }
 
 /**
  * Sets a new password. The current one goes along too: a session alone (a phone
  * left signed in, a stolen cookie) must not be enough to take over the account.
  */
-export function change_password(
-  user_id: string,
-  new_password: string,
-  current_password: string,
-): Promise<ResultRecord | Failed> {
-  return record(
-    url(),
-    [
-      ["p", OPS.my_account.change_password],
-      ["user_id", user_id],
-      ["current_md5_password", passwordDigest(current_password)],
-      ["md5_password", passwordDigest(new_password)],
-    ],
+export function change_password(user_id: string, new_password: string, current_password: string) {
+  return callRecord(
+    ops.change_password,
+    {
+      user_id,
+      current_md5_password: passwordDigest(current_password),
+      md5_password: passwordDigest(new_password),
+    },
     "noperm",
   );
 }

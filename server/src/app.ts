@@ -38,7 +38,7 @@ declare module "fastify" {
 export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
 /** Every endpoint under the main base path. */
-function mainEndpoints(): Endpoint[] {
+export function mainEndpoints(): Endpoint[] {
   return [
     loginEndpoint(),
     promotionEndpoint,

@@ -1,17 +1,12 @@
 import crypto from "node:crypto";
-import { ACCOUNT_LIMITS, LIMITS } from "@kivaro/protocol";
+import { ACCOUNT_LIMITS, EMAIL_PATTERN, LIMITS, LOGIN_ID_PATTERN, TEL_PATTERN } from "@kivaro/protocol";
 import { z } from "zod";
 
-// The same patterns as the app's form checks, so the server refuses what the app would.
-const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
-const LOGIN_ID = /^[A-Za-z0-9_.-]{4,32}$/;
-const TEL = /^[0-9()+-]*$/;
-
 /** A Login ID as typed; the account stores it in lower case. */
-export const loginIdField = z.string().regex(LOGIN_ID);
-export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL);
+export const loginIdField = z.string().regex(LOGIN_ID_PATTERN);
+export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL_PATTERN);
 /** An address to look up: one longer than any account holds is simply not found. */
-export const lookupEmailField = z.string().max(LIMITS.fieldChars).regex(EMAIL);
+export const lookupEmailField = z.string().max(LIMITS.fieldChars).regex(EMAIL_PATTERN);
 
 const text = (max: number) => z.string().max(max);
 
@@ -27,7 +22,8 @@ export const accountShape = {
   lastname_roman: text(ACCOUNT_LIMITS.name),
   gender: z.enum(["", "M", "F"]),
   email: emailField,
-  tel: text(ACCOUNT_LIMITS.tel).regex(TEL),
+  // The telephone is optional on the account.
+  tel: z.union([z.literal(""), text(ACCOUNT_LIMITS.tel).regex(TEL_PATTERN)]),
   address1: text(ACCOUNT_LIMITS.address),
   address2: text(ACCOUNT_LIMITS.address),
   country: text(ACCOUNT_LIMITS.country),

@@ -1,4 +1,4 @@
-import { MASTERS, OPS, REGIST_RESULT } from "@kivaro/protocol";
+import { ENDPOINTS, MASTERS, OPS, REGIST_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { accountShape, loginIdField } from "../domain/accounts.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
@@ -9,10 +9,10 @@ import { identityTypesOp } from "./my_account.ts";
 export function accountRegistrationEndpoint(): Endpoint {
   const invalid = { result: REGIST_RESULT.executionError };
   return {
-    name: "account_registration.php",
-    ops: {
-      [MASTERS.identity_type]: identityTypesOp("anyone"),
-      [OPS.account_registration.regist_account]: op({
+    name: ENDPOINTS.server_account_registration,
+    ops: [
+      identityTypesOp(OPS.account_registration[MASTERS.identity_type], "anyone"),
+      op(OPS.account_registration.regist_account, {
         access: "anyone",
         fields: z.object({ user_id: loginIdField, md5_password: md5Text, ...accountShape }),
         invalid,
@@ -20,6 +20,6 @@ export function accountRegistrationEndpoint(): Endpoint {
           return { result: await registerAccount(ctx, ctx.ip, f) };
         },
       }),
-    },
+    ],
   };
 }

@@ -1,4 +1,4 @@
-import { MASTERS, OPS, PERMS } from "@kivaro/protocol";
+import { ENDPOINTS, OPS, PERMS } from "@kivaro/protocol";
 import { z } from "zod";
 import { MAX_INTERVAL_MINUTES } from "../domain/booking/calendar.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
@@ -72,19 +72,9 @@ const openhoursFields = z.object({
 });
 
 // Declared apart from the endpoint so that its loose operation type does not widen the session user.
-const ops = {
-  ...masterOps(
-    [
-      MASTERS.rsv_category1,
-      MASTERS.rsv_category2,
-      MASTERS.rsv_group,
-      MASTERS.rsv_status,
-      MASTERS.identity_type,
-      MASTERS.rsv_openhours,
-    ],
-    staff,
-  ),
-  [OPS.admin_reservation.list]: op({
+const ops = [
+  ...masterOps(OPS.admin_reservation, staff),
+  op(OPS.admin_reservation.list, {
     access: staff,
     fields: searchFields,
     invalid: SEARCH_FAILED,
@@ -106,7 +96,7 @@ const ops = {
       return rowsOrZeroHit(rows);
     },
   }),
-  [OPS.admin_reservation.detail]: op({
+  op(OPS.admin_reservation.detail, {
     access: staff,
     fields: z.object({ reservation_id: intText }),
     invalid: SEARCH_FAILED,
@@ -115,7 +105,7 @@ const ops = {
       return record ?? ZERO_HIT;
     },
   }),
-  [OPS.admin_reservation.cancel]: op({
+  op(OPS.admin_reservation.cancel, {
     access: staff,
     fields: z.object({ reservation_id: intText, reason: optText() }),
     async handler(ctx, f) {
@@ -128,14 +118,14 @@ const ops = {
       return { result };
     },
   }),
-  [OPS.admin_reservation.confirm]: op({
+  op(OPS.admin_reservation.confirm, {
     access: staff,
     fields: z.object({ reservation_id: intText }),
     async handler(ctx, f) {
       return { result: await confirmByStaff(ctx, { id: f.reservation_id, userId: ctx.user.userId, lang: ctx.lang }) };
     },
   }),
-  [OPS.admin_reservation.get_calendar_setting]: op({
+  op(OPS.admin_reservation.get_calendar_setting, {
     access: staff,
     fields: z.object({ c1: intText, c2: intText }),
     invalid: SEARCH_FAILED,
@@ -144,14 +134,14 @@ const ops = {
       return setting ? { ...setting } : NO_SETTING;
     },
   }),
-  [OPS.admin_reservation.update_rsv_group]: op({
+  op(OPS.admin_reservation.update_rsv_group, {
     access: staff,
     fields: z.object({ rsv_group_id: intText, rsv_doublebooking: count(0, 99_999) }),
     handler: async (ctx, f) => ({
       result: await changeGroupCapacity(ctx, ctx.user.userId, f.rsv_group_id, f.rsv_doublebooking),
     }),
   }),
-  [OPS.admin_reservation.update_rsv_openhours]: op({
+  op(OPS.admin_reservation.update_rsv_openhours, {
     access: staff,
     fields: openhoursFields,
     handler: async (ctx, f) => {
@@ -159,7 +149,7 @@ const ops = {
       return { result: await changeOpenHours(ctx, ctx.user.userId, id, fields) };
     },
   }),
-  [OPS.admin_reservation.list_temporary_close]: op({
+  op(OPS.admin_reservation.list_temporary_close, {
     access: staff,
     fields: z.object({ rsv_openhours_id: intText }),
     invalid: SEARCH_FAILED,
@@ -167,7 +157,7 @@ const ops = {
       return rowsOrZeroHit(await listTemporaryClosures(ctx, f.rsv_openhours_id));
     },
   }),
-  [OPS.admin_reservation.add_temporary_closed]: op({
+  op(OPS.admin_reservation.add_temporary_closed, {
     access: staff,
     fields: z
       .object({
@@ -187,13 +177,13 @@ const ops = {
       }),
     }),
   }),
-  [OPS.admin_reservation.del_temporary_closed]: op({
+  op(OPS.admin_reservation.del_temporary_closed, {
     access: staff,
     fields: z.object({ rsv_temporary_closed_id: intText }),
     handler: async (ctx, f) => ({
       result: await removeTemporaryClosure(ctx, ctx.user.userId, f.rsv_temporary_closed_id),
     }),
   }),
-};
+];
 
-export const adminReservationEndpoint: Endpoint = { name: "admin_reservation.php", ops };
+export const adminReservationEndpoint: Endpoint = { name: ENDPOINTS.server_admin_reservation, ops };

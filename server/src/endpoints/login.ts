@@ -1,4 +1,4 @@
-import { LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
+import { ENDPOINTS, LOGIN_RESULT, OPS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, optText } from "../http/fields.ts";
@@ -6,9 +6,9 @@ import { permissionsOf, sessionMatches, signIn } from "../services/signIn.ts";
 
 export function loginEndpoint(): Endpoint {
   return {
-    name: "login.php",
-    ops: {
-      [OPS.login.login]: op({
+    name: ENDPOINTS.server_login,
+    ops: [
+      op(OPS.login.login, {
         access: "anyone",
         fields: z.object({ user_id: anyText(100), md5_password: anyText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
@@ -21,7 +21,7 @@ export function loginEndpoint(): Endpoint {
           return { result };
         },
       }),
-      [OPS.login.session]: op({
+      op(OPS.login.session, {
         access: "anyone",
         fields: z.object({ user_id: optText(100) }),
         invalid: { result: LOGIN_RESULT.wrong },
@@ -29,13 +29,13 @@ export function loginEndpoint(): Endpoint {
           return { result: sessionMatches(ctx.user, f.user_id) };
         },
       }),
-      [OPS.login.get_perm]: op({
+      op(OPS.login.get_perm, {
         access: "anyone",
         fields: z.object({}),
         async handler(ctx) {
           return (await permissionsOf(ctx, ctx.user)).map((perm_id) => ({ perm_id }));
         },
       }),
-    },
+    ],
   };
 }

@@ -1,10 +1,8 @@
-import { OPS } from "@kivaro/protocol";
+import { ENDPOINTS, OPS } from "@kivaro/protocol";
 import type { Endpoint } from "../http/dispatcher.ts";
 import { getMyAccountOp } from "./my_account.ts";
 
 export const memberEndpoint: Endpoint = {
-  name: "member.php",
-  ops: {
-    [OPS.member.get_my_account]: getMyAccountOp,
-  },
+  name: ENDPOINTS.server_member,
+  ops: [getMyAccountOp(OPS.member.get_my_account)],
 };

@@ -1,4 +1,4 @@
-import { OPS, REISSUE_RESULT } from "@kivaro/protocol";
+import { ENDPOINTS, OPS, REISSUE_RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { lookupEmailField } from "../domain/accounts.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
@@ -8,9 +8,9 @@ import { reissuePassword, requestReissue } from "../services/accounts.ts";
 export function passwordReissueEndpoint(): Endpoint {
   const invalid = { result: REISSUE_RESULT.executionError };
   return {
-    name: "password_reissue.php",
-    ops: {
-      [OPS.password_reissue.password_reissue_request]: op({
+    name: ENDPOINTS.server_password_reissue,
+    ops: [
+      op(OPS.password_reissue.password_reissue_request, {
         access: "anyone",
         fields: z.object({ verification_email: lookupEmailField }),
         invalid,
@@ -18,7 +18,7 @@ export function passwordReissueEndpoint(): Endpoint {
           return { result: await requestReissue(ctx, { ip: ctx.ip, email: f.verification_email, lang: ctx.lang }) };
         },
       }),
-      [OPS.password_reissue.password_reissue]: op({
+      op(OPS.password_reissue.password_reissue, {
         access: "anyone",
         // A code of any length is looked up, so a wrong one is always answered as wrong.
         fields: z.object({ verification_id: anyText(), md5_password: md5Text }),
@@ -29,6 +29,6 @@ export function passwordReissueEndpoint(): Endpoint {
           };
         },
       }),
-    },
+    ],
   };
 }

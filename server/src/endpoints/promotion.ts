@@ -1,4 +1,4 @@
-import { OPS } from "@kivaro/protocol";
+import { ENDPOINTS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { SEARCH_FAILED, rowsOrZeroHit } from "../http/answers.ts";
 import { op, publicOrigin, type Endpoint } from "../http/dispatcher.ts";
@@ -6,9 +6,9 @@ import { intText, optText } from "../http/fields.ts";
 import { activePromotions, photoAddress } from "../services/promotions.ts";
 
 export const promotionEndpoint: Endpoint = {
-  name: "promotion.php",
-  ops: {
-    [OPS.promotion.active_list]: op({
+  name: ENDPOINTS.server_promotion,
+  ops: [
+    op(OPS.promotion.active_list, {
       access: "anyone",
       fields: z.object({}),
       invalid: SEARCH_FAILED,
@@ -16,7 +16,7 @@ export const promotionEndpoint: Endpoint = {
         return rowsOrZeroHit(await activePromotions(ctx, ctx.lang));
       },
     }),
-    [OPS.promotion.get_photo_url]: op({
+    op(OPS.promotion.get_photo_url, {
       access: "anyone",
       fields: z.object({ promotion_id: intText, version: optText(10) }),
       invalid: { result: 0 },
@@ -25,5 +25,5 @@ export const promotionEndpoint: Endpoint = {
         return filepath ? { result: 1, filepath } : { result: 0 };
       },
     }),
-  },
+  ],
 };

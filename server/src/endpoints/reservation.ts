@@ -1,17 +1,29 @@
-import { FEED_MAX_DAYS, MASTERS, OPS, RESULT, RSV_RESULT } from "@kivaro/protocol";
+import {
+  ENDPOINTS,
+  FEED_MAX_DAYS,
+  MASTERS,
+  OPS,
+  RESULT,
+  RSV_RESULT,
+  TEL_PATTERN,
+  type MasterAnswer,
+  type Operation as Contract,
+} from "@kivaro/protocol";
 import { z } from "zod";
-import { TEL, isAcceptableEmail } from "../domain/booking/rules.ts";
+import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
-import { NO_SETTING, type Answer } from "../http/answers.ts";
+import { NO_SETTING } from "../http/answers.ts";
 import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
 import { anyText, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
 import { calendarFeed, calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
 
-/** Operations answering master lists by name, as every reservation endpoint offers them. */
-export function masterOps(names: readonly string[], access: Access): Record<string, Operation<any, any>> {
-  return Object.fromEntries(
-    names.map((name) => [name, op({ access, fields: z.object({}), handler: (ctx) => masterList(ctx, name) })]),
-  );
+const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
+
+/** The master lists the endpoint's contract offers, each answered by name. */
+export function masterOps(contracts: Record<string, Contract>, access: Access): Operation<any, any, any>[] {
+  return Object.values(contracts)
+    .filter((c): c is Contract<string, readonly [], MasterAnswer> => MASTER_NAMES.includes(c.code))
+    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code) }));
 }
 
 // The calendar control sends the range as dates; a date-time with an offset is read as its date.
@@ -31,26 +43,18 @@ const dayQuery = z
   .refine(withinLimit);
 
 /**
- * A feed reads its query itself so that a bad one is answered with status 400:
- * the calendar control then shows its load warning instead of reading an
- * answer that is no list of events.
+ * A bad feed query is answered with status 400: the calendar control then
+ * shows its load warning instead of reading an answer that is no list of events.
  */
-function feedOp(kind: "month" | "day", query: typeof monthQuery | typeof dayQuery) {
-  return op({
-    access: "anyone",
-    get: true,
-    fields: z.record(z.string(), z.unknown()),
-    async handler(ctx: OpContext<"anyone">, raw): Promise<Answer> {
-      const q = query.safeParse(raw);
-      if (!q.success) {
-        ctx.reply.code(400);
-        return { result: RESULT.executionError };
-      }
-      const { c1, c2, start, end } = q.data;
-      return (await calendarFeed(ctx, kind, c1, c2, start, end, ctx.lang)) ?? [];
-    },
-  });
-}
+const feed = (kind: "month" | "day") => ({
+  access: "anyone" as const,
+  get: true,
+  invalidStatus: 400,
+  async handler(ctx: OpContext<"anyone">, q: { c1: number; c2: number; start: string; end: string }) {
+    const { c1, c2, start, end } = q;
+    return (await calendarFeed(ctx, kind, c1, c2, start, end, ctx.lang)) ?? [];
+  },
+});
 
 const time = timeText.transform(normaliseTime);
 
@@ -66,7 +70,7 @@ const registerFields = z.object({
   gender: z.enum(["M", "F"]),
   // Checked by the handler, which answers 3 for an address it refuses.
   email: anyText(300),
-  tel: z.string().regex(TEL),
+  tel: z.string().max(30).regex(TEL_PATTERN),
   address1: optText(200),
   address2: optText(200),
   country: optText(100),
@@ -79,12 +83,12 @@ const registerFields = z.object({
 });
 
 export const reservationEndpoint: Endpoint = {
-  name: "reservation.php",
-  ops: {
-    ...masterOps([MASTERS.rsv_category1, MASTERS.rsv_category2], "anyone"),
-    [OPS.reservation.month]: feedOp("month", monthQuery),
-    [OPS.reservation.day]: feedOp("day", dayQuery),
-    [OPS.reservation.getparam]: op({
+  name: ENDPOINTS.server_reservation,
+  ops: [
+    ...masterOps(OPS.reservation, "anyone"),
+    op(OPS.reservation.month, { ...feed("month"), fields: monthQuery }),
+    op(OPS.reservation.day, { ...feed("day"), fields: dayQuery }),
+    op(OPS.reservation.getparam, {
       access: "anyone",
       fields: z.object(place),
       async handler(ctx, f) {
@@ -92,7 +96,7 @@ export const reservationEndpoint: Endpoint = {
         return params ? { ...params } : NO_SETTING;
       },
     }),
-    [OPS.reservation.check_time]: op({
+    op(OPS.reservation.check_time, {
       access: "anyone",
       fields: z.object({ ...place, date: dateText, stime: time, etime: time }),
       async handler(ctx, f) {
@@ -101,7 +105,7 @@ export const reservationEndpoint: Endpoint = {
         };
       },
     }),
-    [OPS.reservation.register]: op({
+    op(OPS.reservation.register, {
       access: "anyone",
       fields: registerFields,
       async handler(ctx, f) {
@@ -134,5 +138,5 @@ export const reservationEndpoint: Endpoint = {
         return { ...answer };
       },
     }),
-  },
+  ],
 };

@@ -1,4 +1,4 @@
-import { LIST_LIMITS, MASTERS, OPS } from "@kivaro/protocol";
+import { ENDPOINTS, LIST_LIMITS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
@@ -14,9 +14,9 @@ export const listLimit = z
 
 // A member sees and cancels only their own bookings: another member's answers as if it did not exist.
 // Declared apart from the endpoint so that its loose operation type does not widen the session user.
-const ops = {
-  ...masterOps([MASTERS.rsv_category1, MASTERS.rsv_category2, MASTERS.rsv_status, MASTERS.identity_type], "signed-in"),
-  [OPS.reservation_confirm.mylist]: op({
+const ops = [
+  ...masterOps(OPS.reservation_confirm, "signed-in"),
+  op(OPS.reservation_confirm.mylist, {
     access: "signed-in",
     fields: z.object({ list_limit: listLimit }),
     invalid: SEARCH_FAILED,
@@ -24,7 +24,7 @@ const ops = {
       return rowsOrZeroHit(await myBookings(ctx, ctx.user.userId, f.list_limit));
     },
   }),
-  [OPS.reservation_confirm.detail]: op({
+  op(OPS.reservation_confirm.detail, {
     access: "signed-in",
     fields: z.object({ reservation_id: intText }),
     invalid: SEARCH_FAILED,
@@ -32,7 +32,7 @@ const ops = {
       return (await myBooking(ctx, ctx.user.userId, f.reservation_id)) ?? ZERO_HIT;
     },
   }),
-  [OPS.reservation_confirm.mycancel]: op({
+  op(OPS.reservation_confirm.mycancel, {
     access: "signed-in",
     fields: z.object({ reservation_id: intText, reason: optText() }),
     async handler(ctx, f) {
@@ -45,6 +45,6 @@ const ops = {
       return { result };
     },
   }),
-};
+];
 
-export const reservationConfirmEndpoint: Endpoint = { name: "reservation_confirm.php", ops };
+export const reservationConfirmEndpoint: Endpoint = { name: ENDPOINTS.server_reservation_confirm, ops };

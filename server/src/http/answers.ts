@@ -1,10 +1,10 @@
 import { ANSWERS } from "@kivaro/protocol";
 
 /** A plain-text answer ("0hit", "", "file-reject", "no setting"); everything else goes out as JSON. */
-export class TextAnswer {
-  constructor(readonly text: string) {}
+export class TextAnswer<T extends string = string> {
+  constructor(readonly text: T) {}
 }
-export const text = (t: string): TextAnswer => new TextAnswer(t);
+export const text = <T extends string>(t: T): TextAnswer<T> => new TextAnswer(t);
 
 export const ZERO_HIT = text(ANSWERS.zeroHit);
 export const SEARCH_FAILED = text(ANSWERS.searchFailed);
@@ -15,6 +15,6 @@ export const NOPERM = { result: ANSWERS.noperm } as const;
 export type Answer = TextAnswer | Record<string, unknown> | unknown[];
 
 /** "0hit" for no rows, else the rows. */
-export function rowsOrZeroHit(rows: unknown[]): Answer {
+export function rowsOrZeroHit<T>(rows: T[]): T[] | typeof ZERO_HIT {
   return rows.length === 0 ? ZERO_HIT : rows;
 }

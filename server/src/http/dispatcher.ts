@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ANSWERS, RESULT, type PermCode } from "@kivaro/protocol";
+import {
+  ANSWERS,
+  RESULT,
+  type AnswerOf,
+  type EndpointName,
+  type FieldOf,
+  type NopermAnswer,
+  type Operation as Contract,
+  type PermCode,
+} from "@kivaro/protocol";
 import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
@@ -19,20 +28,41 @@ export interface OpContext<A extends Access = Access> extends Services {
   lang: string | undefined;
 }
 
-export interface Operation<A extends Access = Access, S extends z.ZodType = z.ZodType> {
+/** The answer of a contract as a handler gives it: its texts as text answers, "noperm" left to the dispatcher. */
+export type AnswerFor<O extends Contract> =
+  Exclude<AnswerOf<O>, string | NopermAnswer> | TextAnswer<Extract<AnswerOf<O>, string>>;
+
+export interface Operation<A extends Access = Access, S extends z.ZodType = z.ZodType, O extends Contract = Contract> {
+  /** The operation of the wire contract: its code in "p" and its fields. */
+  contract: O;
   access: A;
   /** Schema of the form fields; a field missing or malformed answers `invalid`. */
   fields: S;
   /** Answer for missing or malformed fields; an update result of 4 unless the operation says otherwise. */
-  invalid?: Answer;
+  invalid?: AnswerFor<O> | { result: typeof RESULT.executionError };
+  /** HTTP status of the `invalid` answer. */
+  invalidStatus?: number;
   /** Answer when the handler fails (a database fault, say); `invalid` unless the operation says otherwise. */
-  failed?: Answer;
+  failed?: AnswerFor<O> | { result: typeof RESULT.executionError };
   /** Also served to GET with the fields in the query (the calendar feeds). */
   get?: boolean;
   /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
   multipart?: boolean;
-  handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<Answer> | Answer;
+  handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<AnswerFor<O>> | AnswerFor<O>;
 }
+
+// The shape's own keys: an empty object's input type would otherwise read as any key at all.
+type Keys<S> =
+  S extends z.ZodObject<infer Shape> ? keyof Shape : S extends z.ZodPipe<infer In, z.ZodType> ? Keys<In> : string;
+/**
+ * Passes when the schema reads exactly the contract's fields; otherwise names
+ * the fields it lacks and the ones it adds.
+ */
+type SameFields<S extends z.ZodType, F> = [Keys<S>] extends [F]
+  ? [F] extends [Keys<S>]
+    ? unknown
+    : { missingFields: Exclude<F, Keys<S>> }
+  : { extraFields: Exclude<Keys<S>, F> };
 
 export interface UploadedFile {
   filename: string;
@@ -40,17 +70,24 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-/** Declares one operation; the generic parameters keep the handler's types tied to its access and fields. */
-export function op<A extends Access, S extends z.ZodType>(o: Operation<A, S>): Operation<A, S> {
-  return o;
+/**
+ * Declares one operation of the contract; the generic parameters keep the
+ * handler's types tied to its access and fields, the schema to the contract's
+ * field names and the handler's answer to the contract's.
+ */
+export function op<O extends Contract, A extends Access, S extends z.ZodType>(
+  contract: O,
+  o: Omit<Operation<A, S, O>, "contract"> & { fields: S & SameFields<S, FieldOf<O>> },
+): Operation<A, S, O> {
+  return { contract, ...o };
 }
 
 export interface Endpoint {
   /** Path under a base path, e.g. "login.php". */
-  name: string;
+  name: EndpointName;
   /** Answer sent when the session lacks the right: "noperm" on the main API. */
   noperm?: Answer;
-  ops: Record<string, Operation<any, any>>;
+  ops: Operation<any, any, any>[];
 }
 
 type FormValue = string | string[] | undefined;
@@ -102,6 +139,7 @@ function langOf(req: FastifyRequest, form: Form): string | undefined {
 export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endpoint, services: Services): void {
   const url = base + endpoint.name;
   const noperm = endpoint.noperm ?? NOPERM;
+  const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
 
   const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
     let form: Form;
@@ -118,7 +156,7 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
     if (typeof form !== "object" || Array.isArray(form)) form = {};
 
     const code = form["p"];
-    const operation = typeof code === "string" && Object.hasOwn(endpoint.ops, code) ? endpoint.ops[code] : undefined;
+    const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!file && !operation.multipart)) {
       return send(reply.code(400), { result: RESULT.executionError, error: "unknown operation" });
     }
@@ -138,7 +176,10 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
         { op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) },
         "malformed fields",
       );
-      return send(reply, operation.invalid ?? { result: RESULT.executionError });
+      return send(
+        reply.code(operation.invalidStatus ?? 200),
+        (operation.invalid as Answer | undefined) ?? { result: RESULT.executionError },
+      );
     }
     // The shared services are the context's prototype: copying them into every request's context costs more.
     const ctx: OpContext = Object.assign(Object.create(services) as Services, {
@@ -149,10 +190,13 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       lang: langOf(req, form),
     });
     try {
-      return send(reply, await operation.handler(ctx, parsed.data, file));
+      return send(reply, (await operation.handler(ctx, parsed.data, file)) as Answer);
     } catch (err) {
       req.log.error({ err, op: code }, "operation failed");
-      return send(reply, operation.failed ?? operation.invalid ?? { result: RESULT.executionError });
+      return send(
+        reply,
+        ((operation.failed ?? operation.invalid) as Answer | undefined) ?? { result: RESULT.executionError },
+      );
     }
   };
 

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { RSV_STATUS } from "@kivaro/protocol";
+import { RSV_STATUS, isEmail } from "@kivaro/protocol";
 
 // Small rules of a booking that sit outside the calendar.
 
@@ -7,12 +7,9 @@ import { RSV_STATUS } from "@kivaro/protocol";
 export const ACTIVE_STATUSES: readonly number[] = [RSV_STATUS.booked, RSV_STATUS.pending];
 
 // The same shape the app checks, so an address the app lets through is refused here only when it is too long.
-const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_\-.+]+@[A-Za-z0-9_.-]+\.[A-Za-z0-9_]{2,}$/;
 export function isAcceptableEmail(s: string): boolean {
-  return s.length <= 254 && EMAIL.test(s);
+  return s.length <= 254 && isEmail(s);
 }
-
-export const TEL = /^[0-9+()-]{1,30}$/;
 
 // Read aloud over the phone, so no 0/O or 1/I to confuse; 32 symbols, 10 of them: 50 random bits.
 const CONFIRMATION_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";

@@ -1,0 +1,136 @@
+// What every endpoint shares: addresses, the operation descriptor both sides
+// are typed from, the fixed answer texts and the update result codes.
+
+/** Base paths of the four server settings; each ends in "/". */
+export const BASE_PATHS = {
+  server: "/app/app-kivaro/sv/",
+  server_sv2: "/app-server/sv2/app-kivaro/",
+  server_data: "/app/app-kivaro/data/",
+  server_kivaro: "/app/app-kivaro/sv-kivaro/",
+} as const;
+
+/** Endpoint file names under `server` (except `server_bbq_php`, under `server_kivaro`). */
+export const ENDPOINTS = {
+  server_login: "login.php",
+  server_reservation: "reservation.php",
+  server_reservation_confirm: "reservation_confirm.php",
+  server_admin_reservation: "admin_reservation.php",
+  server_promotion: "promotion.php",
+  server_admin_promotion: "admin_promotion.php",
+  server_notification_registration: "notification_registration.php",
+  server_my_account: "my_account.php",
+  server_account_registration: "account_registration.php",
+  server_member: "member.php",
+  server_password_reissue: "password_reissue.php",
+  server_admin: "admin.php",
+  server_admin_user: "admin_user.php",
+  server_bbq_php: "bbq_delivery.php",
+  server_js: "remote.js",
+} as const;
+/** The setting that names a main-API endpoint. */
+export type EndpointSetting = Exclude<keyof typeof ENDPOINTS, "server_js" | "server_bbq_php">;
+export type EndpointName = (typeof ENDPOINTS)[EndpointSetting];
+
+/** Fixed answer texts of the main API. */
+export const ANSWERS = {
+  noperm: "noperm",
+  zeroHit: "0hit",
+  searchFailed: "",
+  fileReject: "file-reject",
+  noSetting: "no setting",
+} as const;
+
+/** The session lacks the right for the operation. */
+export interface NopermAnswer {
+  result: typeof ANSWERS.noperm;
+}
+/** A search: its rows, "0hit" for none, the empty text when it failed on the server. */
+export type SearchAnswer<Row> = Row[] | typeof ANSWERS.zeroHit | typeof ANSWERS.searchFailed;
+/** A look-up of one record: the record, "0hit" when there is none, the empty text when it failed. */
+export type DetailAnswer<R> = R | typeof ANSWERS.zeroHit | typeof ANSWERS.searchFailed;
+/** Register, update, delete, cancel and confirm operations answer a result code. */
+export interface ResultAnswer {
+  result: number;
+}
+
+/** Update result codes shared by register, update, delete, cancel and confirm operations. */
+export const RESULT = {
+  ok: 1,
+  unauthorized: 2,
+  executionError: 4,
+} as const;
+
+// Never set at run time: it only carries the answer's type.
+declare const answerType: unique symbol;
+
+/**
+ * One operation of the main API: its endpoint, its code in "p", its request
+ * fields in the order they go out after "p", and (as a type only) its answer.
+ */
+export interface Operation<C extends string = string, F extends readonly string[] = readonly string[], A = unknown> {
+  readonly endpoint: EndpointSetting;
+  readonly code: C;
+  readonly fields: F;
+  readonly [answerType]?: () => A;
+}
+export type AnswerOf<O> = O extends Operation<string, readonly string[], infer A> ? A : never;
+export type FieldOf<O> = O extends Operation<string, infer F, unknown> ? F[number] : never;
+
+/** Declares an operation whose answer is `A`: `operation<A>()(endpoint, code, fields)`. */
+export function operation<A>() {
+  return <const C extends string, const F extends readonly string[]>(
+    endpoint: EndpointSetting,
+    code: C,
+    fields: F,
+  ): Operation<C, F, A> => ({ endpoint, code, fields });
+}
+
+/** Master lists, requested by name in "p". */
+export const MASTERS = {
+  identity_type: "mst_identitiy_type",
+  promotion_status: "mst_promotion_status",
+  rsv_category1: "mst_rsv_category1",
+  rsv_category2: "mst_rsv_category2",
+  rsv_group: "mst_rsv_group",
+  rsv_status: "mst_rsv_status",
+  rsv_openhours: "mst_rsv_openhours",
+} as const;
+type MasterName = (typeof MASTERS)[keyof typeof MASTERS];
+export interface MasterEntry {
+  id: string | number;
+  name: string;
+}
+/** A master list in its order; the empty text when it cannot be read. */
+export type MasterAnswer = MasterEntry[] | typeof ANSWERS.searchFailed;
+
+const NO_FIELDS = [] as const;
+
+/** The master lists an endpoint offers, each an operation without fields whose code is the list's name. */
+export function masterOperations<const N extends readonly MasterName[]>(
+  endpoint: EndpointSetting,
+  names: N,
+): { readonly [K in N[number]]: Operation<K, typeof NO_FIELDS, MasterAnswer> } {
+  return Object.fromEntries(names.map((name) => [name, operation<MasterAnswer>()(endpoint, name, NO_FIELDS)])) as {
+    [K in N[number]]: Operation<K, typeof NO_FIELDS, MasterAnswer>;
+  };
+}
+
+/** Input limits. */
+export const LIMITS = {
+  promotionTitle: 256,
+  promotionContent: 2500,
+  /** Largest request body the server reads, in bytes (uploads included). */
+  bodyBytes: 8 * 1024 * 1024,
+  /** Longest value of one form field the server reads, in characters. */
+  fieldChars: 10_000,
+} as const;
+
+/** List sizes offered by list screens. */
+export const LIST_LIMITS = [25, 50, 100, 200] as const;
+
+/** Second API envelope. */
+export interface Envelope<T = unknown> {
+  result: 1 | 0 | -1;
+  error?: string;
+  data?: T;
+}
