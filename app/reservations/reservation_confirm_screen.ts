@@ -3,7 +3,7 @@
 import { MASTERS, RSV_RESULT, RSV_STATUS, type ReservationListRow } from "@kivaro/protocol";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, lookup, show } from "../frame/dom.ts";
-import { msg_i18n, t } from "../frame/language.ts";
+import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
 import { FAILED } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
@@ -33,9 +33,8 @@ export function clear_value(): void {
 }
 
 function showAreaMessage(shown: "alert" | "list_alert", key: string): void {
-  msg_i18n(byId(shown), key);
-  show(shown);
   hide(shown === "alert" ? "list_alert" : "alert");
+  showMessage(byId(shown), key);
 }
 
 /** Reads the list again with the chosen maximum; the detail closes. */
