@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { inlineParts } from "./parts/inline.ts";
 
 const root = import.meta.dirname;
 const pages = fs.readdirSync(root).filter((f) => f.endsWith(".html"));
@@ -22,20 +23,15 @@ function copyRuntimeFiles(): Plugin {
   };
 }
 
-// Markup that two screens share stands once under parts/; a page names it with
-// <!-- part: name --> and gets it at that place, indented as the comment is.
+// Markup that two screens share stands once under parts/ (see parts/inline.ts).
 function includeParts(): Plugin {
   return {
     name: "include-parts",
-    transformIndexHtml(html) {
-      return html.replace(/^([ \t]*)<!-- part: ([a-z-]+) -->$/gm, (_line, indent: string, name: string) =>
-        fs
-          .readFileSync(path.join(root, "parts", `${name}.html`), "utf8")
-          .trimEnd()
-          .split("\n")
-          .map((l) => (l ? indent + l : l))
-          .join("\n"),
-      );
+    // Before Vite reads the page, so that what a part links (the icon, say) is bundled like the page's own.
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, ctx) =>
+        inlineParts(html, (name) => fs.readFileSync(path.join(root, "parts", `${name}.html`), "utf8"), ctx.filename),
     },
   };
 }

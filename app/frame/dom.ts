@@ -39,8 +39,8 @@ export function fillChoice(
   first?: { value: string; text: string },
 ): void {
   select.replaceChildren();
-  if (first) select.append(new Option(first.text, first.value));
-  for (const e of entries ?? []) select.append(new Option(String(e.name), String(e.id)));
+  if (first) select.append(h("option", { value: first.value }, first.text));
+  for (const e of entries ?? []) select.append(h("option", { value: String(e.id) }, String(e.name)));
 }
 
 /** A lookup table from id to name; an unknown id gives the empty text. */

@@ -14,17 +14,19 @@ import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
 import type { Failed, ResultRecord } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
-import { DateField, masterChoice, onClick, scrollToSection, selectValue, showMessage, value } from "./admin_forms.ts";
+import { identityTypes } from "../frame/choices.ts";
+import { masterChoice, onClick, scrollToSection, setControl, showMessage, value, type Lookup } from "../frame/forms.ts";
+import { DateField } from "./admin_forms.ts";
 import {
   cancel_reservation,
   confirm_reservation,
   detail_calendar,
+  get_mst_data,
   list_calendar,
   type ReservationSearch,
 } from "./admin_reservation.ts";
 import { asText, defaultTerm, hhmm, isRecord, statusQuery } from "./admin_rules.ts";
 
-type Lookup = (id: unknown) => string;
 const names: Record<"category1" | "category2" | "group" | "status" | "identity", Lookup> = {
   category1: () => "",
   category2: () => "",
@@ -63,12 +65,12 @@ function closeList(): void {
 export function clear_value(): void {
   const query = statusQuery(location.search);
   if (query === "pending") {
-    selectValue(select("status"), RSV_STATUS.pending);
+    setControl("status", String(RSV_STATUS.pending));
     select("list_sort").value = "regtime";
     select("list_desc").value = "2";
     pendingView = true;
   } else if (query === "absent") {
-    selectValue(select("status"), RSV_STATUS.booked);
+    setControl("status", String(RSV_STATUS.booked));
     select("list_sort").value = "date";
     select("list_desc").value = "1";
   }
@@ -205,11 +207,11 @@ async function init_form(): Promise<void> {
   select("list_limit").replaceChildren(...LIST_LIMITS.map((n) => new Option(`${n}${t("number")}`, String(n))));
 
   const empty = { value: "", text: "" };
-  names.category1 = await masterChoice(MASTERS.rsv_category1, select("cat1"), empty);
-  names.category2 = await masterChoice(MASTERS.rsv_category2, select("cat2"), empty);
-  names.group = await masterChoice(MASTERS.rsv_group, select("group"), empty);
-  names.status = await masterChoice(MASTERS.rsv_status, select("status"), empty);
-  names.identity = await masterChoice(MASTERS.identity_type, undefined);
+  names.category1 = masterChoice(await get_mst_data(MASTERS.rsv_category1), select("cat1"), empty);
+  names.category2 = masterChoice(await get_mst_data(MASTERS.rsv_category2), select("cat2"), empty);
+  names.group = masterChoice(await get_mst_data(MASTERS.rsv_group), select("group"), empty);
+  names.status = masterChoice(await get_mst_data(MASTERS.rsv_status), select("status"), empty);
+  names.identity = identityTypes(await get_mst_data(MASTERS.identity_type));
 
   byId<HTMLFormElement>("search_form").addEventListener("submit", (e) => {
     e.preventDefault();

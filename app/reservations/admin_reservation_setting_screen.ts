@@ -7,24 +7,26 @@ import { is_email, is_number } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
-import { listOutcome, updateMessage } from "../frame/outcomes.ts";
+import { listOutcome } from "../frame/outcomes.ts";
 import { FAILED, type Failed, type ResultRecord } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
 import {
-  checkForm,
-  DateField,
   masterChoice,
   onClick,
   scrollToSection,
-  selectValue,
+  setControl,
   showMessage,
+  submit,
   value,
   type Check,
-} from "./admin_forms.ts";
+  type Lookup,
+} from "../frame/forms.ts";
+import { DateField } from "./admin_forms.ts";
 import {
   add_temporary_closed,
   del_temporary_closed,
   get_calendar_setting,
+  get_mst_data,
   list_temporary_closed,
   OPENHOURS_FIELDS,
   OPENHOURS_FLAGS,
@@ -34,7 +36,6 @@ import {
 } from "./admin_reservation.ts";
 import { asText, closurePeriod, isRecord } from "./admin_rules.ts";
 
-type Lookup = (id: unknown) => string;
 let category1: Lookup = () => "";
 let category2: Lookup = () => "";
 let closedDate: DateField;
@@ -77,9 +78,9 @@ export async function send_form(): Promise<void> {
 export async function show_detail(s: ReservationSetting): Promise<void> {
   byId("detail_category1").textContent = category1(value("cat1"));
   byId("detail_category2").textContent = category2(value("cat2"));
-  selectValue(select("detail_group"), s.rsv_group_id);
+  setControl("detail_group", asText(s.rsv_group_id));
   input("detail_doublebooking").value = asText(s.rsv_group_doublebooking);
-  selectValue(select("detail_openhours"), s.rsv_openhours_id);
+  setControl("detail_openhours", asText(s.rsv_openhours_id));
   // A flag that is missing leaves its box unticked.
   for (const flag of OPENHOURS_FLAGS)
     input(`detail_${flag}`).checked = (s[flag] as unknown) === true || (s[flag] as unknown) === "true";
@@ -92,13 +93,14 @@ export async function show_detail(s: ReservationSetting): Promise<void> {
   scrollToSection(byId("detail_section"));
 }
 
-/** The answer of an update: its alert on success, else its message in the form's own box. */
-function reportUpdate(box: HTMLElement, answer: ResultRecord | Failed, done: string): boolean {
-  const message = updateMessage(answer);
-  if (message) {
-    showMessage(box, message);
-    return false;
-  }
+/** A form's checks and then its change: the alert `done` on success, else the message in the form's own box. */
+async function sendChange(
+  box: HTMLElement,
+  checks: readonly Check[],
+  send: () => Promise<ResultRecord | Failed>,
+  done: string,
+): Promise<boolean> {
+  if (!(await submit(box, checks, send))) return false;
   showAlert(t(done), t("alert_msg"));
   return true;
 }
@@ -107,8 +109,12 @@ export async function update_group(): Promise<void> {
   const group = value("detail_group");
   const number = value("detail_doublebooking");
   const box = byId("alert_update_group");
-  if (!checkForm(box, [[!is_number(group) || !is_number(number), "reservation_0030"]])) return;
-  reportUpdate(box, await update_rsv_group(group, number), "updated");
+  await sendChange(
+    box,
+    [[!is_number(group) || !is_number(number), "reservation_0030"]],
+    () => update_rsv_group(group, number),
+    "updated",
+  );
 }
 
 function readOpenhours(): OpenhoursForm {
@@ -135,8 +141,7 @@ export function openhoursChecks(f: OpenhoursForm): Check[] {
 export async function update_openhours(): Promise<void> {
   const form = readOpenhours();
   const box = byId("alert_update_openhours");
-  if (!checkForm(box, openhoursChecks(form))) return;
-  reportUpdate(box, await update_rsv_openhours(form), "updated");
+  await sendChange(box, openhoursChecks(form), () => update_rsv_openhours(form), "updated");
 }
 
 /** The closures' box says "no closures" quietly and everything else as an error. */
@@ -180,16 +185,15 @@ export async function do_add_temporary_closed(): Promise<void> {
     [date === "", "form_err_date"],
     [start > end, "form_err_time"],
   ];
-  if (!checkForm(box, checks)) return;
-  if (reportUpdate(box, await add_temporary_closed(openhours, date, start, end), "added"))
+  if (await sendChange(box, checks, () => add_temporary_closed(openhours, date, start, end), "added"))
     await do_temporary_closed_list();
 }
 
 /** Deletes a closure at once, without a question; the blocking request keeps a second tap from sending again. */
 export async function do_del_temporary_closed(key: string): Promise<void> {
   const box = closureBox();
-  if (!checkForm(box, [[key === "", "form_err"]])) return;
-  if (reportUpdate(box, await del_temporary_closed(key), "deleted")) await do_temporary_closed_list();
+  if (await sendChange(box, [[key === "", "form_err"]], () => del_temporary_closed(key), "deleted"))
+    await do_temporary_closed_list();
 }
 
 function onSubmit(formId: string, action: () => Promise<void>): void {
@@ -201,10 +205,10 @@ function onSubmit(formId: string, action: () => Promise<void>): void {
 
 async function init_form(): Promise<void> {
   closedDate = new DateField("temporary_closed_date");
-  category1 = await masterChoice(MASTERS.rsv_category1, select("cat1"));
-  category2 = await masterChoice(MASTERS.rsv_category2, select("cat2"));
-  await masterChoice(MASTERS.rsv_group, select("detail_group"));
-  await masterChoice(MASTERS.rsv_openhours, select("detail_openhours"));
+  category1 = masterChoice(await get_mst_data(MASTERS.rsv_category1), select("cat1"));
+  category2 = masterChoice(await get_mst_data(MASTERS.rsv_category2), select("cat2"));
+  masterChoice(await get_mst_data(MASTERS.rsv_group), select("detail_group"));
+  masterChoice(await get_mst_data(MASTERS.rsv_openhours), select("detail_openhours"));
 
   onSubmit("search_form", send_form);
   onClick("reset", clear_value);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { calendarActionUrl } from "@kivaro/protocol";
 import { usePlatform } from "../platform/index.ts";
-import { failedMessages } from "../session/account_registration_form.ts";
+import { failedMessages } from "../frame/forms.ts";
 import { useSettings, type Settings } from "../frame/settings.ts";
 import {
   asEvents,

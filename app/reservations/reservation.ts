@@ -23,7 +23,7 @@ import {
   type Fields,
   type OpValues,
 } from "../frame/server.ts";
-import type { Check } from "../session/account_registration_form.ts";
+import type { Check } from "../frame/forms.ts";
 
 const ops = OPS.reservation;
 

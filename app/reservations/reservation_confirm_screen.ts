@@ -3,14 +3,15 @@
 import { MASTERS, RSV_RESULT, RSV_STATUS, type ReservationListRow } from "@kivaro/protocol";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, lookup, show } from "../frame/dom.ts";
-import { msg_i18n, t } from "../frame/language.ts";
+import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
 import { FAILED } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
 import { cancel_my_reservation, detail_calendar, get_mst_data, list_my_calendar } from "./reservation_confirm.ts";
-import { showMessage, value } from "../session/account_registration_form.ts";
+import { identityTypes } from "../frame/choices.ts";
+import { scrollToSection, showMessage, value } from "../frame/forms.ts";
 import { asText, hhmm } from "./admin_rules.ts";
-import { asRecord, scrollToSection } from "./reservation_view.ts";
+import { asRecord } from "./reservation_view.ts";
 
 const names = {
   category: lookup(undefined),
@@ -32,9 +33,8 @@ export function clear_value(): void {
 }
 
 function showAreaMessage(shown: "alert" | "list_alert", key: string): void {
-  msg_i18n(byId(shown), key);
-  show(shown);
   hide(shown === "alert" ? "list_alert" : "alert");
+  showMessage(byId(shown), key);
 }
 
 /** Reads the list again with the chosen maximum; the detail closes. */
@@ -149,7 +149,7 @@ export async function init_form(): Promise<void> {
   names.category = lookup(await get_mst_data(MASTERS.rsv_category1));
   names.branch = lookup(await get_mst_data(MASTERS.rsv_category2));
   names.status = lookup(await get_mst_data(MASTERS.rsv_status));
-  names.identityType = lookup(await get_mst_data(MASTERS.identity_type));
+  names.identityType = identityTypes(await get_mst_data(MASTERS.identity_type));
   const limit = byId<HTMLSelectElement>("list_limit");
   for (const option of limit.options) option.textContent = `${option.value}${t("number")}`;
   limit.addEventListener("change", () => void send_form());

@@ -23,16 +23,10 @@ import {
   type BookingEntries,
   type CalendarHooks,
 } from "./reservation.ts";
-import {
-  checkForm,
-  fillGender,
-  onPress,
-  setControl,
-  showMessage,
-  value,
-} from "../session/account_registration_form.ts";
+import { fillGender } from "../frame/choices.ts";
+import { checkForm, onPress, scrollToSection, setControl, showMessage, value } from "../frame/forms.ts";
 import { asText } from "./admin_rules.ts";
-import { asRecord, scrollToSection } from "./reservation_view.ts";
+import { asRecord } from "./reservation_view.ts";
 
 let categoryName = lookup(undefined);
 let branchName = lookup(undefined);
@@ -124,7 +118,7 @@ export async function set_user_info(): Promise<void> {
   const answer = await get_my_account();
   if (answer === FAILED || typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
   const account = answer as Record<string, unknown>;
-  for (const [id, field] of ACCOUNT_FIELDS) setControl(id, asText(account[field]), false);
+  for (const [id, field] of ACCOUNT_FIELDS) setControl(id, asText(account[field]));
 }
 
 function showBookingForm(): void {

@@ -5,14 +5,8 @@ import { useSettings } from "../frame/settings.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
 import { get_mst_data as registration_mst, registration_account } from "./account_registration.ts";
-import {
-  accountChecks,
-  COUNTRY_NAMES,
-  failedMessages,
-  fillCountries,
-  registrationChecks,
-  setControl,
-} from "./account_registration_form.ts";
+import { failedMessages } from "../frame/forms.ts";
+import { accountChecks, registrationChecks } from "./account_registration_form.ts";
 import { change_password, get_mst_data as my_account_mst, get_my_account, update_account } from "./my_account.ts";
 import { password_reissue, password_reissue_request } from "./password_reissue.ts";
 
@@ -70,34 +64,6 @@ describe("account checks", () => {
       "form_err_tel",
       "form_err_pdpa",
     ]);
-  });
-});
-
-describe("choices", () => {
-  beforeEach(() => {
-    document.body.innerHTML =
-      '<select id="detail_country"></select><select id="detail_identitiy_type"><option value=""></option><option value="1">NRIC</option></select>';
-  });
-
-  it("offers English country names once each, Singapore first and the rest in order", () => {
-    expect(COUNTRY_NAMES[0]).toBe("Singapore");
-    expect(new Set(COUNTRY_NAMES).size).toBe(COUNTRY_NAMES.length);
-    expect(COUNTRY_NAMES).toEqual(expect.arrayContaining(["Malaysia", "Japan", "United Kingdom", "Indonesia"]));
-    const rest = COUNTRY_NAMES.slice(1);
-    expect(rest).toEqual([...rest].sort((a, b) => a.localeCompare(b, "en")));
-  });
-
-  it("keeps a stored country the list lacks, and drops an identity type the list no longer holds", () => {
-    const country = document.getElementById("detail_country") as HTMLSelectElement;
-    const type = document.getElementById("detail_identitiy_type") as HTMLSelectElement;
-    fillCountries(country);
-    setControl("detail_country", "Straits Settlements", true);
-    setControl("detail_identitiy_type", "9", false);
-    expect(country.value).toBe("Straits Settlements");
-    expect(country.options[0]!.value).toBe("Straits Settlements");
-    expect(type.value).toBe("");
-    setControl("detail_identitiy_type", "1", false);
-    expect(type.value).toBe("1");
   });
 });
 

@@ -5,17 +5,9 @@ import { t } from "../frame/language.ts";
 import { settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { get_mst_data, registration_account } from "./account_registration.ts";
-import {
-  fillCountries,
-  fillGender,
-  fillIdentityTypes,
-  offerPolicy,
-  onPress,
-  readAccount,
-  registrationChecks,
-  submit,
-  value,
-} from "./account_registration_form.ts";
+import { fillCountries, fillGender, identityTypes } from "../frame/choices.ts";
+import { onPress, submit, value } from "../frame/forms.ts";
+import { offerPolicy, readAccount, registrationChecks } from "./account_registration_form.ts";
 import { logout } from "./login.ts";
 
 async function send_form(): Promise<void> {
@@ -40,7 +32,7 @@ async function send_form(): Promise<void> {
 async function init_form(): Promise<void> {
   fillGender(byId("detail_gender"));
   fillCountries(byId("detail_country"));
-  fillIdentityTypes(byId("detail_identitiy_type"), await get_mst_data());
+  identityTypes(await get_mst_data(), byId<HTMLSelectElement>("detail_identitiy_type"));
   offerPolicy(byId("pdpa_policy"), settings().policy_link);
   onPress("btn_user_register", "regist_form", send_form);
 }

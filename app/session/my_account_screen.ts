@@ -4,19 +4,9 @@ import { byId, hide } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { FAILED } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
-import {
-  accountChecks,
-  fillCountries,
-  fillGender,
-  fillIdentityTypes,
-  newPassword,
-  onPress,
-  readAccount,
-  setControl,
-  showMessage,
-  submit,
-  value,
-} from "./account_registration_form.ts";
+import { fillCountries, fillGender, identityTypes } from "../frame/choices.ts";
+import { onPress, setControl, showMessage, submit, value } from "../frame/forms.ts";
+import { accountChecks, newPassword, readAccount } from "./account_registration_form.ts";
 import { logout } from "./login.ts";
 import { change_password, get_mst_data, get_my_account, RECORD_FIELDS, update_account } from "./my_account.ts";
 
@@ -64,7 +54,7 @@ async function do_change_password(): Promise<void> {
 async function init_form(): Promise<void> {
   fillGender(byId("detail_gender"));
   fillCountries(byId("detail_country"));
-  fillIdentityTypes(byId("detail_identitiy_type"), await get_mst_data());
+  identityTypes(await get_mst_data(), byId<HTMLSelectElement>("detail_identitiy_type"));
   await show_detail();
   onPress("btn_user_change", "account_form", do_update);
   onPress("btn_password_change", "password_form", do_change_password);

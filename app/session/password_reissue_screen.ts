@@ -4,7 +4,8 @@ import { showAlert } from "../frame/dialogs.ts";
 import { byId, hide, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { startScreen } from "../frame/startup.ts";
-import { newPassword, onPress, submit, value } from "./account_registration_form.ts";
+import { onPress, submit, value } from "../frame/forms.ts";
+import { newPassword } from "./account_registration_form.ts";
 import { logout } from "./login.ts";
 import { password_reissue, password_reissue_request } from "./password_reissue.ts";
 

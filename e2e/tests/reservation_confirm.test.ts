@@ -30,6 +30,15 @@ async function openMine(page: Page, server: RunningServer, user: { loginId: stri
   await screenStarted(page);
 }
 
+/** A member's list holding one booking, two days ahead. */
+async function openOneBooking(page: Page, server: RunningServer) {
+  const place = await addPlace(server.app);
+  const member = await addMember(server.app);
+  const booking = await addBooking(server.app, place, member, { date: placeDate(server.app, 2) });
+  await openMine(page, server, member);
+  return booking;
+}
+
 const rowOf = (page: Page, confirmationNo: string) => page.locator("#table_list tbody tr", { hasText: confirmationNo });
 
 async function showDetail(page: Page, confirmationNo: string): Promise<void> {
@@ -125,10 +134,7 @@ test.describe("my reservations", () => {
     page,
     server,
   }) => {
-    const place = await addPlace(server.app);
-    const member = await addMember(server.app);
-    const booking = await addBooking(server.app, place, member, { date: placeDate(server.app, 2) });
-    await openMine(page, server, member);
+    const booking = await openOneBooking(page, server);
     await expect(page.locator("#list_limit option")).toHaveText(["25items", "50items", "100items", "200items"]);
     await showDetail(page, booking.confirmationNo);
     const listed = page.waitForRequest((r) => r.postData()?.startsWith("p=mylist") ?? false);
@@ -158,6 +164,24 @@ test.describe("my reservations", () => {
       await expect(page.locator(area === "#alert" ? "#list_alert" : "#alert")).toBeHidden();
       await expect(page.locator("#table_list tbody tr")).toHaveCount(0);
     }
+  });
+
+  test("a detail opens 50 pixels below the fixed bars, its heading and confirmation code in view", async ({
+    page,
+    server,
+  }) => {
+    const booking = await openOneBooking(page, server);
+    await showDetail(page, booking.confirmationNo);
+    const below = () =>
+      page.evaluate(() => {
+        const bars = Math.max(
+          ...["navbar", "subnav"].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom),
+        );
+        const top = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().top - bars;
+        return [top("#detail"), top("#detail h2"), top("#detail_confirm")].map(Math.round);
+      });
+    await expect.poll(async () => (await below())[0]).toBe(50);
+    for (const gap of await below()) expect(gap).toBeGreaterThanOrEqual(50);
   });
 
   test("a member without bookings sees No Booking", async ({ page, server }) => {
