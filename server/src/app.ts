@@ -90,7 +90,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     done();
   });
   const now = opts.now ?? (() => new Date());
-  const db = opts.db ?? createDb(config);
+  const db = opts.db ?? createDb(config, app.log);
   await prepareDatabase(db);
 
   const sessions = new Sessions(db, {
