@@ -201,7 +201,7 @@ async function registerRate(dialect: "sqlite" | "postgres") {
     const slots = await benchSlots(b);
     const clients: Client[] = [];
     for (let w = 0; w < WORKERS; w++) {
-      await addUser(b.app, `bench${w}`, "secret123");
+      await addUser(b.app, { loginId: `bench${w}`, password: "secret123" });
       const c = new Client(b.app);
       await c.signIn(`bench${w}`, "secret123");
       clients.push(c);

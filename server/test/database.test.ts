@@ -10,7 +10,7 @@ describe.runIf(PG_URL)("the PostgreSQL pool", () => {
   afterAll(() => s?.close());
 
   it("survives the database ending every connection and serves the next request", async () => {
-    await addUser(s.app, "steady1", "secret123");
+    await addUser(s.app, { loginId: "steady1", password: "secret123" });
     const c = new Client(s.app);
     await c.signIn("steady1", "secret123");
 
