@@ -190,7 +190,7 @@ export interface BookingFields {
   start?: string;
   /** The slot's own end when absent. */
   end?: string;
-  /** Awaiting confirmation unless told. */
+  /** As the server's setting starts a booking (awaiting confirmation or booked) unless told. */
   status?: number;
   regTime?: number;
   firstName?: string;
@@ -200,11 +200,12 @@ export interface BookingFields {
 }
 
 function bookingRow(
+  app: FastifyInstance,
   setting: SettingRow,
   userId: number | null,
   b: BookingFields,
-  timeZone: string,
 ): Omit<NewReservation, "confirmation_no"> {
+  const { timeZone, reservationsNeedConfirmation } = app.services.config;
   const grid = slotsOf(setting, b.date, timeZone);
   const slot = grid.find(
     (s) => (b.start === undefined || s.start === b.start) && (b.end === undefined || s.end === b.end),
@@ -216,7 +217,7 @@ function bookingRow(
   const at = b.regTime ?? Date.now();
   return {
     user_id: userId,
-    status_id: b.status ?? RSV_STATUS.pending,
+    status_id: b.status ?? (reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked),
     category1_id: setting.category1_id,
     category2_id: setting.category2_id,
     rsv_group_id: setting.rsv_group_id,
@@ -255,7 +256,7 @@ export async function addBooking(
   member: { userId: number } | null,
   b: BookingFields,
 ): Promise<{ id: number; confirmationNo: string }> {
-  const row = bookingRow(await settingOf(app, place), member?.userId ?? null, b, app.services.config.timeZone);
+  const row = bookingRow(app, await settingOf(app, place), member?.userId ?? null, b);
   for (;;) {
     const confirmationNo = newConfirmationNo();
     const id = await insertReservation(app.services.db, { ...row, confirmation_no: confirmationNo });
@@ -270,10 +271,9 @@ export async function addBookings(
   bookings: readonly BookingFields[],
 ): Promise<void> {
   const setting = await settingOf(app, place);
-  const tz = app.services.config.timeZone;
   // Numbered within a batch of its own rather than drawn, so that a hundred thousand never collide.
   const batch = uniqueId("F");
-  const rows = bookings.map((b, i) => ({ ...bookingRow(setting, null, b, tz), confirmation_no: `${batch}-${i}` }));
+  const rows = bookings.map((b, i) => ({ ...bookingRow(app, setting, null, b), confirmation_no: `${batch}-${i}` }));
   for (let i = 0; i < rows.length; i += 500)
     await app.services.db
       .insertInto("reservations")
@@ -288,7 +288,7 @@ export async function fillSlot(
 ): Promise<void> {
   const setting = await settingOf(app, slot);
   const b = { date: slot.date, start: slot.start_time, end: slot.end_time };
-  const { start_at, end_at } = bookingRow(setting, null, b, app.services.config.timeZone);
+  const { start_at, end_at } = bookingRow(app, setting, null, b);
   const spans = await bookedSpans(app.services.db, setting.rsv_group_id, start_at, end_at);
   const booked = spans.reduce((n, s) => n + s.count, 0);
   for (let i = booked; i < setting.doublebooking; i++) await addBooking(app, slot, await addMember(app), b);
