@@ -9,8 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { ALL_PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { setPermCodes } from "../server/src/db/repos/users.ts";
-import { hashDigest, md5Hex } from "../server/src/domain/passwords.ts";
+import { addUser } from "@kivaro/server/testing";
 import { findChromium } from "../e2e/chromium.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,13 +50,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 
 // Screens that need a session send a visitor without one home, so every screen is opened by
 // staff holding every right: a fresh browser with the signed-in state and an empty cache.
-const now = Date.now();
-const staff = await app.services.db
-  .insertInto("users")
-  .values({ login_id: "bench", password_hash: await hashDigest(md5Hex("secret123")), created_at: now, updated_at: now })
-  .returning("user_id")
-  .executeTakeFirstOrThrow();
-await setPermCodes(app.services.db, staff.user_id, ALL_PERMS);
+await addUser(app, { loginId: "bench", password: "secret123", perms: ALL_PERMS });
 const signInContext = await browser.newContext();
 const signInPage = await signInContext.newPage();
 await signInPage.goto(`${base}/login.html`);

@@ -10,16 +10,19 @@ import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
-import type { Db } from "../server/src/db/index.ts";
-import type { NewReservation } from "../server/src/db/schema.ts";
-import { gridSlots } from "../server/src/domain/booking/calendar.ts";
-import { openHoursOf } from "../server/src/services/bookings.ts";
-import { findSetting } from "../server/src/db/repos/reservationsSettings.ts";
-import { addDays } from "../server/src/domain/booking/wallClock.ts";
-import type { Mailer } from "../server/src/mail/mailer.ts";
-import { Client, addUser, freshDatabase } from "../server/test/helpers.ts";
+import { buildServer, loadConfig } from "@kivaro/server";
+import {
+  Client,
+  DIALECTS,
+  addBookings,
+  addDays,
+  addUser,
+  freshDatabase,
+  placeSlots,
+  type BookingFields,
+  type Db,
+  type Mailer,
+} from "@kivaro/server/testing";
 
 const TZ = "Asia/Singapore";
 // 10:00 on Monday 4 January 2027 in Singapore.
@@ -28,7 +31,9 @@ const TODAY = "2027-01-04";
 const MONTH = { start: "2026-12-27", end: "2027-02-07" };
 const IN_RANGE = 600;
 const quietMailer: Mailer = { send: async () => undefined, close: () => undefined };
-const dialects: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+// The seeded places: Yakiniku Orchard, and Clarke Quay in another group with the same hours.
+const PLACE = { c1: 1, c2: 1 };
+const OTHER_GROUP = { c1: 1, c2: 2 };
 
 interface Bench {
   app: FastifyInstance;
@@ -76,52 +81,22 @@ async function server(dialect: "sqlite" | "postgres", now: () => Date): Promise<
   };
 }
 
-function reservation(
-  i: number,
-  group: number,
-  date: string,
-  slot: { start: string; end: string; startAt: number; endAt: number },
-): NewReservation {
-  return {
-    confirmation_no: `B${String(i).padStart(9, "0")}`,
-    user_id: null,
-    status_id: i % 10 === 0 ? 99 : 1,
-    category1_id: 1,
-    category2_id: 1,
-    rsv_group_id: group,
-    rsv_date: date,
-    start_time: slot.start,
-    end_time: slot.end,
-    start_at: slot.startAt,
-    end_at: slot.endAt,
-    first_name: "Bench",
-    last_name: "Guest",
-    gender: "M",
-    email: "bench@example.com",
-    tel: "91234567",
-    people: 2,
-    reg_time: 0,
-    update_time: 0,
-  };
-}
-
-/** `total` bookings: IN_RANGE of them inside the month shown for place (1, 1), the rest years before it or in other groups. */
+/** `total` bookings: IN_RANGE of them inside the month shown for PLACE, the rest years before it or in another group. */
 async function fill(b: Bench, total: number): Promise<void> {
-  const setting = (await findSetting(b.db, 1, 1))!;
-  const hours = openHoursOf(setting);
-  const rows: NewReservation[] = [];
+  const starts = (await placeSlots(b.app, PLACE, TODAY)).map((slot) => slot.start);
+  const here: BookingFields[] = [];
+  const elsewhere: BookingFields[] = [];
   for (let i = 0; i < total; i++) {
     const inside = i < IN_RANGE;
-    const date = inside ? addDays(TODAY, i % 34) : addDays("2020-01-01", i % 2000);
-    const slots = gridSlots(hours, date, TZ);
-    const group = inside ? setting.rsv_group_id : i % 3 === 0 ? 2 : setting.rsv_group_id;
-    rows.push(reservation(i, group, date, slots[(i * 7) % slots.length]!));
+    const booking = {
+      date: inside ? addDays(TODAY, i % 34) : addDays("2020-01-01", i % 2000),
+      start: starts[(i * 7) % starts.length]!,
+      status: i % 10 === 0 ? 99 : 1,
+    };
+    (inside || i % 3 !== 0 ? here : elsewhere).push(booking);
   }
-  for (let i = 0; i < rows.length; i += 500)
-    await b.db
-      .insertInto("reservations")
-      .values(rows.slice(i, i + 500))
-      .execute();
+  await addBookings(b.app, PLACE, here);
+  await addBookings(b.app, OTHER_GROUP, elsewhere);
   if (b.databaseUrl) {
     const c = new pg.Client({ connectionString: b.databaseUrl });
     await c.connect();
@@ -177,10 +152,8 @@ const BOOKINGS = 2000;
 
 /** The slots the register benchmark books: 84 days of 24, so that no booking meets a slot its member holds already. */
 async function benchSlots(b: Bench) {
-  const hours = openHoursOf((await findSetting(b.db, 1, 1))!);
-  return Array.from({ length: 84 }, (_, d) => addDays(TODAY, d + 1)).flatMap((date) =>
-    gridSlots(hours, date, TZ).map((s) => ({ ...s, date })),
-  );
+  const days = Array.from({ length: 84 }, (_, d) => addDays(TODAY, d + 1));
+  return (await Promise.all(days.map((date) => placeSlots(b.app, PLACE, date)))).flat();
 }
 
 async function runWorkers(n: number, work: (worker: number, i: number) => Promise<void>): Promise<number> {
@@ -201,7 +174,7 @@ async function registerRate(dialect: "sqlite" | "postgres") {
     const slots = await benchSlots(b);
     const clients: Client[] = [];
     for (let w = 0; w < WORKERS; w++) {
-      await addUser(b.app, `bench${w}`, "secret123");
+      await addUser(b.app, { loginId: `bench${w}`, password: "secret123" });
       const c = new Client(b.app);
       await c.signIn(`bench${w}`, "secret123");
       clients.push(c);
@@ -285,7 +258,7 @@ async function registerRate(dialect: "sqlite" | "postgres") {
 }
 
 const f = (n: number, digits = 2) => n.toFixed(digits);
-for (const dialect of dialects) {
+for (const dialect of DIALECTS) {
   const { small, large } = await feedTimes(dialect);
   console.log(`${dialect}: feeds (median of 300, through the HTTP layer; ${IN_RANGE} bookings inside the range)`);
   console.log(

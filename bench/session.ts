@@ -7,7 +7,7 @@ import autocannon from "autocannon";
 import Fastify from "fastify";
 import formbody from "@fastify/formbody";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { hashDigest, md5Hex } from "../server/src/domain/passwords.ts";
+import { addUser, md5Hex } from "@kivaro/server/testing";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = 64;
@@ -32,11 +32,7 @@ const app = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_L
 app.post("/bench-noop", (_req, reply) => reply.type("application/json; charset=utf-8").send('{"result":1}'));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const port = (app.server.address() as { port: number }).port;
-const now = Date.now();
-await app.services.db
-  .insertInto("users")
-  .values({ login_id: "bench", password_hash: await hashDigest(md5Hex("secret123")), created_at: now, updated_at: now })
-  .execute();
+await addUser(app, { loginId: "bench", password: "secret123" });
 const signIn = await fetch(`http://127.0.0.1:${port}/app/app-kivaro/sv/login.php`, {
   method: "POST",
   headers: { "content-type": "application/x-www-form-urlencoded" },

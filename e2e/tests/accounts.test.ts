@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { md5Hex } from "../../server/src/domain/passwords.ts";
+import { md5Hex } from "@kivaro/server/testing";
 import {
   acceptDialog,
   addUser,

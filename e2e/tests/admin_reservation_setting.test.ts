@@ -89,8 +89,8 @@ const closures = (page: Page) => page.locator("#temporary_closed li > span").all
 test.describe("reservation settings", () => {
   test("reading a setting: the pair's setting, a pair without one, and failed reads", async ({ page, server }) => {
     const place = await addPlace(server.app, {
-      doublebooking: 5,
-      openhours: { flag_holiday_saturday: 1, flag_public_holiday: 1 },
+      capacity: 5,
+      hours: { flag_holiday_saturday: 1, flag_public_holiday: 1 },
     });
     let answer: string | null | undefined;
     await page.route("**/admin_reservation.php", (route) => {
@@ -167,7 +167,7 @@ test.describe("reservation settings", () => {
   });
 
   test("the updates go as entered, report Updated, and the booking calendar follows them", async ({ page, server }) => {
-    const place = await addPlace(server.app, { doublebooking: 5 });
+    const place = await addPlace(server.app, { capacity: 5 });
     const weekday = dayAhead(server, 2, (w) => w !== 0);
     const sunday = dayAhead(server, 2, (w) => w === 0);
     await openScreen(page, server);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Page } from "@playwright/test";
 import { RSV_STATUS } from "@kivaro/protocol";
-import { wallOf } from "../../server/src/domain/booking/wallClock.ts";
+import { wallOf } from "@kivaro/server/testing";
 import {
   addBooking,
   addMember,
@@ -52,7 +52,7 @@ test.describe("my reservations", () => {
     server,
   }) => {
     // Open around the clock, so that a slot within the next two hours always exists.
-    const place = await addPlace(server.app, { openhours: { start_time: "00:00:00", end_time: "23:59:00" } });
+    const place = await addPlace(server.app, { hours: { start_time: "00:00:00", end_time: "23:59:00" } });
     const member = await addMember(server.app);
     const soon = await addBooking(server.app, place, member, nextHour(server.app));
     const far = await addBooking(server.app, place, member, {

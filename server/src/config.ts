@@ -55,23 +55,118 @@ export interface Config {
   trustProxy: boolean;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A setting whose value cannot work; its message is one line that names the setting and the value. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    raw: string,
+    expected: string,
+  ) {
+    super(`setting ${setting} has a bad value ${JSON.stringify(shownValue(setting, raw))}: expected ${expected}`);
+    this.name = "ConfigError";
+  }
+}
+
+const SECRET_NAME = /PASS|SECRET|TOKEN|KEY/i;
+
+/** The value as an error message may show it: secrets never, a URL without its password. */
+function shownValue(name: string, raw: string): string {
+  if (SECRET_NAME.test(name)) return "[hidden]";
+  // Matched by hand too: a URL too malformed to parse may still carry a password.
+  return raw.replace(/(\/\/[^/@:]*:)[^/@]*@/, "$1[hidden]@");
+}
+
+/** The raw value of a setting, or undefined when unset or empty (the default applies). */
+function rawSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+/** A text setting that must pass `valid`; `expected` says what it should have been. */
+function checkedSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: string,
+  valid: (value: string) => boolean,
+  expected: string,
+): string {
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return fallback;
+  if (!valid(raw)) throw new ConfigError(name, raw, expected);
+  return raw;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()) || n > max) throw new ConfigError(name, raw, `a whole number from 0 to ${max}`);
   return n;
 }
 
+const TRUE_WORDS = ["1", "true", "yes", "on"];
+const FALSE_WORDS = ["0", "false", "no", "off"];
+
 function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  return ["1", "true", "yes", "on"].includes(raw.toLowerCase());
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return fallback;
+  const word = raw.trim().toLowerCase();
+  if (TRUE_WORDS.includes(word)) return true;
+  if (FALSE_WORDS.includes(word)) return false;
+  throw new ConfigError(name, raw, `one of ${[...TRUE_WORDS, ...FALSE_WORDS].join(", ")}`);
 }
 
-/** Reads the configuration from the environment; every setting has a default except the secrets. */
+const MAX_PORT = 65535;
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** scheme://host[:port] and nothing more, as a browser sends it in Origin. */
+function isOrigin(text: string): boolean {
+  try {
+    const u = new URL(text);
+    // Non-web schemes such as capacitor: have an opaque origin, so it is rebuilt by hand.
+    return u.host !== "" && `${u.protocol}//${u.host}` === text;
+  } catch {
+    return false;
+  }
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === "postgres:" || u.protocol === "postgresql:") && u.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
+  // Set but empty means no other origin at all.
+  const origins = (env[name] ?? fallback)
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = origins.find((o) => !isOrigin(o));
+  if (bad !== undefined) throw new ConfigError(name, bad, "origins such as https://app.example.com, comma-separated");
+  return origins;
+}
+
+/** The log levels pino knows. */
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/**
+ * Reads the configuration from the environment; every setting has a default except the secrets.
+ * Throws a ConfigError for the first value that cannot work, so the server never starts with it.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = intSetting(env, "PORT", 8080);
+  const port = intSetting(env, "PORT", 8080, MAX_PORT);
   const host = env.HOST || "127.0.0.1";
   const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, "..", "data"));
   const smtpHost = env.SMTP_HOST;
@@ -79,13 +174,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     port,
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl:
+      checkedSetting(env, "DATABASE_URL", "", isPostgresUrl, "a URL such as postgres://user@host:5432/database") ||
+      undefined,
     appDir: env.APP_DIR === "" ? undefined : path.resolve(env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
-    appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost,http://localhost,https://localhost")
-      .split(",")
-      .map((s) => s.trim())
-      .filter(Boolean),
-    timeZone: env.TIME_ZONE || "Asia/Singapore",
+    appOrigins: originsSetting(env, "APP_ORIGINS", "capacitor://localhost,http://localhost,https://localhost"),
+    timeZone: checkedSetting(env, "TIME_ZONE", "Asia/Singapore", isTimeZone, "a time zone such as Asia/Singapore"),
     sessionIdleSeconds: intSetting(env, "SESSION_IDLE_SECONDS", 14 * 24 * 3600),
     sessionMaxSeconds: intSetting(env, "SESSION_MAX_SECONDS", 90 * 24 * 3600),
     secureCookies: boolSetting(env, "SECURE_COOKIES", false),
@@ -96,7 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtp: smtpHost
       ? {
           host: smtpHost,
-          port: intSetting(env, "SMTP_PORT", 587),
+          port: intSetting(env, "SMTP_PORT", 587, MAX_PORT),
           secure: boolSetting(env, "SMTP_SECURE", false),
           user: env.SMTP_USER || undefined,
           pass: env.SMTP_PASS || undefined,
@@ -107,7 +201,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     holidayCountry: env.HOLIDAY_COUNTRY || "SG",
     cancelDeadlineMinutes: intSetting(env, "CANCEL_DEADLINE_MINUTES", 24 * 60),
     reservationsNeedConfirmation: boolSetting(env, "RESERVATIONS_NEED_CONFIRMATION", true),
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: checkedSetting(
+      env,
+      "LOG_LEVEL",
+      "info",
+      (l) => LOG_LEVELS.includes(l),
+      `one of ${LOG_LEVELS.join(", ")}`,
+    ),
     trustProxy: boolSetting(env, "TRUST_PROXY", false),
   };
 }

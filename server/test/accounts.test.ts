@@ -40,7 +40,7 @@ async function register(c: Client, form: Record<string, string>): Promise<unknow
 
 /** A new account with the password "secret123", and a client signed in to it. */
 async function member(s: TestServer, loginId: string, extra: Record<string, string> = {}): Promise<Client> {
-  await addUser(s.app, loginId, "secret123", [], extra);
+  await addUser(s.app, { loginId, password: "secret123", ...extra });
   const c = new Client(s.app);
   await c.signIn(loginId, "secret123");
   return c;

@@ -1,48 +1,10 @@
-import crypto from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { Writable } from "node:stream";
-import pg from "pg";
-import type { FastifyInstance, InjectOptions } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { buildServer, type BuildOptions } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
-import { hashDigest, md5Hex } from "../src/domain/passwords.ts";
-import { setPermCodes } from "../src/db/repos/users.ts";
-import type { PermCode } from "@kivaro/protocol";
+import { freshDatabase } from "../src/testing/index.ts";
 
-/** The PostgreSQL server the tests may use; without it they run on SQLite only. */
-export const PG_URL = process.env.TEST_DATABASE_URL;
-
-export const DIALECTS: ("sqlite" | "postgres")[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
-
-/** A fresh, empty database for one test server: a temporary SQLite folder or a new PostgreSQL database. */
-export async function freshDatabase(dialect: "sqlite" | "postgres"): Promise<{
-  dataDir: string;
-  databaseUrl?: string;
-  drop: () => Promise<void>;
-}> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-test-"));
-  if (dialect === "sqlite") return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
-  const name = `kivaro_test_${crypto.randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL!);
-  url.pathname = `/${name}`;
-  return {
-    dataDir,
-    databaseUrl: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { Client, DIALECTS, PG_URL, addUser, freshDatabase } from "../src/testing/index.ts";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -82,73 +44,4 @@ export async function startTestServer(
       await database.drop();
     },
   };
-}
-
-/** Creates an account with the given password and permission codes; returns its numeric id. */
-export async function addUser(
-  app: FastifyInstance,
-  loginId: string,
-  password: string,
-  perms: PermCode[] = [],
-  extra: Record<string, string> = {},
-): Promise<number> {
-  const now = Date.now();
-  const row = await app.services.db
-    .insertInto("users")
-    .values({
-      login_id: loginId.toLowerCase(),
-      password_hash: await hashDigest(md5Hex(password)),
-      email: `${loginId.toLowerCase()}@example.com`,
-      created_at: now,
-      updated_at: now,
-      ...extra,
-    })
-    .returning("user_id")
-    .executeTakeFirstOrThrow();
-  await setPermCodes(app.services.db, row.user_id, perms);
-  return row.user_id;
-}
-
-/**
- * A client that posts forms to one server and keeps its cookies, like the app does.
- */
-export class Client {
-  cookies = new Map<string, string>();
-  constructor(readonly app: FastifyInstance) {}
-
-  async post(url: string, form: Record<string, string | string[]>, headers: Record<string, string> = {}) {
-    const body = new URLSearchParams();
-    for (const [k, v] of Object.entries(form)) for (const one of Array.isArray(v) ? v : [v]) body.append(k, one);
-    return this.send({
-      method: "POST",
-      url,
-      payload: body.toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
-    });
-  }
-
-  async get(url: string) {
-    return this.send({ method: "GET", url });
-  }
-
-  async send(opts: InjectOptions) {
-    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-    const res = await this.app.inject({ ...opts, headers: { ...(opts.headers ?? {}), ...(cookie ? { cookie } : {}) } });
-    for (const c of res.cookies) {
-      if (c.value === "" || c.maxAge === 0) this.cookies.delete(c.name);
-      else this.cookies.set(c.name, c.value);
-    }
-    return res;
-  }
-
-  /** Posts to a main-API endpoint and returns the parsed JSON, or the text for text answers. */
-  async call(endpoint: string, form: Record<string, string | string[]>): Promise<any> {
-    const res = await this.post(`/app/app-kivaro/sv/${endpoint}`, form);
-    return res.headers["content-type"]?.toString().startsWith("application/json") ? res.json() : res.body;
-  }
-
-  async signIn(loginId: string, password: string): Promise<void> {
-    const answer = await this.call("login.php", { p: "login", user_id: loginId, md5_password: md5Hex(password) });
-    if (answer.result !== 1) throw new Error(`sign-in of ${loginId} failed: ${JSON.stringify(answer)}`);
-  }
 }

@@ -8,8 +8,12 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer(dialect, { LOGIN_RATE_LIMIT: "5" });
-    await addUser(s.app, "Staff1", "secret123", ["MENU-SYS-ADMIN", "MENU-RESERVATION-ADMIN"]);
-    await addUser(s.app, "member1", "secret123");
+    await addUser(s.app, {
+      loginId: "Staff1",
+      password: "secret123",
+      perms: ["MENU-SYS-ADMIN", "MENU-RESERVATION-ADMIN"],
+    });
+    await addUser(s.app, { loginId: "member1", password: "secret123" });
   });
   afterAll(() => s.close());
 
@@ -29,7 +33,7 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
   it("answers a fault on the server's side as an error, not as a wrong password", async () => {
     const broken = await startTestServer(dialect);
     try {
-      await addUser(broken.app, "member2", "secret123");
+      await addUser(broken.app, { loginId: "member2", password: "secret123" });
       await sql`drop table sessions`.execute(broken.app.services.db);
       const answer = await new Client(broken.app).call("login.php", {
         p: "login",
@@ -70,7 +74,7 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
   });
 
   it("limits sign-in attempts per address and login ID", async () => {
-    await addUser(s.app, "limited1", "secret123");
+    await addUser(s.app, { loginId: "limited1", password: "secret123" });
     const c = new Client(s.app);
     for (let i = 0; i < 5; i++) {
       expect(await c.call("login.php", { p: "login", user_id: "limited1", md5_password: md5Hex("bad") })).toEqual({

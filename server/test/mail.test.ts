@@ -94,7 +94,7 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
   });
 
   it("delivers a code that resets the password once", async () => {
-    await addUser(s.app, "smtp1", "secret123");
+    await addUser(s.app, { loginId: "smtp1", password: "secret123" });
     const c = new Client(s.app);
     expect(await askCode(c, "smtp1@example.com")).toEqual({ result: 1 });
     const mail = caught.find((m) => m.to.includes("smtp1@example.com"));
@@ -127,7 +127,7 @@ describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
   afterAll(() => s.close());
 
   it("writes a readable .eml that only its owner can read, carrying a working code", async () => {
-    await addUser(s.app, "outbox1", "secret123");
+    await addUser(s.app, { loginId: "outbox1", password: "secret123" });
     const c = new Client(s.app);
     expect(await askCode(c, "outbox1@example.com")).toEqual({ result: 1 });
     const outbox = path.join(s.config.dataDir, "outbox");

@@ -36,7 +36,7 @@ const reissue = (c: Client, code: string, password: string) =>
 
 /** A new account with the password "secret123", and a client signed in to it. */
 async function member(s: TestServer, loginId: string): Promise<Client> {
-  await addUser(s.app, loginId, "secret123");
+  await addUser(s.app, { loginId, password: "secret123" });
   const c = new Client(s.app);
   await c.signIn(loginId, "secret123");
   return c;
@@ -67,7 +67,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
   afterAll(() => s.close());
 
   it("answers 7 for an address no account has and 4 for a malformed one, sending nothing", async () => {
-    await addUser(s.app, "known7", "secret123");
+    await addUser(s.app, { loginId: "known7", password: "secret123" });
     const c = new Client(s.app);
     const before = mailer.sent.length;
     expect(await request(c, "unknown7@example.com")).toEqual({ result: 7 });
@@ -124,7 +124,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
   });
 
   it("replaces the earlier code on a new request", async () => {
-    await addUser(s.app, "twice1", "secret123");
+    await addUser(s.app, { loginId: "twice1", password: "secret123" });
     const c = new Client(s.app);
     expect(await request(c, "twice1@example.com")).toEqual({ result: 1 });
     const first = codeIn(lastTo(mailer, "twice1@example.com"));
@@ -136,8 +136,8 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
   });
 
   it("takes a code until its minutes are up and refuses it from then on", async () => {
-    await addUser(s.app, "early1", "secret123");
-    await addUser(s.app, "late1", "secret123");
+    await addUser(s.app, { loginId: "early1", password: "secret123" });
+    await addUser(s.app, { loginId: "late1", password: "secret123" });
     const c = new Client(s.app);
     const start = clock;
     await request(c, "early1@example.com");
@@ -154,7 +154,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
   });
 
   it("lets only one of simultaneous uses of a code through", async () => {
-    await addUser(s.app, "race2", "secret123");
+    await addUser(s.app, { loginId: "race2", password: "secret123" });
     const c = new Client(s.app);
     await request(c, "race2@example.com");
     const code = codeIn(lastTo(mailer, "race2@example.com"));
@@ -167,7 +167,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
   });
 
   it("answers 4 when the mail cannot be sent, and the code it carried is no use", async () => {
-    await addUser(s.app, "nomail1", "secret123");
+    await addUser(s.app, { loginId: "nomail1", password: "secret123" });
     const c = new Client(s.app);
     mailer.failing = true;
     try {
@@ -209,8 +209,8 @@ describe.each(DIALECTS)("password reissue rate limits on %s", (dialect) => {
       .then((res) => res.json());
 
   it("limits requests per client address and per mailbox", async () => {
-    await addUser(s.app, "flood1", "secret123");
-    await addUser(s.app, "flood2", "secret123");
+    await addUser(s.app, { loginId: "flood1", password: "secret123" });
+    await addUser(s.app, { loginId: "flood2", password: "secret123" });
     const ask = (ip: string, email: string) => from(ip, { p: "password_reissue_request", verification_email: email });
     expect(await ask("10.0.0.1", "nobody@example.com")).toEqual({ result: 7 });
     expect(await ask("10.0.0.1", "flood1@example.com")).toEqual({ result: 1 });
@@ -222,7 +222,7 @@ describe.each(DIALECTS)("password reissue rate limits on %s", (dialect) => {
   });
 
   it("limits code attempts per client address, the right code included", async () => {
-    await addUser(s.app, "guess2", "secret123");
+    await addUser(s.app, { loginId: "guess2", password: "secret123" });
     expect(await from("10.0.1.1", { p: "password_reissue_request", verification_email: "guess2@example.com" })).toEqual(
       { result: 1 },
     );

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { localDate } from "../src/domain/time.ts";
 import { addDays } from "../src/domain/booking/wallClock.ts";
 import type { Mailer } from "../src/mail/mailer.ts";
-import { OPEN_EVERY_DAY } from "../src/db/seedReservations.ts";
+import { addPlace } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 // Many guests press "Send" for the last tables at the same moment, through
@@ -95,37 +95,14 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
     children.push(...others.map((o) => o.child));
     const servers = [mine, ...others.map((o) => o.url)];
 
-    const group = await db
-      .insertInto("rsv_groups")
-      .values({ name: "Rush", doublebooking: CAPACITY, update_time: 0 })
-      .returning("rsv_group_id")
-      .executeTakeFirstOrThrow();
-    const hours = await db
-      .insertInto("rsv_openhours")
-      .values({
-        name: "Rush",
-        start_from_now: 0,
-        show_day: 30,
-        ...OPEN_EVERY_DAY,
-        start_time: "12:00:00",
-        end_time: "13:00:00",
-        reservation_interval: 60,
-        slot_duration: "01:00:00",
-        email_admin: "",
-        update_time: 0,
-      })
-      .returning("rsv_openhours_id")
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable("rsv_settings")
-      .set({ rsv_group_id: group.rsv_group_id, rsv_openhours_id: hours.rsv_openhours_id })
-      .where("category1_id", "=", 1)
-      .where("category2_id", "=", 1)
-      .execute();
+    const place = await addPlace(server.app, {
+      capacity: CAPACITY,
+      hours: { start_time: "12:00:00", end_time: "13:00:00", show_day: 30, email_admin: "" },
+    });
 
     const cookies = await Promise.all(
       Array.from({ length: MEMBERS }, async (_, i) => {
-        await addUser(server.app, `rush${i}`, "secret123");
+        await addUser(server.app, { loginId: `rush${i}`, password: "secret123" });
         const c = new Client(server.app);
         await c.signIn(`rush${i}`, "secret123");
         return [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
@@ -135,8 +112,8 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
     const date = addDays(localDate(new Date(), "Asia/Singapore"), 1);
     const form = new URLSearchParams({
       p: "register",
-      c1: "1",
-      c2: "1",
+      c1: String(place.c1),
+      c2: String(place.c2),
       date,
       start_time: "12:00:00",
       end_time: "13:00:00",
@@ -168,7 +145,7 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
     const rows = await db
       .selectFrom("reservations")
       .select(["confirmation_no", "status_id"])
-      .where("rsv_group_id", "=", group.rsv_group_id)
+      .where("rsv_group_id", "=", place.groupId)
       .execute();
     expect(rows.map((r) => r.confirmation_no).sort()).toEqual(booked.map((a) => a.body.confirmation_no).sort());
     for (const o of others) expect(o.output.join("")).not.toMatch(/"level":50/);

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMS, parseCalendarAction } from "@kivaro/protocol";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
-import type { RsvOpenhoursTable } from "../src/db/schema.ts";
 import { listChanges } from "../src/db/repos/reservationsSettings.ts";
-import { OPEN_EVERY_DAY } from "../src/db/seedReservations.ts";
 import { newConfirmationNo } from "../src/domain/booking/rules.ts";
 import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
+import { addPlace, type OpenhoursColumns, type TestPlace } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const R = "reservation.php";
@@ -26,84 +25,40 @@ class RecordingMailer implements Mailer {
   }
 }
 
-interface Place {
-  c1: number;
-  c2: number;
-  groupId: number;
-  openhoursId: number;
-  notify: string;
-}
-
 describe.each(DIALECTS)("reservations on %s", (dialect) => {
   let s: TestServer;
   let now = new Date();
   const mailer = new RecordingMailer();
   let staff: Client;
   let staffId: number;
-  let nextKey = 100;
+  let nextShop = 1;
   let nextUser = 0;
   /** Stands in for the confirmation-number generator while a test sets it. */
   let drawNumber: (() => string) | undefined;
 
   /** A category and branch of its own with a group and open hours: 18:00 to 20:00, hourly, every day. */
-  async function newPlace(
-    o: { capacity?: number; hours?: Partial<Omit<RsvOpenhoursTable, "rsv_openhours_id">> } = {},
-  ): Promise<Place> {
-    const db = s.app.services.db;
-    const key = nextKey++;
-    const notify = `shop${key}@example.com`;
-    await db
-      .insertInto("rsv_category1")
-      .values({ id: key, name: `Cat ${key}`, sort: key })
-      .execute();
-    await db
-      .insertInto("rsv_category2")
-      .values({ id: key, name: `Branch ${key}`, sort: key })
-      .execute();
-    const g = await db
-      .insertInto("rsv_groups")
-      .values({ name: `Group ${key}`, doublebooking: o.capacity ?? 2, update_time: 0 })
-      .returning("rsv_group_id")
-      .executeTakeFirstOrThrow();
-    const oh = await db
-      .insertInto("rsv_openhours")
-      .values({
-        name: `Hours ${key}`,
-        start_from_now: 0,
+  function newPlace(o: { capacity?: number; hours?: OpenhoursColumns } = {}): Promise<TestPlace> {
+    return addPlace(s.app, {
+      capacity: o.capacity ?? 2,
+      hours: {
         show_day: 30,
-        ...OPEN_EVERY_DAY,
         start_time: "18:00:00",
         end_time: "20:00:00",
-        reservation_interval: 60,
-        slot_duration: "01:00:00",
-        email_admin: notify,
-        update_time: 0,
+        email_admin: `shop${nextShop++}@example.com`,
         ...o.hours,
-      })
-      .returning("rsv_openhours_id")
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto("rsv_settings")
-      .values({
-        category1_id: key,
-        category2_id: key,
-        rsv_group_id: g.rsv_group_id,
-        rsv_openhours_id: oh.rsv_openhours_id,
-        update_time: 0,
-      })
-      .execute();
-    return { c1: key, c2: key, groupId: g.rsv_group_id, openhoursId: oh.rsv_openhours_id, notify };
+      },
+    });
   }
 
   async function member(): Promise<Client> {
     const loginId = `member${++nextUser}`;
-    await addUser(s.app, loginId, "secret123");
+    await addUser(s.app, { loginId, password: "secret123" });
     const c = new Client(s.app);
     await c.signIn(loginId, "secret123");
     return c;
   }
 
-  function booking(p: Place, date: string, start: string, end: string, extra: Record<string, string> = {}) {
+  function booking(p: TestPlace, date: string, start: string, end: string, extra: Record<string, string> = {}) {
     return {
       p: "register",
       c1: String(p.c1),
@@ -131,7 +86,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
     };
   }
 
-  async function book(c: Client, p: Place, date: string, start = "18:00:00", end = "19:00:00", extra = {}) {
+  async function book(c: Client, p: TestPlace, date: string, start = "18:00:00", end = "19:00:00", extra = {}) {
     const answer = await c.call(R, booking(p, date, start, end, extra));
     expect(answer.result).toBe(1);
     const row = await s.app.services.db
@@ -157,7 +112,8 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       { TIME_ZONE: "Asia/Singapore", CANCEL_DEADLINE_MINUTES: "120" },
       { now: () => now, mailer, newConfirmationNo: () => (drawNumber ?? newConfirmationNo)() },
     );
-    staffId = await addUser(s.app, "staff1", "secret123", [PERMS.reservationAdmin]);
+    staffId = (await addUser(s.app, { loginId: "staff1", password: "secret123", perms: [PERMS.reservationAdmin] }))
+      .userId;
     staff = new Client(s.app);
     await staff.signIn("staff1", "secret123");
   });
@@ -209,7 +165,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         date: "2027-01-06",
         start_time: "18:00:00",
         end_time: "19:00:00",
-        text: `Place: Cat ${p.c1} / Branch ${p.c2}\nDate: Wed, 6 Jan 2027\nTime: 18:00 - 19:00`,
+        text: `Place: ${p.category1} / ${p.category2}\nDate: Wed, 6 Jan 2027\nTime: 18:00 - 19:00`,
       });
     });
 
@@ -754,10 +710,10 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
     it("serves the master lists of every reservation endpoint", async () => {
       const p = await newPlace();
       const groups = await staff.call(ADMIN, { p: "mst_rsv_group" });
-      expect(groups).toContainEqual({ id: p.groupId, name: `Group ${p.c1}` });
+      expect(groups).toContainEqual({ id: p.groupId, name: p.groupName });
       expect(await staff.call(ADMIN, { p: "mst_rsv_openhours" })).toContainEqual({
         id: p.openhoursId,
-        name: `Hours ${p.c1}`,
+        name: p.openhoursName,
       });
       expect(await staff.call(ADMIN, { p: "mst_rsv_status" })).toEqual([
         { id: 1, name: "Booked" },

@@ -19,6 +19,11 @@ export interface DbOptions {
   dataDir: string;
 }
 
+/** Where the database reports trouble that belongs to no query. */
+export interface DbLog {
+  warn(obj: object, msg: string): void;
+}
+
 const STATEMENT_CACHE_MAX = 500;
 
 /**
@@ -41,11 +46,16 @@ function withStatementCache(conn: SQLite.Database): SQLite.Database {
   return conn;
 }
 
-export function createDb(opts: DbOptions): Db {
+export function createDb(opts: DbOptions, log?: DbLog): Db {
   if (opts.databaseUrl) {
-    return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
+    // reported here; unheard, the error would end the process. The pool drops that
+    // connection and opens a new one when next needed.
+    pool.on("error", (err: Error & { code?: string }) => {
+      log?.warn({ code: err.code, message: err.message }, "idle database connection lost");
     });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, "kivaro.sqlite");

@@ -48,7 +48,10 @@ export interface ServiceContainer {
 /** Opens the database (migrated and seeded), the outside services and the clock; the server and the CLI start here. */
 export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<ServiceContainer> {
   const now = opts.now ?? (() => new Date());
-  const db = opts.db ?? createDb(config);
+  const log =
+    opts.log ??
+    pino({ level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } }, opts.logStream ?? process.stderr);
+  const db = opts.db ?? createDb(config, log);
   try {
     await prepareDatabase(db);
   } catch (err) {
@@ -56,9 +59,6 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
     throw err;
   }
   const mailer = opts.mailer ?? createMailer(config);
-  const log =
-    opts.log ??
-    pino({ level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } }, opts.logStream ?? process.stderr);
   const services: Services = {
     config,
     db,

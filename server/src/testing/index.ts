@@ -1,0 +1,11 @@
+// What tests and benchmarks use of the server besides buildServer: data to start
+// from, a database of their own, a client that keeps cookies, and the few rules
+// they compute expectations with.
+export * from "./fixtures.ts";
+export * from "./server.ts";
+export type { Db } from "../db/index.ts";
+export type { Mailer, MailMessage } from "../mail/mailer.ts";
+export type { Slot } from "../domain/booking/calendar.ts";
+export { md5Hex } from "../domain/passwords.ts";
+export { addDays, wallOf } from "../domain/booking/wallClock.ts";
+export { localDate } from "../domain/time.ts";

@@ -1,0 +1,87 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { ConfigError, SERVER_ROOT, loadConfig } from "../src/config.ts";
+
+const TSX = path.join(SERVER_ROOT, "..", "node_modules/.bin/tsx");
+
+describe("loadConfig", () => {
+  it.each([
+    ["TIME_ZONE", "Mars/Olympus", '"Mars/Olympus"'],
+    ["APP_ORIGINS", "https://app.example.com,app.example.com", '"app.example.com"'],
+    ["APP_ORIGINS", "https://app.example.com/login.html", '"https://app.example.com/login.html"'],
+    ["DATABASE_URL", "mysql://kivaro@db/kivaro", '"mysql://kivaro@db/kivaro"'],
+    ["DATABASE_URL", "postgres://kivaro:s3cret@", '"postgres://kivaro:[hidden]@"'],
+    // Too malformed to parse, and still no password shown.
+    ["DATABASE_URL", "postgres://kivaro:s3cret@db:port/kivaro", '"postgres://kivaro:[hidden]@db:port/kivaro"'],
+    ["PORT", "80a", '"80a"'],
+    ["PORT", "70000", '"70000"'],
+    ["SESSION_IDLE_SECONDS", "-5", '"-5"'],
+    ["LOGIN_RATE_LIMIT", "1.5", '"1.5"'],
+    ["SECURE_COOKIES", "ture", '"ture"'],
+    ["RESERVATIONS_NEED_CONFIRMATION", "nope", '"nope"'],
+    ["LOG_LEVEL", "verbose", '"verbose"'],
+  ])("refuses %s=%s in one line naming the setting and the value", (name, value, shown) => {
+    const load = () => loadConfig({ [name]: value });
+    expect(load).toThrow(ConfigError);
+    try {
+      load();
+    } catch (err) {
+      const message = (err as ConfigError).message;
+      expect((err as ConfigError).setting).toBe(name);
+      expect(message).toContain(name);
+      expect(message).toContain(shown);
+      expect(message).not.toContain("\n");
+      expect(message).not.toContain("s3cret");
+    }
+  });
+
+  it.each([
+    [
+      { SECURE_COOKIES: "off", TRUST_PROXY: "YES" },
+      { secureCookies: false, trustProxy: true },
+    ],
+    [{ RESERVATIONS_NEED_CONFIRMATION: "0" }, { reservationsNeedConfirmation: false }],
+    [
+      { APP_ORIGINS: "capacitor://localhost, https://app.example.com:8443" },
+      { appOrigins: ["capacitor://localhost", "https://app.example.com:8443"] },
+    ],
+    [{ APP_ORIGINS: "" }, { appOrigins: [] }],
+    [
+      { TIME_ZONE: "UTC", LOG_LEVEL: "silent", PORT: "0" },
+      { timeZone: "UTC", logLevel: "silent", port: 0 },
+    ],
+    [
+      { DATABASE_URL: "postgresql://kivaro:s3cret@db:5432/kivaro" },
+      { databaseUrl: "postgresql://kivaro:s3cret@db:5432/kivaro" },
+    ],
+    [
+      { SMTP_HOST: "mail.example.com", SMTP_PORT: "465", SMTP_SECURE: "true" },
+      { smtp: expect.objectContaining({ port: 465, secure: true }) },
+    ],
+  ])("accepts %o", (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+});
+
+describe("starting with a bad setting", () => {
+  it.each([
+    ["the server", "server/src/main.ts", []],
+    ["the command line", "server/src/cli.ts", ["user", "list"]],
+  ])("stops %s with exit code 1 and one line", async (_what, script, args) => {
+    const run = promisify(execFile)(TSX, [script, ...args], {
+      cwd: path.join(SERVER_ROOT, ".."),
+      env: { PATH: process.env.PATH, TIME_ZONE: "Mars/Olympus", SMTP_HOST: "mail.example.com", SMTP_PASS: "s3cret" },
+    });
+    const failed = await run.then(
+      () => undefined,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    const lines = failed!.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('TIME_ZONE has a bad value "Mars/Olympus"');
+    expect(failed!.stderr).not.toContain("s3cret");
+  });
+});
