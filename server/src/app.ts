@@ -13,6 +13,7 @@ import { PHOTO_PATH } from "./domain/promotions.ts";
 import { mountEndpoint, type Endpoint, type Services } from "./http/dispatcher.ts";
 import { Sessions } from "./http/sessions.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { RecordingPushSender, type PushSender } from "./push/push.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
@@ -43,6 +44,8 @@ export interface BuildOptions {
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
+    /** This process's job worker; it stops when the server closes. */
+    jobs: JobWorker;
   }
 }
 
@@ -110,7 +113,10 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     log: app.log,
   };
   app.decorate("services", services);
+  const jobs = createJobWorker(services);
+  app.decorate("jobs", jobs);
   app.addHook("onClose", async () => {
+    await jobs.stop();
     mailer.close();
     if (!opts.db) await db.destroy();
   });
@@ -220,5 +226,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       },
     });
   }
+  jobs.start();
   return app;
 }
