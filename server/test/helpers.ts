@@ -12,7 +12,10 @@ import { buildServer, type BuildOptions } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import { hashDigest, md5Hex } from "../src/domain/passwords.ts";
 import { setPermCodes } from "../src/db/repos/users.ts";
-import type { PermCode } from "@kivaro/protocol";
+import { RSV_STATUS, type PermCode } from "@kivaro/protocol";
+import type { Db } from "../src/db/index.ts";
+import type { Reservation } from "../src/db/schema.ts";
+import { wallOf } from "../src/domain/booking/wallClock.ts";
 
 /** The PostgreSQL server the tests may use; without it they run on SQLite only. */
 export const PG_URL = process.env.TEST_DATABASE_URL;
@@ -224,4 +227,46 @@ export async function stopServerProcess(child: ChildProcess, signal: NodeJS.Sign
     child.once("exit", () => resolve());
     child.kill(signal);
   });
+}
+
+/** Waits until `check` holds, looking every 20 ms; fails after `ms`. */
+export async function waitFor(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A booking of the first place (reservation group `group`, 1 by default) starting at `startAt`, half an hour long. */
+export async function insertBooking(
+  db: Db,
+  b: { startAt: number; email?: string; status?: number; group?: number; timeZone?: string },
+): Promise<Reservation> {
+  const wall = wallOf(b.startAt, b.timeZone ?? "Asia/Singapore");
+  const end = wallOf(b.startAt + 1_800_000, b.timeZone ?? "Asia/Singapore");
+  const values = {
+    confirmation_no: crypto.randomBytes(5).toString("hex").toUpperCase(),
+    user_id: null,
+    status_id: b.status ?? RSV_STATUS.booked,
+    category1_id: 1,
+    category2_id: 1,
+    rsv_group_id: b.group ?? 1,
+    rsv_date: wall.slice(0, 10),
+    start_time: wall.slice(11),
+    end_time: end.slice(11),
+    start_at: b.startAt,
+    end_at: b.startAt + 1_800_000,
+    first_name: "Mika",
+    last_name: "Tan",
+    gender: "F",
+    email: b.email ?? "guest@example.com",
+    tel: "91234567",
+    people: 2,
+    cancel_reason: null,
+    reg_time: b.startAt,
+    update_time: b.startAt,
+    update_user: null,
+  };
+  return db.insertInto("reservations").values(values).returningAll().executeTakeFirstOrThrow();
 }

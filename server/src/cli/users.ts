@@ -3,7 +3,7 @@ import { findUserByEmail, insertUser, isUniqueViolation } from "../db/repos/acco
 import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users.ts";
 import { emailField, loginIdField } from "../domain/accounts.ts";
 import { hashDigest, md5Hex } from "../domain/passwords.ts";
-import { CliError, parseCommandLine, type CliContext, type Command } from "./command.ts";
+import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 import { deleteUser, listUsersWithCodes } from "./queries.ts";
 
 const USAGE = [
@@ -108,11 +108,4 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
 
 const SUBCOMMANDS: Record<string, Command["run"]> = { add, perm, remove, list };
 
-export const userCommand: Command = {
-  usage: USAGE,
-  async run([sub, ...rest], ctx) {
-    const run = sub !== undefined && Object.hasOwn(SUBCOMMANDS, sub) ? SUBCOMMANDS[sub] : undefined;
-    if (!run) throw new CliError(sub === undefined ? "missing user command" : `unknown user command "${sub}"`, USAGE);
-    await run(rest, ctx);
-  },
-};
+export const userCommand = withSubcommands("user", SUBCOMMANDS, USAGE);
