@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
-import { JOBS_CHANNEL, claimJobs, failJob, finishJob, insertJob, releaseJob, type NewJob } from "../db/repos/jobs.ts";
+import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJob, releaseJob, type NewJob } from "../db/repos/jobs.ts";
 import type { Job } from "../db/schema.ts";
 
 // The worker every server process runs: it claims due jobs, runs them by kind,
@@ -58,6 +58,11 @@ export async function enqueue(db: Db | Tx, job: NewJob, now: Date = new Date()):
 
 export class JobWorker {
   private readonly running = new Map<number, { job: Job; token: string; done: Promise<void> }>();
+  /** Claimed ahead, so that a claim serves several jobs. */
+  private readonly queue: { job: Job; token: string }[] = [];
+  /** Jobs finished but not yet recorded; written together, one statement for all that finished meanwhile. */
+  private finished: { id: number; token: string }[] = [];
+  private recording: Promise<void> | undefined;
   private stopped = true;
   private claiming: Promise<void> | undefined;
   private again = false;
@@ -106,8 +111,9 @@ export class JobWorker {
       new Promise((r) => (timeout = setTimeout(r, grace))),
     ]);
     clearTimeout(timeout);
+    await this.recording;
     const now = this.o.now().getTime();
-    for (const { job, token } of this.running.values()) {
+    for (const { job, token } of [...this.running.values(), ...this.queue.splice(0)]) {
       this.o.log.warn({ jobId: job.job_id, kind: job.kind }, "job released unfinished at shutdown");
       await releaseJob(this.o.db, job.job_id, token, now).catch(() => undefined);
     }
@@ -162,16 +168,29 @@ export class JobWorker {
     try {
       do {
         this.again = false;
-        while (!this.stopped && this.running.size < concurrency) {
-          const limit = concurrency - this.running.size;
+        for (;;) {
+          this.startQueued();
+          // Claim again once half of what is on hand has started.
+          if (this.stopped || this.queue.length >= Math.ceil(concurrency / 2)) break;
+          const limit = 2 * concurrency - this.running.size - this.queue.length;
           const token = `${this.holder}.${++this.claims}`;
           const jobs = await claimJobs(this.o.db, { now: this.o.now().getTime(), limit, leaseMs, token });
-          for (const job of jobs) this.run(job, token);
-          if (jobs.length < limit) break;
+          for (const job of jobs) this.queue.push({ job, token });
+          if (jobs.length < limit) {
+            this.startQueued();
+            break;
+          }
         }
       } while (this.again && !this.stopped);
     } catch (err) {
       this.o.log.error({ err }, "jobs not claimed");
+    }
+  }
+
+  private startQueued(): void {
+    while (!this.stopped && this.running.size < this.o.settings.concurrency && this.queue.length > 0) {
+      const { job, token } = this.queue.shift()!;
+      this.run(job, token);
     }
   }
 
@@ -181,6 +200,21 @@ export class JobWorker {
       this.wake();
     });
     this.running.set(job.job_id, { job, token, done });
+  }
+
+  private record(id: number, token: string): void {
+    this.finished.push({ id, token });
+    this.recording ??= (async () => {
+      while (this.finished.length > 0) {
+        const batch = this.finished;
+        this.finished = [];
+        // Not recorded: these run again once their lease ends, which is why a mail carries a stable Message-ID.
+        await finishJobs(this.o.db, batch, this.o.now().getTime()).catch((err: unknown) =>
+          this.o.log.error({ err, jobs: batch.map((b) => b.id) }, "finished jobs not recorded"),
+        );
+      }
+      this.recording = undefined;
+    })();
   }
 
   private async attempt(job: Job, token: string): Promise<void> {
@@ -209,10 +243,7 @@ export class JobWorker {
       );
       return;
     }
-    // Not recorded: the job runs again once its lease ends, which is why a mail carries a stable Message-ID.
-    await finishJob(db, job.job_id, token, this.o.now().getTime()).catch((err: unknown) =>
-      log.error({ err, jobId: job.job_id }, "finished job not recorded"),
-    );
+    this.record(job.job_id, token);
   }
 }
 

@@ -58,10 +58,10 @@ export async function claimJobs(
         const due = q
           .selectFrom("jobs")
           .select("job_id")
-          .where("state", "in", ["queued", "running"])
+          // The same condition as the index of due jobs, so that the index serves.
+          .where(sql.ref("state"), "in", [sql.lit("queued"), sql.lit("running")])
           .where("run_at", "<=", c.now)
           .orderBy("run_at")
-          .orderBy("job_id")
           .limit(c.limit);
         return pg ? due.forUpdate().skipLocked() : due;
       },
@@ -79,15 +79,14 @@ export async function claimJobs(
     .execute();
 }
 
-/** Ends a claimed job; false when the claim was lost (its lease ran out and another process took it). */
-export async function finishJob(db: Db, id: number, token: string, now: number): Promise<boolean> {
-  const res = await db
+/** Ends claimed jobs; one whose claim was lost (its lease ran out and another process took it) is left as it is. */
+export async function finishJobs(db: Db, jobs: { id: number; token: string }[], now: number): Promise<void> {
+  if (jobs.length === 0) return;
+  await db
     .updateTable("jobs")
     .set({ state: "done", lock_token: null, last_error: null, updated_at: now })
-    .where("job_id", "=", id)
-    .where("lock_token", "=", token)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+    .where((eb) => eb.or(jobs.map((j) => eb.and([eb("job_id", "=", j.id), eb("lock_token", "=", j.token)]))))
+    .execute();
 }
 
 /** A claimed job failed: queued again for `retryAt`, or kept as failed when there is none. */
