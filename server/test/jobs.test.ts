@@ -1,12 +1,24 @@
+import { Writable } from "node:stream";
 import { RSV_STATUS } from "@kivaro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.ts";
 import { runCli } from "../src/cli/index.ts";
+import { loadConfig } from "../src/config.ts";
+import { openDatabase } from "../src/db/setup.ts";
 import type { Db } from "../src/db/index.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
 import { dateLabel } from "../src/domain/booking/wording.ts";
 import { enqueue, enqueueMail, scheduleReminder } from "../src/jobs/index.ts";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
-import { DIALECTS, addUser, insertBooking, startTestServer, waitFor, type TestServer } from "./helpers.ts";
+import {
+  DIALECTS,
+  addUser,
+  freshDatabase,
+  insertBooking,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from "./helpers.ts";
 
 // Thursday 20 March 2025, 10:00 in Singapore; tests move it forward.
 const START = new Date("2025-03-20T02:00:00Z").getTime();
@@ -239,5 +251,45 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
     await insertBooking(db, { startAt: clock - 3 * HOUR, status: RSV_STATUS.pending });
     await insertBooking(db, { startAt: clock + HOUR, status: RSV_STATUS.booked });
     expect(await countPendingBookings(db, clock)).toBe(before + 2);
+  });
+});
+
+describe.each(DIALECTS)("closing a server with jobs in flight on %s", (dialect) => {
+  it("waits for a job being sent and records it done, and gives back the ones claimed ahead", async () => {
+    const database = await freshDatabase(dialect);
+    const config = loadConfig({
+      DATA_DIR: database.dataDir,
+      APP_DIR: "",
+      JOB_CONCURRENCY: "1",
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+    });
+    const db = await openDatabase(config);
+    try {
+      let sending = 0;
+      const mailer: Mailer = {
+        send: async () => {
+          sending += 1;
+          await new Promise((r) => setTimeout(r, 300));
+        },
+        close: () => undefined,
+      };
+      const app = await buildServer(config, { db, mailer, logStream: new Writable({ write: (_c, _e, cb) => cb() }) });
+      const ids = [await enqueueMail(db, mail("in flight")), await enqueueMail(db, mail("claimed ahead"))];
+      await waitFor(() => sending === 1);
+      await app.close();
+      const rows = await db
+        .selectFrom("jobs")
+        .select(["job_id", "state", "attempts"])
+        .where("job_id", "in", ids.map(Number))
+        .orderBy("job_id")
+        .execute();
+      expect(rows.map((r) => [r.state, r.attempts])).toEqual([
+        ["done", 1],
+        ["queued", 0],
+      ]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });

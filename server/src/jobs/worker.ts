@@ -145,6 +145,10 @@ export class JobWorker {
     this.listening = true;
     const client = new pg.Client({ connectionString: this.o.databaseUrl });
     client.on("notification", () => this.wake());
+    // The next poll connects again.
+    client.on("end", () => {
+      if (this.listener === client) this.listener = undefined;
+    });
     client.on("error", (err) => {
       this.o.log.warn({ err }, "job notifications lost; polling until they are back");
       if (this.listener === client) this.listener = undefined;

@@ -144,6 +144,7 @@ export async function retryFailedJobs(db: Db, which: number[] | "all", now: numb
     .where("state", "=", "failed");
   if (which !== "all") q = q.where("job_id", "in", which.length > 0 ? which : [-1]);
   const rows = await q.returning("job_id").execute();
+  if (rows.length > 0 && dialectOf(db) === "postgres") await sql`select pg_notify(${JOBS_CHANNEL}, '')`.execute(db);
   return rows.map((r) => r.job_id);
 }
 
