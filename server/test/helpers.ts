@@ -58,19 +58,27 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-export async function startTestServer(
-  dialect: "sqlite" | "postgres",
+/** The settings of a test server on this database, with `env` on top. */
+export function configFor(
+  database: { dataDir: string; databaseUrl?: string },
   env: Record<string, string> = {},
-  opts: BuildOptions = {},
-): Promise<TestServer> {
-  const database = await freshDatabase(dialect);
-  const config = loadConfig({
+): Config {
+  return loadConfig({
     DATA_DIR: database.dataDir,
     APP_DIR: "",
     LOG_LEVEL: "info",
     ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
     ...env,
   });
+}
+
+export async function startTestServer(
+  dialect: "sqlite" | "postgres",
+  env: Record<string, string> = {},
+  opts: BuildOptions = {},
+): Promise<TestServer> {
+  const database = await freshDatabase(dialect);
+  const config = configFor(database, env);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, cb) {

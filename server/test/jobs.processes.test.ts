@@ -3,11 +3,12 @@ import { SMTPServer } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/index.ts";
 import { openDatabase } from "../src/db/setup.ts";
-import { loadConfig, type Config } from "../src/config.ts";
+import type { Config } from "../src/config.ts";
 import { enqueueMail, scheduleReminder } from "../src/jobs/index.ts";
 import { RSV_STATUS } from "@kivaro/protocol";
 import {
   DIALECTS,
+  configFor,
   freshDatabase,
   insertBooking,
   startServerProcess,
@@ -75,11 +76,7 @@ describe.each(DIALECTS)("mail jobs across server processes on %s", (dialect) => 
   /** A fresh database opened here, and the environment that points server processes at it and at the mail server. */
   async function setUp(smtpPort: number): Promise<{ db: Db; config: Config; env: Record<string, string> }> {
     const database = await freshDatabase(dialect);
-    const config = loadConfig({
-      DATA_DIR: database.dataDir,
-      APP_DIR: "",
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-    });
+    const config = configFor(database);
     const db = await openDatabase(config);
     cleanups.push(async () => {
       await db.destroy();

@@ -3,7 +3,6 @@ import { RSV_STATUS } from "@kivaro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { runCli } from "../src/cli/index.ts";
-import { loadConfig } from "../src/config.ts";
 import { openDatabase } from "../src/db/setup.ts";
 import type { Db } from "../src/db/index.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
@@ -13,6 +12,7 @@ import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import {
   DIALECTS,
   addUser,
+  configFor,
   freshDatabase,
   insertBooking,
   startTestServer,
@@ -257,12 +257,7 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
 describe.each(DIALECTS)("closing a server with jobs in flight on %s", (dialect) => {
   it("waits for a job being sent and records it done, and gives back the ones claimed ahead", async () => {
     const database = await freshDatabase(dialect);
-    const config = loadConfig({
-      DATA_DIR: database.dataDir,
-      APP_DIR: "",
-      JOB_CONCURRENCY: "1",
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-    });
+    const config = configFor(database, { JOB_CONCURRENCY: "1" });
     const db = await openDatabase(config);
     try {
       let sending = 0;
