@@ -10,6 +10,7 @@ import { PHOTO_PATH } from "./domain/promotions.ts";
 import { mountEndpoint, publicOrigin, type Endpoint } from "./http/dispatcher.ts";
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
 import { photoAt } from "./services/promotions.ts";
+import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
 import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
@@ -31,6 +32,8 @@ export type BuildOptions = Omit<ServiceOptions, "log">;
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
+    /** This process's job worker; it stops when the server closes. */
+    jobs: JobWorker;
   }
 }
 
@@ -80,7 +83,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const container = await createServices(config, { ...opts, log: app.log });
   const { services } = container;
   app.decorate("services", services);
-  app.addHook("onClose", () => container.close());
+  const jobs = createJobWorker(services);
+  app.decorate("jobs", jobs);
+  app.addHook("onClose", async () => {
+    await jobs.stop();
+    await container.close();
+  });
 
   // Origins allowed to call with the guest's cookies: the app's pages on phones come from
   // another origin. A browser on any other site could otherwise post with those cookies.
@@ -186,5 +194,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       },
     });
   }
+  jobs.start();
   return app;
 }

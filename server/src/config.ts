@@ -50,6 +50,12 @@ export interface Config {
   cancelDeadlineMinutes: number;
   /** New bookings wait for staff confirmation (status pending) instead of being booked at once. */
   reservationsNeedConfirmation: boolean;
+  /** Background jobs: a claim's lease, attempts before a job is kept as failed, first retry delay (doubling), poll interval, jobs in flight per process. */
+  jobs: { leaseMs: number; maxAttempts: number; retryMs: number; pollMs: number; concurrency: number };
+  /** Hours before the visit the guest is reminded of a confirmed booking; 0 sends no reminder. */
+  reminderHoursBefore: number;
+  /** The app's public address (scheme://host[/path]), for links in staff notices; absent: the notice says where to look. */
+  publicAppUrl?: string;
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
@@ -147,6 +153,15 @@ function isPostgresUrl(text: string): boolean {
   }
 }
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.host !== "";
+  } catch {
+    return false;
+  }
+}
+
 function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
   // Set but empty means no other origin at all.
   const origins = (env[name] ?? fallback)
@@ -201,6 +216,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     holidayCountry: env.HOLIDAY_COUNTRY || "SG",
     cancelDeadlineMinutes: intSetting(env, "CANCEL_DEADLINE_MINUTES", 24 * 60),
     reservationsNeedConfirmation: boolSetting(env, "RESERVATIONS_NEED_CONFIRMATION", true),
+    jobs: {
+      leaseMs: intSetting(env, "JOB_LEASE_MS", 120_000),
+      maxAttempts: Math.max(1, intSetting(env, "JOB_MAX_ATTEMPTS", 10)),
+      retryMs: intSetting(env, "JOB_RETRY_MS", 30_000),
+      pollMs: Math.max(10, intSetting(env, "JOB_POLL_MS", 1_000)),
+      concurrency: Math.max(1, intSetting(env, "JOB_CONCURRENCY", 8)),
+    },
+    reminderHoursBefore: intSetting(env, "REMINDER_HOURS_BEFORE", 24),
+    publicAppUrl:
+      checkedSetting(
+        env,
+        "PUBLIC_APP_URL",
+        "",
+        isHttpUrl,
+        "an http(s) address such as https://app.example.com",
+      ).replace(/\/+$/, "") || undefined,
     logLevel: checkedSetting(
       env,
       "LOG_LEVEL",

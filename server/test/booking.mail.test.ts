@@ -47,6 +47,21 @@ describe("booking e-mails", () => {
     expect(staffNewBookingMail("shop@example.com", facts, "en").to).toBe("shop@example.com");
   });
 
+  it.each<[{ pendingCount: number; appUrl?: string }, string]>([
+    [
+      { pendingCount: 3, appUrl: "https://app.kivaro.example" },
+      "3 bookings await confirmation.\nBookings awaiting confirmation: https://app.kivaro.example/admin_reservation.html?status=pending",
+    ],
+    [
+      { pendingCount: 1 },
+      '1 booking awaits confirmation.\nIn the app: Menu > Reservation > Reservation List, status "Pending confirmation".',
+    ],
+  ])("tell the restaurant how many bookings wait and where they are listed (%o)", (notice, lines) => {
+    const mail = staffNewBookingMail("shop@example.com", facts, "en", notice);
+    expect(mail.text).toContain(lines);
+    if (notice.appUrl) expect(mail.html).toContain("admin_reservation.html?status=pending");
+  });
+
   it("give a staff cancellation's reason to the guest", () => {
     const mail = bookingCancelledMail(facts, "en", { reason: "Kitchen <closed>", byStaff: true });
     expect(mail.text).toContain("Reason: Kitchen <closed>");

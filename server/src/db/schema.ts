@@ -186,6 +186,23 @@ export interface RsvChangesTable {
   detail: string;
 }
 
+export type JobState = "queued" | "running" | "done" | "failed";
+export interface JobsTable {
+  job_id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  job_key: string | null;
+  state: JobState;
+  run_at: number;
+  attempts: Generated<number>;
+  lock_token: string | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+export type Job = Selectable<JobsTable>;
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -209,6 +226,7 @@ export interface DB {
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;
   reissue_codes: ReissueCodesTable;
+  jobs: JobsTable;
 }
 
 export type MasterTableName =

@@ -1,4 +1,7 @@
 import type { MailAttachment, MailMessage } from "./mailer.ts";
+import { RSV_STATUS } from "@kivaro/protocol";
+import type { Reservation } from "../db/schema.ts";
+import { wallOf } from "../domain/booking/wallClock.ts";
 import { slotFacts, type Lang, type PlaceNames, type SlotWhen } from "../domain/booking/wording.ts";
 
 // The e-mails about a booking: to the guest when it is made, confirmed and
@@ -75,9 +78,14 @@ const WORDS = {
         : "A guest has booked through the app.",
     staffCancel: (b: BookingFacts) => `Booking cancelled by the guest ${b.confirmationNo}`,
     staffCancelBody: "A guest has cancelled a booking through the app.",
+    pendingCount: (n: number) => (n === 1 ? "1 booking awaits confirmation." : `${n} bookings await confirmation.`),
+    pendingLink: (url: string) => `Bookings awaiting confirmation: ${url}`,
+    pendingWhere: 'In the app: Menu > Reservation > Reservation List, status "Pending confirmation".',
+    reminder: (b: BookingFacts) => `Reminder of your booking: ${b.confirmationNo}`,
+    reminderBody: "This is a reminder of your booking. We look forward to your visit.",
   },
   ja: {
-    no: "予約番号",
+    no: "予約確認番号",
     people: "人数",
     note: "備考",
     name: "お名前",
@@ -101,6 +109,11 @@ const WORDS = {
       b.pending ? "アプリから予約が入りました。確認をお願いします。" : "アプリから予約が入りました。",
     staffCancel: (b: BookingFacts) => `お客様による予約取消 ${b.confirmationNo}`,
     staffCancelBody: "お客様がアプリから予約を取り消しました。",
+    pendingCount: (n: number) => `確認待ちの予約は${n}件です。`,
+    pendingLink: (url: string) => `確認待ちの予約: ${url}`,
+    pendingWhere: "アプリのメニュー > 予約 > 予約一覧で、ステータス「確認待ち」を選んでください。",
+    reminder: (b: BookingFacts) => `ご予約のお知らせ（${b.confirmationNo}）`,
+    reminderBody: "ご予約の日が近づいてまいりました。ご来店をお待ちしております。",
   },
 } as const;
 
@@ -122,6 +135,31 @@ function guestRows(b: BookingFacts, lang: Lang): [string, string][] {
 
 function reasonRows(reason: string, lang: Lang): Block[] {
   return reason ? [[[WORDS[lang].reason, reason]]] : [];
+}
+
+/** What the messages say about a stored booking at its place. */
+export function bookingFactsOf(
+  row: Reservation,
+  place: { category1_name: string | null; category2_name: string | null },
+  timeZone: string,
+): BookingFacts {
+  return {
+    confirmationNo: row.confirmation_no,
+    date: row.rsv_date,
+    start: row.start_time,
+    end: row.end_time,
+    startWall: wallOf(row.start_at, timeZone),
+    startAt: row.start_at,
+    endAt: row.end_at,
+    place: { category1: place.category1_name ?? "", category2: place.category2_name ?? "" },
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    tel: row.tel,
+    people: row.people,
+    message: row.message,
+    pending: row.status_id === RSV_STATUS.pending,
+  };
 }
 
 // ---- iCalendar ----
@@ -186,19 +224,32 @@ export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
 
 // ---- the messages ----
 
+function icsAttachment(b: BookingFacts, lang: Lang, now: Date): MailAttachment {
+  return {
+    filename: `booking-${b.confirmationNo}.ics`,
+    content: bookingIcs(b, lang, now),
+    contentType: "text/calendar; charset=utf-8; method=PUBLISH",
+  };
+}
+
 export function bookingReceivedMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
   const w = WORDS[lang];
   return compose(
     b.email,
     w.received(b),
     [w.dear(b), w.receivedBody(b), slotRows(b, lang), w.calendar],
-    [
-      {
-        filename: `booking-${b.confirmationNo}.ics`,
-        content: bookingIcs(b, lang, now),
-        contentType: "text/calendar; charset=utf-8; method=PUBLISH",
-      },
-    ],
+    [icsAttachment(b, lang, now)],
+  );
+}
+
+/** Sent some hours before the visit of a confirmed booking. */
+export function bookingReminderMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
+  const w = WORDS[lang];
+  return compose(
+    b.email,
+    w.reminder(b),
+    [w.dear(b), w.reminderBody, slotRows(b, lang), w.calendar],
+    [icsAttachment(b, lang, now)],
   );
 }
 
@@ -221,10 +272,26 @@ export function bookingCancelledMail(
   ]);
 }
 
-/** To the restaurant's notification address. */
-export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang): MailMessage {
+export interface PendingNotice {
+  /** Bookings awaiting confirmation, this one included (countPendingBookings). */
+  pendingCount?: number;
+  /** The app's public address (PUBLIC_APP_URL); without it the notice says where the list is. */
+  appUrl?: string;
+}
+
+/** The staff's list of bookings awaiting confirmation. */
+export function pendingViewUrl(appUrl: string): string {
+  return `${appUrl}/admin_reservation.html?status=pending`;
+}
+
+/** To the restaurant's notification address, with how many bookings wait and where they are listed. */
+export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang, p: PendingNotice = {}): MailMessage {
   const w = WORDS[lang];
-  return compose(to, w.staffNew(b), [w.staffNewBody(b), guestRows(b, lang)]);
+  const pending = [
+    ...(p.pendingCount !== undefined ? [w.pendingCount(p.pendingCount)] : []),
+    p.appUrl ? w.pendingLink(pendingViewUrl(p.appUrl)) : w.pendingWhere,
+  ].join("\n");
+  return compose(to, w.staffNew(b), [w.staffNewBody(b), guestRows(b, lang), pending]);
 }
 
 export function staffGuestCancelMail(to: string, b: BookingFacts, lang: Lang, reason: string): MailMessage {

@@ -71,7 +71,7 @@ export async function saveReissueCode(
   now: number,
   expiresAt: number,
 ): Promise<void> {
-  await db.deleteFrom("reissue_codes").where("expires_at", "<=", now).execute();
+  await deleteExpiredReissueCodes(db, now);
   await db
     .insertInto("reissue_codes")
     .values({ user_id: userId, code_hash: codeHash, created_at: now, expires_at: expiresAt })
@@ -79,6 +79,12 @@ export async function saveReissueCode(
       oc.column("user_id").doUpdateSet({ code_hash: codeHash, created_at: now, expires_at: expiresAt }),
     )
     .execute();
+}
+
+/** A code is deleted when it is used; those never used are deleted once they have expired. */
+export async function deleteExpiredReissueCodes(db: Db, now: number): Promise<number> {
+  const res = await db.deleteFrom("reissue_codes").where("expires_at", "<=", now).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 export async function deleteReissueCode(db: Db, userId: number, codeHash: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type DB, type Db, type Tx } from "../index.ts";
@@ -175,4 +176,18 @@ export async function searchReservations(db: Db, s: StaffSearch) {
   const dir = s.desc ? "desc" : "asc";
   q = s.sort === "regtime" ? q.orderBy("reg_time", dir) : q.orderBy("rsv_date", dir).orderBy("start_at", dir);
   return q.orderBy("rsv_calendar_id", dir).limit(s.limit).execute();
+}
+
+/**
+ * Bookings of every group awaiting staff confirmation whose visit has not ended:
+ * the ones the staff's pending view still asks them to act on.
+ */
+export async function countPendingBookings(db: Db | Tx, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("reservations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status_id", "=", RSV_STATUS.pending)
+    .where("end_at", ">", now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
