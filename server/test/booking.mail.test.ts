@@ -30,7 +30,7 @@ describe("booking e-mails", () => {
   it("escape every value in the HTML part and keep the plain text as typed", () => {
     for (const mail of [
       bookingReceivedMail(facts, "en", new Date()),
-      staffNewBookingMail("shop@example.com", facts, "en"),
+      staffNewBookingMail("shop@example.com", facts, "en", { pendingCount: 1 }),
     ]) {
       expect(mail.html).not.toContain("<script>");
       expect(mail.html).toContain("&#60;script&#62;alert(1)&#60;/script&#62;");
@@ -44,7 +44,7 @@ describe("booking e-mails", () => {
     expect(ja.to).toBe("guest@example.com");
     expect(ja.subject).toBe("ご予約を受け付けました（K7M4Q9XD2P）");
     expect(ja.text).toContain("日付: 2027年7月1日(木)");
-    expect(staffNewBookingMail("shop@example.com", facts, "en").to).toBe("shop@example.com");
+    expect(staffNewBookingMail("shop@example.com", facts, "en", { pendingCount: 1 }).to).toBe("shop@example.com");
   });
 
   it.each<[{ pendingCount: number; appUrl?: string }, string]>([

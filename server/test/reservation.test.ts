@@ -338,14 +338,21 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       }
     });
 
-    it("keeps the booking when the mail cannot be sent, and logs the failure", async () => {
+    it("keeps the booking when the mail cannot be sent, and keeps its mails queued for a retry", async () => {
       setNow();
       const p = await newPlace();
       mailer.failing = true;
       try {
         const { id } = await book(await member(), p, "2027-01-06");
         expect(await status(id)).toBe(2);
-        await vi.waitFor(() => expect(s.logs.join("")).toContain("booking mail not sent"));
+        await vi.waitFor(() => expect(s.logs.join("")).toContain("job will be retried"));
+        const queued = await s.app.services.db
+          .selectFrom("jobs")
+          .select(["kind", "state"])
+          .where("kind", "=", "mail")
+          .where("state", "=", "queued")
+          .execute();
+        expect(queued.length).toBeGreaterThan(0);
       } finally {
         mailer.failing = false;
       }
@@ -517,6 +524,72 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       });
       expect(await list({ sdate: "06/01/2027" })).toBe("");
       expect(await list({ list_sort: "name" })).toBe("");
+    });
+
+    it("a confirmed visit gets one reminder a day ahead; the guest's mails stay in the language booked in", async () => {
+      setNow();
+      const p = await newPlace();
+      const guest = await member();
+      const soon = await book(guest, p, "2027-01-06", "18:00:00", "19:00:00", { lang: "ja" });
+      const later = await book(guest, p, "2027-01-08", "18:00:00", "19:00:00", { lang: "ja" });
+      const reminders = async () =>
+        (
+          await s.app.services.db
+            .selectFrom("jobs")
+            .select(["payload", "run_at"])
+            .where("kind", "=", "reminder")
+            .execute()
+        )
+          .map((j) => ({ ...(JSON.parse(j.payload) as { bookingId: number; lang: string }), runAt: j.run_at }))
+          .filter((j) => [Number(soon.id), Number(later.id)].includes(j.bookingId));
+      // Pending bookings are not reminded of.
+      expect(await reminders()).toEqual([]);
+      // Staff confirm in English; the visit on the 6th starts in 32 hours, the one on the 8th in 80.
+      for (const { id } of [soon, later, later]) {
+        expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id, lang: "en" })).toEqual({ result: 1 });
+      }
+      expect(await reminders()).toEqual([
+        {
+          bookingId: Number(soon.id),
+          lang: "ja",
+          startAt: expect.any(Number),
+          runAt: Date.parse("2027-01-05T10:00:00Z"),
+        },
+        {
+          bookingId: Number(later.id),
+          lang: "ja",
+          startAt: expect.any(Number),
+          runAt: Date.parse("2027-01-07T10:00:00Z"),
+        },
+      ]);
+      await vi.waitFor(() =>
+        expect(mailer.sent.filter((m) => m.subject.includes(later.confirmationNo)).map((m) => m.subject)).toContain(
+          `ご予約が確定しました（${later.confirmationNo}）`,
+        ),
+      );
+    });
+
+    it("books at once without confirmation only when told, and then reminds; never for a visit closer than the lead", async () => {
+      setNow();
+      const p = await newPlace();
+      const at = (id: string) =>
+        s.app.services.db
+          .selectFrom("jobs")
+          .select("job_id")
+          .where("kind", "=", "reminder")
+          .where("job_key", "like", `reminder:${id}:%`)
+          .execute();
+      const previous = s.app.services.config.reservationsNeedConfirmation;
+      (s.app.services.config as { reservationsNeedConfirmation: boolean }).reservationsNeedConfirmation = false;
+      try {
+        const far = await book(await member(), p, "2027-01-07");
+        const near = await book(await member(), p, "2027-01-05", "18:00:00", "19:00:00");
+        expect([await status(far.id), await status(near.id)]).toEqual([1, 1]);
+        expect((await at(far.id)).length).toBe(1);
+        expect((await at(near.id)).length).toBe(0);
+      } finally {
+        (s.app.services.config as { reservationsNeedConfirmation: boolean }).reservationsNeedConfirmation = previous;
+      }
     });
 
     it("confirms a pending booking and cancels with a reason, recording who did it, and mails the guest", async () => {

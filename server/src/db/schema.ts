@@ -171,6 +171,8 @@ export interface ReservationsTable {
   message: Generated<string>;
   agent: Generated<string>;
   cancel_reason: string | null;
+  /** "en" or "ja": the language the guest booked in, for the mails that follow; empty for older bookings. */
+  lang: Generated<string>;
   reg_time: number;
   update_time: number;
   update_user: number | null;

@@ -274,7 +274,7 @@ export function bookingCancelledMail(
 
 export interface PendingNotice {
   /** Bookings awaiting confirmation, this one included (countPendingBookings). */
-  pendingCount?: number;
+  pendingCount: number;
   /** The app's public address (PUBLIC_APP_URL); without it the notice says where the list is. */
   appUrl?: string;
 }
@@ -285,10 +285,10 @@ export function pendingViewUrl(appUrl: string): string {
 }
 
 /** To the restaurant's notification address, with how many bookings wait and where they are listed. */
-export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang, p: PendingNotice = {}): MailMessage {
+export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang, p: PendingNotice): MailMessage {
   const w = WORDS[lang];
   const pending = [
-    ...(p.pendingCount !== undefined ? [w.pendingCount(p.pendingCount)] : []),
+    w.pendingCount(p.pendingCount),
     p.appUrl ? w.pendingLink(pendingViewUrl(p.appUrl)) : w.pendingWhere,
   ].join("\n");
   return compose(to, w.staffNew(b), [w.staffNewBody(b), guestRows(b, lang), pending]);

@@ -30,6 +30,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .column("run_at")
     .where(sql.ref("state"), "in", [sql.lit("queued"), sql.lit("running")])
     .execute();
+  // The guest's language when booking: the mails that follow later (a confirmation by staff, the
+  // reminder) are written in it, whoever causes them.
+  await db.schema
+    .alterTable("reservations")
+    .addColumn("lang", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
   // The staff's new-booking notice counts the bookings awaiting confirmation.
   await db.schema.createIndex("reservations_status_end").on("reservations").columns(["status_id", "end_at"]).execute();
 }

@@ -65,7 +65,7 @@ export async function setPasswordHash(tx: Tx, userId: number, passwordHash: stri
 
 /** Stores the account's reissue code, replacing any earlier one, and drops every expired code. */
 export async function saveReissueCode(
-  db: Db,
+  db: Db | Tx,
   userId: number,
   codeHash: string,
   now: number,
@@ -82,13 +82,9 @@ export async function saveReissueCode(
 }
 
 /** A code is deleted when it is used; those never used are deleted once they have expired. */
-export async function deleteExpiredReissueCodes(db: Db, now: number): Promise<number> {
+export async function deleteExpiredReissueCodes(db: Db | Tx, now: number): Promise<number> {
   const res = await db.deleteFrom("reissue_codes").where("expires_at", "<=", now).executeTakeFirst();
   return Number(res.numDeletedRows);
-}
-
-export async function deleteReissueCode(db: Db, userId: number, codeHash: string): Promise<void> {
-  await db.deleteFrom("reissue_codes").where("user_id", "=", userId).where("code_hash", "=", codeHash).execute();
 }
 
 /**
