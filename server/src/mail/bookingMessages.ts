@@ -50,7 +50,7 @@ function compose(to: string, subject: string, blocks: Block[], attachments?: Mai
 const WORDS = {
   en: {
     no: "Confirmation No",
-    people: "Number of people",
+    people: "Number of People",
     note: "Note",
     name: "Name",
     email: "E-mail",
@@ -77,12 +77,12 @@ const WORDS = {
     staffCancelBody: "A guest has cancelled a booking through the app.",
   },
   ja: {
-    no: "予約番号",
+    no: "予約確認コード",
     people: "人数",
     note: "備考",
     name: "お名前",
-    email: "メール",
-    tel: "電話",
+    email: "メールアドレス",
+    tel: "電話番号",
     reason: "理由",
     dear: (b: BookingFacts) => `${b.lastName} ${b.firstName} 様`,
     received: (b: BookingFacts) => `ご予約を受け付けました（${b.confirmationNo}）`,
@@ -93,14 +93,14 @@ const WORDS = {
     calendar: "添付のファイルで、ご来店の予定をカレンダーに追加できます。",
     confirmed: (b: BookingFacts) => `ご予約が確定しました（${b.confirmationNo}）`,
     confirmedBody: "店舗にてご予約を確認いたしました。ご来店をお待ちしております。",
-    cancelled: (b: BookingFacts) => `ご予約を取り消しました（${b.confirmationNo}）`,
-    cancelledByGuest: "ご依頼により、ご予約を取り消しました。",
-    cancelledByStaff: "誠に申し訳ございませんが、店舗の都合によりご予約を取り消させていただきました。",
+    cancelled: (b: BookingFacts) => `ご予約をキャンセルしました（${b.confirmationNo}）`,
+    cancelledByGuest: "ご依頼により、ご予約をキャンセルしました。",
+    cancelledByStaff: "誠に申し訳ございませんが、店舗の都合によりご予約をキャンセルさせていただきました。",
     staffNew: (b: BookingFacts) => `新しい予約 ${b.confirmationNo}`,
     staffNewBody: (b: BookingFacts) =>
       b.pending ? "アプリから予約が入りました。確認をお願いします。" : "アプリから予約が入りました。",
-    staffCancel: (b: BookingFacts) => `お客様による予約取消 ${b.confirmationNo}`,
-    staffCancelBody: "お客様がアプリから予約を取り消しました。",
+    staffCancel: (b: BookingFacts) => `お客様による予約キャンセル ${b.confirmationNo}`,
+    staffCancelBody: "お客様がアプリから予約をキャンセルしました。",
   },
 } as const;
 

@@ -1,6 +1,7 @@
 import { MASTERS, type MasterEntry } from "@kivaro/protocol";
 import type { Db, Tx } from "../index.ts";
 import type { RsvOpenhoursTable } from "../schema.ts";
+import { nameIn } from "./masterNames.ts";
 
 // Reservation settings: which groups a (category, branch) pair uses, the groups
 // themselves, temporary closures, master lists and the record of changes.
@@ -139,18 +140,23 @@ export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: n
     .execute();
 }
 
-type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types";
+type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types" | "promotion_statuses";
 const PLAIN_MASTERS: Record<string, MasterSource> = {
   [MASTERS.rsv_category1]: "rsv_category1",
   [MASTERS.rsv_category2]: "rsv_category2",
   [MASTERS.rsv_status]: "rsv_statuses",
   [MASTERS.identity_type]: "identity_types",
+  [MASTERS.promotion_status]: "promotion_statuses",
 };
 
-/** A master list by its wire name, in display order. */
-export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
+/** A master list by its wire name, in display order, named in the request's language. */
+export async function listMaster(db: Db, name: string, lang?: string): Promise<MasterEntry[]> {
   if (name === MASTERS.rsv_group) {
-    return db.selectFrom("rsv_groups").select(["rsv_group_id as id", "name"]).orderBy("rsv_group_id").execute();
+    return db
+      .selectFrom("rsv_groups")
+      .select(["rsv_group_id as id", nameIn(lang).as("name")])
+      .orderBy("rsv_group_id")
+      .execute();
   }
   if (name === MASTERS.rsv_openhours) {
     return db
@@ -161,5 +167,10 @@ export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
   }
   const table = PLAIN_MASTERS[name];
   if (!table) throw new Error(`unknown master ${name}`);
-  return db.selectFrom(table).select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+  return db
+    .selectFrom(table)
+    .select(["id", nameIn(lang).as("name")])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }
