@@ -2,7 +2,7 @@ import { Migrator, type Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDb, migrate } from "../src/db/index.ts";
 import { migrations } from "../src/db/migrations/index.ts";
-import { listMaster } from "../src/db/repos/reservationsSettings.ts";
+import { findSetting, listMaster } from "../src/db/repos/reservationsSettings.ts";
 import { headerLang } from "../src/http/dispatcher.ts";
 import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -33,7 +33,7 @@ describe.each(DIALECTS)("master lists in the request's language on %s", (dialect
 
   const names = async (url: string, p: string, headers: Record<string, string>, form: Record<string, string> = {}) => {
     const res = await new Client(s.app).post(url, { p, ...form }, headers);
-    return (res.json() as { name: string }[]).map((e) => e.name);
+    return res.json<{ name: string }[]>().map((e) => e.name);
   };
 
   it("answers every seeded master in the language the app asks for", async () => {
@@ -53,6 +53,9 @@ describe.each(DIALECTS)("master lists in the request's language on %s", (dialect
     expect(await listed("mst_rsv_status", "ja")).toEqual(["予約済み", "確認待ち", "キャンセル"]);
     expect(await listed("mst_promotion_status", "ja")).toEqual(["公開", "下書き", "終了"]);
     expect(await listed("mst_promotion_status", "en")).toEqual(["Published", "Draft", "Closed"]);
+    // The calendar feeds name the place in the same language.
+    const place = await findSetting(s.app.services.db, 1, 1, "ja");
+    expect([place?.category1_name, place?.category2_name]).toEqual(["焼肉", "オーチャード"]);
   });
 
   it("shows a staff-made name in Japanese as it was given when it has no Japanese one", async () => {

@@ -145,7 +145,7 @@ export async function calendarFeed(
   end: string,
   lang: string | undefined,
 ): Promise<CalendarEvent[] | undefined> {
-  const setting = await findSetting(svc.db, c1, c2);
+  const setting = await findSetting(svc.db, c1, c2, lang);
   if (!setting) return undefined;
   const plans = await planRange(svc, setting, start, end);
   const place = { c1, c2, category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" };

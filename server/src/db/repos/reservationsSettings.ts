@@ -6,7 +6,8 @@ import { nameIn } from "./masterNames.ts";
 // Reservation settings: which groups a (category, branch) pair uses, the groups
 // themselves, temporary closures, master lists and the record of changes.
 
-export async function findSetting(db: Db | Tx, c1: number, c2: number) {
+/** A place's setting; its category and branch names in `lang`, English when none is given. */
+export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
   return db
     .selectFrom("rsv_settings as s")
     .innerJoin("rsv_groups as g", "g.rsv_group_id", "s.rsv_group_id")
@@ -34,8 +35,8 @@ export async function findSetting(db: Db | Tx, c1: number, c2: number) {
       "o.reservation_interval",
       "o.slot_duration",
       "o.email_admin",
-      "k1.name as category1_name",
-      "k2.name as category2_name",
+      nameIn(lang, "k1").as("category1_name"),
+      nameIn(lang, "k2").as("category2_name"),
     ])
     .where("s.category1_id", "=", c1)
     .where("s.category2_id", "=", c2)
