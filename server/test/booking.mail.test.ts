@@ -54,7 +54,7 @@ describe("booking e-mails", () => {
     ],
     [
       { pendingCount: 1 },
-      '1 booking awaits confirmation.\nIn the app: Menu > Reservation > Reservation List, status "Pending confirmation".',
+      '1 booking awaits confirmation.\nIn the app: Reservation > Reservation List on the staff bar, status "Pending confirmation".',
     ],
   ])("tell the restaurant how many bookings wait and where they are listed (%o)", (notice, lines) => {
     const mail = staffNewBookingMail("shop@example.com", facts, "en", notice);

@@ -237,7 +237,7 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
     expect(sent.map((m) => m.to)).toEqual(["kept@example.com"]);
     const [m] = sent;
     expect(m!.subject).toBe(`ご予約のお知らせ（${kept.confirmation_no}）`);
-    expect(m!.text).toContain(`予約確認番号: ${kept.confirmation_no}`);
+    expect(m!.text).toContain(`予約確認コード: ${kept.confirmation_no}`);
     expect(m!.text).toContain(`日付: ${dateLabel(kept.rsv_date, "ja")}`);
     expect(m!.text).toContain(`時間: ${kept.start_time.slice(0, 5)} - ${kept.end_time.slice(0, 5)}`);
     expect(m!.text).toContain("店舗: ");

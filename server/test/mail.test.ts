@@ -151,7 +151,7 @@ describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
 
 describe("the reissue message", () => {
   it.each([
-    ["ja", "パスワード再発行の確認コード", "有効期限は15分"],
+    ["ja", "パスワード再発行の認証コード", "有効期限は15分"],
     ["en", "Your password reissue code", "valid for 15 minutes"],
     [undefined, "Your password reissue code", "valid for 15 minutes"],
     ["fr", "Your password reissue code", "valid for 15 minutes"],

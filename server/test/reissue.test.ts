@@ -89,7 +89,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
 
     expect(await request(c, "FORGOT1@Example.com", "ja")).toEqual({ result: 1 });
     const mail = await lastTo(mailer, "forgot1@example.com");
-    expect(mail.subject).toBe("パスワード再発行の確認コード");
+    expect(mail.subject).toBe("パスワード再発行の認証コード");
     const code = codeIn(mail);
     expect(mail.text).toContain("forgot1");
     expect(mail.html).toContain(code);

@@ -538,6 +538,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
             .selectFrom("jobs")
             .select(["payload", "run_at"])
             .where("kind", "=", "reminder")
+            .orderBy("run_at")
             .execute()
         )
           .map((j) => ({ ...(JSON.parse(j.payload) as { bookingId: number; lang: string }), runAt: j.run_at }))

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from "kysely";
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 
 export interface UsersTable {
   user_id: Generated<number>;
@@ -46,6 +46,8 @@ export interface SessionsTable {
 export interface MasterTable {
   id: number;
   name: string;
+  /** The Japanese name; without one the name serves both languages. */
+  name_ja: ColumnType<string | null, string | null | undefined, string | null>;
   sort: number;
 }
 export interface PromotionsTable {
@@ -86,6 +88,8 @@ export interface ReissueCodesTable {
 export interface RsvGroupsTable {
   rsv_group_id: Generated<number>;
   name: string;
+  /** The Japanese name; without one the name serves both languages. */
+  name_ja: ColumnType<string | null, string | null | undefined, string | null>;
   /** Bookings the group accepts at the same time. */
   doublebooking: number;
   update_time: number;

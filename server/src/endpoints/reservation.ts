@@ -23,7 +23,7 @@ const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
 export function masterOps(contracts: Record<string, Contract>, access: Access): Operation<any, any, any>[] {
   return Object.values(contracts)
     .filter((c): c is Contract<string, readonly [], MasterAnswer> => MASTER_NAMES.includes(c.code))
-    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code) }));
+    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code, ctx.lang) }));
 }
 
 // The calendar control sends the range as dates; a date-time with an offset is read as its date.

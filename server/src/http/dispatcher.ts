@@ -121,13 +121,32 @@ export function publicOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
+const LANGS = ["ja", "en"] as const;
+
+/**
+ * The first offered language of an Accept-Language header, by its weights. The
+ * app sends its own language there, so an English app on a Japanese phone is
+ * answered in English.
+ */
+export function headerLang(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const ranked = header
+    .split(",")
+    .map((part, i) => {
+      const [tag = "", ...params] = part.trim().split(";");
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/i.exec(p)?.[1]).find((v) => v !== undefined);
+      return { lang: tag.trim().slice(0, 2).toLowerCase(), q: q === undefined ? 1 : Number(q), i };
+    })
+    .filter((r) => r.q > 0 && (LANGS as readonly string[]).includes(r.lang))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  return ranked[0]?.lang;
+}
+
 function langOf(req: FastifyRequest, form: Form): string | undefined {
   const fromForm = form["lang"];
-  if (fromForm === "ja" || fromForm === "en") return fromForm;
+  if (typeof fromForm === "string" && (LANGS as readonly string[]).includes(fromForm)) return fromForm;
   const header = req.headers["accept-language"];
-  if (typeof header !== "string") return undefined;
-  const first = header.split(",")[0]?.trim().slice(0, 2).toLowerCase();
-  return first === "ja" || first === "en" ? first : undefined;
+  return headerLang(typeof header === "string" ? header : undefined);
 }
 
 /**

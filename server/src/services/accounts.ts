@@ -77,9 +77,9 @@ export function accountRecord(u: User): AccountRecord {
   };
 }
 
-/** The identity-type master list, in its order. */
-export function identityTypes(deps: Deps<"db">) {
-  return listIdentityTypes(deps.db);
+/** The identity-type master list, in its order and the request's language. */
+export function identityTypes(deps: Deps<"db">, lang: string | undefined) {
+  return listIdentityTypes(deps.db, lang);
 }
 
 /** The caller's own account record; undefined when it cannot be read. */

@@ -148,7 +148,7 @@ export async function calendarFeed(
   end: string,
   lang: string | undefined,
 ): Promise<CalendarEvent[] | undefined> {
-  const setting = await findSetting(svc.db, c1, c2);
+  const setting = await findSetting(svc.db, c1, c2, lang);
   if (!setting) return undefined;
   const plans = await planRange(svc, setting, start, end);
   const place = { c1, c2, category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" };
@@ -434,9 +434,9 @@ export function reservationRecord(r: Reservation, timeZone: string): Reservation
   };
 }
 
-/** A master list by its name ("mst_rsv_category1", ...), in its order. */
-export function masterList(svc: Pick<Services, "db">, name: string) {
-  return listMaster(svc.db, name);
+/** A master list by its name ("mst_rsv_category1", ...), in its order and the request's language. */
+export function masterList(svc: Pick<Services, "db">, name: string, lang: string | undefined) {
+  return listMaster(svc.db, name, lang);
 }
 
 /** "getparam": the day grid's time range and row size of a place; undefined when it has no setting. */

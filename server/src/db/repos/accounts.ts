@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { NewUser, User, UserUpdate } from "../schema.ts";
+import { nameIn } from "./masterNames.ts";
 
 /** True for an insert or update refused by a unique index, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -11,8 +12,13 @@ export function isUniqueViolation(err: unknown): boolean {
 // Addresses are compared without regard to case; the unique index is on the same expression.
 const lowerEmail = sql<string>`lower(email)`;
 
-export async function listIdentityTypes(db: Db | Tx) {
-  return db.selectFrom("identity_types").select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+export async function listIdentityTypes(db: Db | Tx, lang?: string) {
+  return db
+    .selectFrom("identity_types")
+    .select(["id", nameIn(lang).as("name")])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }
 
 export async function identityTypeExists(db: Db | Tx, id: number): Promise<boolean> {

@@ -1,11 +1,13 @@
 import { MASTERS, type MasterEntry } from "@kivaro/protocol";
 import type { Db, Tx } from "../index.ts";
 import type { RsvOpenhoursTable } from "../schema.ts";
+import { nameIn } from "./masterNames.ts";
 
 // Reservation settings: which groups a (category, branch) pair uses, the groups
 // themselves, temporary closures, master lists and the record of changes.
 
-export async function findSetting(db: Db | Tx, c1: number, c2: number) {
+/** A place's setting; its category and branch names in `lang`, English when none is given. */
+export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
   return db
     .selectFrom("rsv_settings as s")
     .innerJoin("rsv_groups as g", "g.rsv_group_id", "s.rsv_group_id")
@@ -33,8 +35,8 @@ export async function findSetting(db: Db | Tx, c1: number, c2: number) {
       "o.reservation_interval",
       "o.slot_duration",
       "o.email_admin",
-      "k1.name as category1_name",
-      "k2.name as category2_name",
+      nameIn(lang, "k1").as("category1_name"),
+      nameIn(lang, "k2").as("category2_name"),
     ])
     .where("s.category1_id", "=", c1)
     .where("s.category2_id", "=", c2)
@@ -139,18 +141,23 @@ export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: n
     .execute();
 }
 
-type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types";
+type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types" | "promotion_statuses";
 const PLAIN_MASTERS: Record<string, MasterSource> = {
   [MASTERS.rsv_category1]: "rsv_category1",
   [MASTERS.rsv_category2]: "rsv_category2",
   [MASTERS.rsv_status]: "rsv_statuses",
   [MASTERS.identity_type]: "identity_types",
+  [MASTERS.promotion_status]: "promotion_statuses",
 };
 
-/** A master list by its wire name, in display order. */
-export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
+/** A master list by its wire name, in display order, named in the request's language. */
+export async function listMaster(db: Db, name: string, lang?: string): Promise<MasterEntry[]> {
   if (name === MASTERS.rsv_group) {
-    return db.selectFrom("rsv_groups").select(["rsv_group_id as id", "name"]).orderBy("rsv_group_id").execute();
+    return db
+      .selectFrom("rsv_groups")
+      .select(["rsv_group_id as id", nameIn(lang).as("name")])
+      .orderBy("rsv_group_id")
+      .execute();
   }
   if (name === MASTERS.rsv_openhours) {
     return db
@@ -161,5 +168,10 @@ export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
   }
   const table = PLAIN_MASTERS[name];
   if (!table) throw new Error(`unknown master ${name}`);
-  return db.selectFrom(table).select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+  return db
+    .selectFrom(table)
+    .select(["id", nameIn(lang).as("name")])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }
