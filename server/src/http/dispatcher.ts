@@ -13,6 +13,7 @@ import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
+import { fieldWithControls } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
 
 /** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
@@ -46,6 +47,8 @@ export interface Operation<A extends Access = Access, S extends z.ZodType = z.Zo
   failed?: AnswerFor<O> | { result: typeof RESULT.executionError };
   /** Also served to GET with the fields in the query (the calendar feeds). */
   get?: boolean;
+  /** Fields where tabs and line breaks are allowed; every other control character is refused everywhere. */
+  multiLine?: readonly string[];
   /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
   multipart?: boolean;
   handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<AnswerFor<O>> | AnswerFor<O>;
@@ -170,10 +173,14 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       }
     }
 
-    const parsed = operation.fields.safeParse(form);
-    if (!parsed.success) {
+    const withControls = fieldWithControls(form, operation.multiLine);
+    const parsed = withControls === undefined ? operation.fields.safeParse(form) : undefined;
+    if (!parsed?.success) {
       req.log.info(
-        { op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) },
+        {
+          op: code,
+          issues: parsed ? parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) : [withControls],
+        },
         "malformed fields",
       );
       return send(
