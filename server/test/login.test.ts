@@ -73,6 +73,35 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
     expect(await c.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 1 });
   });
 
+  it.each([
+    // idle limit, seconds between uses, whether the session is still open after them
+    [10, [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], true],
+    [10, [9, 9, 9], true],
+    [10, [1, 11], false],
+    [90, [59, 89], true],
+    [90, [59, 91], false],
+  ] as const)("with an idle limit of %ss and uses %j apart, the session is open: %s", async (idle, gaps, open) => {
+    let now = Date.parse("2027-01-05T02:00:00Z");
+    const idleServer = await startTestServer(
+      dialect,
+      { SESSION_IDLE_SECONDS: String(idle) },
+      { now: () => new Date(now) },
+    );
+    try {
+      await addUser(idleServer.app, { loginId: "idle1", password: "secret123" });
+      const c = new Client(idleServer.app);
+      await c.signIn("idle1", "secret123");
+      const results: number[] = [];
+      for (const gap of gaps) {
+        now += gap * 1000;
+        results.push((await c.call("login.php", { p: "session", user_id: "idle1" })).result);
+      }
+      expect(results).toEqual(gaps.map((_, i) => (i < gaps.length - 1 || open ? 1 : 0)));
+    } finally {
+      await idleServer.close();
+    }
+  });
+
   it("limits sign-in attempts per address and login ID", async () => {
     await addUser(s.app, { loginId: "limited1", password: "secret123" });
     const c = new Client(s.app);
