@@ -1,7 +1,10 @@
+import { PassThrough } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { PHOTO_PATH } from "../src/domain/promotions.ts";
+import { buildServer } from "../src/app.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("login.php on %s", (dialect) => {
@@ -164,5 +167,59 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
     expect(ok.statusCode).toBe(200);
     expect(ok.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
     expect(ok.headers["access-control-allow-credentials"]).toBe("true");
+  });
+});
+
+describe.each(DIALECTS)("sign-in limits on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(dialect, {
+      LOGIN_RATE_LIMIT: "10",
+      LOGIN_RATE_LIMIT_PER_ADDRESS: "4",
+      LOGIN_RATE_LIMIT_PER_ID: "3",
+    });
+    await addUser(s.app, { loginId: "sprayed1", password: "secret123" });
+  });
+  afterAll(() => s.close());
+
+  /** One sign-in from `ip`; the result code. */
+  async function attempt(app: FastifyInstance, ip: string, loginId: string, password = "wrong123") {
+    const body = new URLSearchParams({ p: "login", user_id: loginId, md5_password: md5Hex(password) });
+    const res = await app.inject({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: body.toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: ip,
+    });
+    return res.json().result as number;
+  }
+
+  it("stops one address trying many IDs, and only that address", async () => {
+    const results = [];
+    for (let i = 0; i < 6; i++) results.push(await attempt(s.app, "203.0.113.1", `spray${i}`));
+    expect(results).toEqual([0, 0, 0, 0, 9, 9]);
+    expect(await attempt(s.app, "203.0.113.1", "sprayed1", "secret123")).toBe(9);
+    expect(await attempt(s.app, "203.0.113.2", "sprayed1", "secret123")).toBe(1);
+  });
+
+  it("stops many addresses trying one ID, and only for that ID", async () => {
+    const results = [];
+    for (let i = 10; i < 15; i++) results.push(await attempt(s.app, `198.51.100.${i}`, "target1"));
+    expect(results).toEqual([0, 0, 0, 9, 9]);
+    expect(await attempt(s.app, "198.51.100.10", "other1")).toBe(0);
+  });
+
+  it("counts the attempts of every server process on the database together", async () => {
+    const second = await buildServer(s.config, { logStream: new PassThrough() });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++) {
+        results.push(await attempt(i % 2 ? second : s.app, `192.0.2.${i}`, "shared1"));
+      }
+      expect(results).toEqual([0, 0, 0, 9]);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import {
 import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
-import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
+import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
 import { fieldWithControls } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
 
@@ -97,8 +97,7 @@ type FormValue = string | string[] | undefined;
 type Form = Record<string, FormValue>;
 
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
-  reply.header("cache-control", "no-store");
-  reply.header("x-content-type-options", "nosniff");
+  answerHeaders(reply);
   if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
 }
@@ -119,9 +118,20 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
   return { form, file };
 }
 
-/** Origin the app reaches this server at, as the request saw it. */
+/**
+ * Origin the public reaches this server at: the PUBLIC_URL setting, else the address it
+ * listens on. Never the request's Host header, which the client writes.
+ */
 export function publicOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  return serverOrigin(req.server);
+}
+
+export function serverOrigin(app: FastifyInstance): string {
+  const { publicUrl, host, port } = app.services.config;
+  if (publicUrl) return publicUrl;
+  const bound = app.server.address();
+  const [h, p] = bound && typeof bound === "object" ? [bound.address, bound.port] : [host, port];
+  return `http://${h.includes(":") ? `[${h}]` : h}:${p}`;
 }
 
 function langOf(req: FastifyRequest, form: Form): string | undefined {

@@ -16,6 +16,7 @@ export interface SessionOptions {
   idleSeconds: number;
   maxSeconds: number;
   secureCookies: boolean;
+  sameSite: "lax" | "strict" | "none";
   now: () => Date;
 }
 
@@ -136,7 +137,7 @@ export class Sessions {
         path: "/",
         httpOnly: true,
         secure: this.opts.secureCookies,
-        sameSite: this.opts.secureCookies ? "none" : "lax",
+        sameSite: this.opts.sameSite,
         maxAge: this.opts.maxSeconds,
       }),
     );
