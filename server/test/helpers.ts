@@ -32,6 +32,9 @@ export function configFor(
     DATA_DIR: database.dataDir,
     APP_DIR: "",
     LOG_LEVEL: "info",
+    // Every test client comes from one address; the tests of these limits set them.
+    LOGIN_RATE_LIMIT_PER_ADDRESS: "1000",
+    LOGIN_RATE_LIMIT_PER_ID: "1000",
     ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
     ...env,
   });

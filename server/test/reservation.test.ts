@@ -439,6 +439,33 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
     });
   });
 
+  describe("control characters", () => {
+    it("refuse them in every field with the operation's invalid answer, tabs and line breaks only in notes", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5 });
+      const a = await member();
+      for (const [extra, result] of [
+        [{ message: "Seat\u0000Inside" }, 4],
+        [{ lastname: "Tan\u0000aka" }, 4],
+        [{ firstname: "Ai\tko" }, 4],
+        [{ agent: "web\u007f" }, 4],
+        [{ email: "aiko@example.com\u0085" }, 4],
+        [{ message: "Line 1\r\n\tLine 2" }, 1],
+      ] as const) {
+        const answer = await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00", extra));
+        expect([extra, answer.result]).toEqual([extra, result]);
+      }
+      // A NUL would end SQLite's pattern early and match every row.
+      const search = { p: "list", confirm_no: "", firstname: "", c1: "", c2: "", group: "", status: "" };
+      const list = { ...search, sdate: "", edate: "", list_limit: "25", list_sort: "date", list_desc: "1" };
+      expect(await staff.call(ADMIN, { ...list, lastname: "\u0000zzz" })).toBe("");
+      const { id } = await book(a, p, "2027-01-07");
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "no\u0000" })).toEqual({ result: 4 });
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "ill\r\nsorry" })).toEqual({ result: 1 });
+      expect(s.logs.join("")).not.toContain("operation failed");
+    });
+  });
+
   describe("staff administration", () => {
     it("answers noperm to a member without the right", async () => {
       const a = await member();

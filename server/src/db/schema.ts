@@ -85,6 +85,13 @@ export interface ReissueCodesTable {
   expires_at: number;
 }
 
+export interface RateLimitsTable {
+  /** The limit's name and what it counts, e.g. "signIn|203.0.113.7". */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface RsvGroupsTable {
   rsv_group_id: Generated<number>;
   name: string;
@@ -233,6 +240,7 @@ export interface DB {
   rsv_changes: RsvChangesTable;
   reissue_codes: ReissueCodesTable;
   jobs: JobsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type MasterTableName =

@@ -108,6 +108,7 @@ const ops = [
   op(OPS.admin_reservation.cancel, {
     access: staff,
     fields: z.object({ reservation_id: intText, reason: optText() }),
+    multiLine: ["reason"],
     async handler(ctx, f) {
       const result = await cancelByStaff(ctx, {
         id: f.reservation_id,

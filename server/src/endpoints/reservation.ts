@@ -108,6 +108,7 @@ export const reservationEndpoint: Endpoint = {
     op(OPS.reservation.register, {
       access: "anyone",
       fields: registerFields,
+      multiLine: ["message"],
       async handler(ctx, f) {
         // The app reads the answer as a result code, so a missing session is 2 rather than "noperm".
         if (!ctx.user) return { result: RESULT.unauthorized };

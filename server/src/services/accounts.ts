@@ -112,7 +112,7 @@ export async function registerAccount(
   ip: string,
   f: Registration,
 ): Promise<number> {
-  if (!deps.limits.registration.hit(ip)) {
+  if (!(await deps.limits.registration.hit(ip))) {
     deps.log.warn("registration rate limit reached");
     return REGIST_RESULT.unauthorized;
   }
@@ -166,7 +166,7 @@ export async function changePassword(
 ): Promise<number> {
   const { userId } = caller;
   if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
-  if (!deps.limits.passwordChange.hit(String(userId))) {
+  if (!(await deps.limits.passwordChange.hit(String(userId)))) {
     deps.log.warn({ userId }, "password change rate limit reached");
     return ACCOUNT_RESULT.unauthorized;
   }
@@ -187,7 +187,7 @@ export async function requestReissue(
   r: { ip: string; email: string; lang: string | undefined },
 ): Promise<number> {
   const requests = deps.limits.reissueRequest;
-  if (!requests.hit(r.ip) || !requests.hit(`to|${r.email.toLowerCase()}`)) {
+  if (!(await requests.hit(r.ip)) || !(await requests.hit(`to|${r.email.toLowerCase()}`))) {
     deps.log.warn("password reissue request rate limit reached");
     return REISSUE_RESULT.unauthorized;
   }
@@ -211,7 +211,7 @@ export async function reissuePassword(
   deps: Deps<"db" | "now" | "log" | "limits"> & { sessions: Pick<Services["sessions"], "endOthers"> },
   r: { ip: string; code: string; md5_password: string },
 ): Promise<number> {
-  if (!deps.limits.reissueAttempt.hit(r.ip)) {
+  if (!(await deps.limits.reissueAttempt.hit(r.ip))) {
     deps.log.warn("password reissue attempt rate limit reached");
     return REISSUE_RESULT.unauthorized;
   }
