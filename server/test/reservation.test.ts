@@ -410,11 +410,41 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       const { id } = await book(a, p, "2027-01-06");
       // The visit is at 18:00 on 6 January; the deadline, two hours before, at 16:00 (08:00 UTC).
       setNow("2027-01-06T07:59:59Z");
-      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(false);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        cancel_flag: false,
+        cancel_until: "2027-01-06 16:00:00",
+      });
       setNow("2027-01-06T08:00:00Z");
-      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(true);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        cancel_flag: true,
+        cancel_until: "2027-01-06 16:00:00",
+      });
       expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "" })).toEqual({ result: 5 });
       expect(await status(id)).toBe(2);
+    });
+
+    it("says the day the visit happens for a booking after midnight, in both lists and both details", async () => {
+      setNow();
+      const p = await newPlace({ hours: { start_time: "18:00:00", end_time: "02:00:00" } });
+      const a = await member();
+      // The night of 6 January, at one in the morning of the 7th.
+      const { id } = await book(a, p, "2027-01-06", "01:00:00", "02:00:00");
+      expect(await a.call(MINE, { p: "mylist", list_limit: "25" })).toMatchObject([
+        { id: Number(id), date: "2027-01-07", stime: "01:00:00" },
+      ]);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        rsv_date: "2027-01-07",
+        rsv_start_time: "01:00:00",
+        // Two hours before the visit: still the evening of the 6th.
+        cancel_until: "2027-01-06 23:00:00",
+      });
+      const staffList = await staff.call(ADMIN, {
+        ...{ p: "list", confirm_no: "", lastname: "", firstname: "", c1: String(p.c1), c2: String(p.c2) },
+        ...{ group: "", status: "", sdate: "", edate: "", list_limit: "25", list_sort: "", list_desc: "" },
+      });
+      expect(staffList).toMatchObject([{ id: Number(id), date: "2027-01-07" }]);
+      expect(staffList[0]).not.toHaveProperty("start_at");
+      expect(await staff.call(ADMIN, { p: "detail", reservation_id: id })).toMatchObject({ rsv_date: "2027-01-07" });
     });
 
     it("answers noperm without a session, and empty for a malformed list request", async () => {

@@ -122,6 +122,7 @@ const LIST_COLUMNS = [
   "status_id as status",
   "category1_id as category1",
   "category2_id as category2",
+  "start_at",
 ] as const;
 
 /** A member's own bookings, latest visit first. */
