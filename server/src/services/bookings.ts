@@ -54,7 +54,7 @@ import {
 } from "../domain/booking/calendar.ts";
 import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
 import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
-import { addDays, datesFrom, wallOf } from "../domain/booking/wallClock.ts";
+import { addDays, datesFrom, wallOf, zonesOfSpan } from "../domain/booking/wallClock.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
 import type { Services } from "./container.ts";
 
@@ -303,12 +303,14 @@ export async function registerBooking(
 const STAFF_LANG: Lang = "en";
 
 function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
+  const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
   return {
     confirmationNo: row.confirmation_no,
     date: row.rsv_date,
     start: row.start_time,
     end: row.end_time,
     startWall: wallOf(row.start_at, timeZone),
+    ...(zones ? { zones } : {}),
     startAt: row.start_at,
     endAt: row.end_at,
     place: { category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" },

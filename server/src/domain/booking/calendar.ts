@@ -9,6 +9,8 @@ import {
   steadyOffset,
   weekday,
   wallOf,
+  zonesOfSpan,
+  type SpanZones,
 } from "./wallClock.ts";
 
 // The booking calendar: which slots a place offers on which days, and which of
@@ -54,6 +56,13 @@ export interface Slot {
   /** Wall-clock "YYYY-MM-DD HH:MM:SS" of the real start and end. */
   startWall: string;
   endWall: string;
+  /**
+   * Where the slot ends on a wall-clock grid: its start plus its real length.
+   * Across a clock change the real end would be drawn an hour off, or before the start.
+   */
+  drawnEndWall: string;
+  /** Zone names of both ends, only where the clock changes or repeats the time. */
+  zones?: SpanZones;
   startAt: number;
   endAt: number;
 }
@@ -146,6 +155,7 @@ function buildGrid(hours: OpenHours, date: string, timeZone: string): readonly S
         end: hhmmss(s + step),
         startWall: wallText(days, s),
         endWall: wallText(days, s + step),
+        drawnEndWall: wallText(days, s + step),
         startAt,
         endAt: startAt + step * 1000,
       });
@@ -156,7 +166,18 @@ function buildGrid(hours: OpenHours, date: string, timeZone: string): readonly S
     if (startAt === undefined) continue;
     const endAt = startAt + step * 1000;
     const endWall = wallOf(endAt, timeZone);
-    out.push({ date, start: hhmmss(s), end: endWall.slice(11), startWall: wallText(days, s), endWall, startAt, endAt });
+    const zones = zonesOfSpan(startAt, endAt, timeZone);
+    out.push({
+      date,
+      start: hhmmss(s),
+      end: endWall.slice(11),
+      startWall: wallText(days, s),
+      endWall,
+      drawnEndWall: wallText(days, s + step),
+      ...(zones ? { zones } : {}),
+      startAt,
+      endAt,
+    });
   }
   return out;
 }
@@ -260,13 +281,15 @@ export function planDays(hours: OpenHours, dates: readonly string[], s: Situatio
     const slots = open.map((slot): PlannedSlot => {
       const booked = occupancy.overlapping(slot.startAt, slot.endAt);
       const remaining = Math.max(0, s.capacity - booked);
-      const { start, end, startWall, endWall, startAt, endAt } = slot;
+      const { start, end, startWall, endWall, drawnEndWall, zones, startAt, endAt } = slot;
       return {
         date,
         start,
         end,
         startWall,
         endWall,
+        drawnEndWall,
+        ...(zones ? { zones } : {}),
         startAt,
         endAt,
         booked,
