@@ -80,11 +80,10 @@ describe("the day feed on the nights the clocks change in New York", () => {
   const nightEvents = (date: string, now: string) => {
     const h = { ...hours, startTime: "00:00:00", endTime: "03:30:00", intervalMinutes: 30, closedWeekdays: [] };
     const s = { now: new Date(now), timeZone: "America/New_York", capacity: 1, holidays: new Set<string>() };
-    return dayEvents(planDays(h, [date], { ...s, closures: [], bookings: [] }), place, "en").map((e) => ({
-      start: e.start,
-      end: e.end,
-      time: parseCalendarAction(e.url).text?.split("\n")[2],
-    }));
+    return dayEvents(planDays(h, [date], { ...s, closures: [], bookings: [] }), place, "en").map((e) => {
+      const action = parseCalendarAction(e.url);
+      return { start: e.start, end: e.end, time: action?.action === "view_form" ? action.text.split("\n")[2] : "" };
+    });
   };
   const minutes = (wall: string) => Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16));
 

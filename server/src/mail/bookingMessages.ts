@@ -231,3 +231,29 @@ export function staffGuestCancelMail(to: string, b: BookingFacts, lang: Lang, re
   const w = WORDS[lang];
   return compose(to, w.staffCancel(b), [w.staffCancelBody, guestRows(b, lang), ...reasonRows(reason, lang)]);
 }
+
+// ---- settings changes that bookings no longer fit ----
+
+/** What staff changed: a temporary closure (no times for the whole day) or the open hours. */
+export type SettingsChange = { kind: "closure"; date: string; startTime: string; endTime: string } | { kind: "hours" };
+
+function changeLine(c: SettingsChange): string {
+  if (c.kind === "hours") return "The open hours have been changed.";
+  const period = c.startTime ? `${c.startTime.slice(0, 5)} to ${c.endTime.slice(0, 5)}` : "all day";
+  return `A temporary closure has been added: ${c.date}, ${period}.`;
+}
+
+/**
+ * To the restaurant's notification address, in English: the active bookings
+ * that a closure or new open hours leave outside the booking calendar. They
+ * still stand; staff decide what becomes of them.
+ */
+export function staffBookingsLeftOutMail(to: string, change: SettingsChange, bookings: BookingFacts[]): MailMessage {
+  const n = bookings.length;
+  return compose(to, `${n} booking${n === 1 ? "" : "s"} outside the new calendar`, [
+    changeLine(change),
+    `${n === 1 ? "This active booking falls" : `These ${n} active bookings fall`} outside the booking calendar now. ` +
+      "They have not been changed or cancelled, and the guests have not been told.",
+    ...bookings.map((b) => guestRows(b, "en")),
+  ]);
+}

@@ -88,10 +88,11 @@ export function openHoursOf(s: SettingRow): OpenHours {
 }
 
 /**
- * What the calendar rules need besides the settings: closures and holidays of
- * the days from `from` to `to` (both included: a closure with times on the day
- * after the last reaches that day's slots past midnight), and the group's
- * bookings around [fromAt, toAt).
+ * What the calendar rules need besides the settings: holidays of the days from
+ * `from` to `to`, closures of the day before to `to` (both included: a closure
+ * with times on the day after the last reaches that day's slots past midnight,
+ * and one past midnight reaches from the day before), and the group's bookings
+ * around [fromAt, toAt).
  */
 async function readSituation(
   svc: BookingServices,
@@ -104,7 +105,7 @@ async function readSituation(
   const country = svc.config.holidayCountry;
   // Independent reads: on PostgreSQL they run side by side on the pool's connections.
   const [closures, holidays, bookings] = await Promise.all([
-    listClosures(db, setting.rsv_openhours_id, days),
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(days.from, -1), to: days.to }),
     holidayDates(db, country, days.from, days.to),
     bookedSpans(db, setting.rsv_group_id, span.fromAt, span.toAt),
   ]);
@@ -300,9 +301,9 @@ export async function registerBooking(
 }
 
 /** Notifications to the restaurant are written in one language. */
-const STAFF_LANG: Lang = "en";
+export const STAFF_LANG: Lang = "en";
 
-function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
+export function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
   const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
   return {
     confirmationNo: row.confirmation_no,
