@@ -23,7 +23,7 @@ import { addDays } from "../domain/booking/wallClock.ts";
 import { localDate } from "../domain/time.ts";
 import type { MailMessage } from "../mail/mailer.ts";
 import { staffBookingsLeftOutMail, type SettingsChange } from "../mail/bookingMessages.ts";
-import { STAFF_LANG, factsOf, openHoursOf } from "./bookings.ts";
+import { factsOf, openHoursOf } from "./bookings.ts";
 import type { Services } from "./container.ts";
 
 // The staff's reservation settings: reading them, changing groups and open hours,

@@ -301,7 +301,7 @@ export async function registerBooking(
 }
 
 /** Notifications to the restaurant are written in one language. */
-export const STAFF_LANG: Lang = "en";
+const STAFF_LANG: Lang = "en";
 
 export function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
   const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
