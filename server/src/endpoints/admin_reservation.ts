@@ -167,8 +167,12 @@ const ops = [
         temporary_closed_start_time: optTime,
         temporary_closed_end_time: optTime,
       })
-      // Without a start time the closure is for the whole day; with one it needs a later end.
-      .refine((c) => !c.temporary_closed_start_time || c.temporary_closed_start_time < c.temporary_closed_end_time),
+      // Without a start time the closure is for the whole day; with one it needs another end, past midnight when earlier.
+      .refine(
+        (c) =>
+          !c.temporary_closed_start_time ||
+          (c.temporary_closed_end_time !== "" && c.temporary_closed_end_time !== c.temporary_closed_start_time),
+      ),
     handler: async (ctx, f) => ({
       result: await addTemporaryClosure(ctx, ctx.user.userId, {
         openhoursId: f.rsv_openhours_id,

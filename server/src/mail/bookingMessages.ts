@@ -1,7 +1,7 @@
 import type { MailAttachment, MailMessage } from "./mailer.ts";
 import { RSV_STATUS } from "@kivaro/protocol";
 import type { Reservation } from "../db/schema.ts";
-import { wallOf } from "../domain/booking/wallClock.ts";
+import { wallOf, zonesOfSpan } from "../domain/booking/wallClock.ts";
 import { slotFacts, type Lang, type PlaceNames, type SlotWhen } from "../domain/booking/wording.ts";
 
 // The e-mails about a booking: to the guest when it is made, confirmed and
@@ -143,12 +143,15 @@ export function bookingFactsOf(
   place: { category1_name: string | null; category2_name: string | null },
   timeZone: string,
 ): BookingFacts {
+  // Named only where the clocks change or repeat a time within the visit.
+  const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
   return {
     confirmationNo: row.confirmation_no,
     date: row.rsv_date,
     start: row.start_time,
     end: row.end_time,
     startWall: wallOf(row.start_at, timeZone),
+    ...(zones ? { zones } : {}),
     startAt: row.start_at,
     endAt: row.end_at,
     place: { category1: place.category1_name ?? "", category2: place.category2_name ?? "" },
@@ -297,4 +300,30 @@ export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang, p: 
 export function staffGuestCancelMail(to: string, b: BookingFacts, lang: Lang, reason: string): MailMessage {
   const w = WORDS[lang];
   return compose(to, w.staffCancel(b), [w.staffCancelBody, guestRows(b, lang), ...reasonRows(reason, lang)]);
+}
+
+// ---- settings changes that bookings no longer fit ----
+
+/** What staff changed: a temporary closure (no times for the whole day) or the open hours. */
+export type SettingsChange = { kind: "closure"; date: string; startTime: string; endTime: string } | { kind: "hours" };
+
+function changeLine(c: SettingsChange): string {
+  if (c.kind === "hours") return "The open hours have been changed.";
+  const period = c.startTime ? `${c.startTime.slice(0, 5)} to ${c.endTime.slice(0, 5)}` : "all day";
+  return `A temporary closure has been added: ${c.date}, ${period}.`;
+}
+
+/**
+ * To the restaurant's notification address, in English: the active bookings
+ * that a closure or new open hours leave outside the booking calendar. They
+ * still stand; staff decide what becomes of them.
+ */
+export function staffBookingsLeftOutMail(to: string, change: SettingsChange, bookings: BookingFacts[]): MailMessage {
+  const n = bookings.length;
+  return compose(to, `${n} booking${n === 1 ? "" : "s"} outside the new calendar`, [
+    changeLine(change),
+    `${n === 1 ? "This active booking falls" : `These ${n} active bookings fall`} outside the booking calendar now. ` +
+      "They have not been changed or cancelled, and the guests have not been told.",
+    ...bookings.map((b) => guestRows(b, "en")),
+  ]);
 }

@@ -66,7 +66,10 @@ export function createMailer(config: Config): Mailer {
       const info = await transport.sendMail({ from, ...m });
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;
-      await fs.writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed, so whoever reads the outbox never sees half a message.
+      const partial = path.join(outbox, `.${name}.part`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, path.join(outbox, name));
     },
     close: () => transport.close(),
   };

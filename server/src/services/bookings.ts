@@ -6,6 +6,7 @@ import {
   type CalendarParams,
   type CheckTimeAnswer,
   type RegisterAnswer,
+  type ReservationListRow,
   type ReservationRecord,
   type StaffReservationListRow,
 } from "@kivaro/protocol";
@@ -43,7 +44,7 @@ import {
   type ChangeAction,
   type SettingRow,
 } from "../db/repos/reservationsSettings.ts";
-import { localDateTime } from "../domain/time.ts";
+import { localDate, localDateTime } from "../domain/time.ts";
 import {
   bookingWindow,
   datesWorthPlanning,
@@ -55,7 +56,7 @@ import {
   type Situation,
 } from "../domain/booking/calendar.ts";
 import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
-import { ACTIVE_STATUSES, guestCannotCancel } from "../domain/booking/rules.ts";
+import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
 import { addDays, datesFrom } from "../domain/booking/wallClock.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
 import type { Services } from "./container.ts";
@@ -90,10 +91,11 @@ export function openHoursOf(s: SettingRow): OpenHours {
 }
 
 /**
- * What the calendar rules need besides the settings: closures and holidays of
- * the days from `from` to `to` (both included: a closure with times on the day
- * after the last reaches that day's slots past midnight), and the group's
- * bookings around [fromAt, toAt).
+ * What the calendar rules need besides the settings: holidays of the days from
+ * `from` to `to`, closures of the day before to `to` (both included: a closure
+ * with times on the day after the last reaches that day's slots past midnight,
+ * and one past midnight reaches from the day before), and the group's bookings
+ * around [fromAt, toAt).
  */
 async function readSituation(
   svc: BookingServices,
@@ -106,7 +108,7 @@ async function readSituation(
   const country = svc.config.holidayCountry;
   // Independent reads: on PostgreSQL they run side by side on the pool's connections.
   const [closures, holidays, bookings] = await Promise.all([
-    listClosures(db, setting.rsv_openhours_id, days),
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(days.from, -1), to: days.to }),
     holidayDates(db, country, days.from, days.to),
     bookedSpans(db, setting.rsv_group_id, span.fromAt, span.toAt),
   ]);
@@ -407,7 +409,8 @@ export function reservationRecord(r: Reservation, timeZone: string): Reservation
     rsv_calendar_id: r.rsv_calendar_id,
     rsv_confirmation_no: r.confirmation_no,
     rsv_status_id: r.status_id,
-    rsv_date: r.rsv_date,
+    // The day the guest comes, as the form and the mails say it.
+    rsv_date: localDate(new Date(r.start_at), timeZone),
     rsv_start_time: r.start_time,
     rsv_end_time: r.end_time,
     rsv_category1_id: r.category1_id,
@@ -449,9 +452,19 @@ export async function calendarParams(
   return s && { start_time: s.start_time, end_time: s.end_time, slot_duration: s.slot_duration };
 }
 
+/**
+ * A list row as the lists show it: on the day the visit happens, which after
+ * midnight is the day after the one the booking belongs to.
+ */
+function listRow<R extends ReservationListRow>(row: R & { start_at: number }, timeZone: string): R {
+  const { start_at, ...rest } = row;
+  return { ...(rest as unknown as R), date: localDate(new Date(start_at), timeZone) };
+}
+
 /** "mylist": the member's own bookings. */
-export function myBookings(svc: Pick<Services, "db">, userId: number, limit: number) {
-  return listMine(svc.db, userId, limit);
+export async function myBookings(svc: Pick<Services, "db" | "config">, userId: number, limit: number) {
+  const rows = await listMine(svc.db, userId, limit);
+  return rows.map((r) => listRow<ReservationListRow>(r, svc.config.timeZone));
 }
 
 /** "detail" for the guest: one of the member's own bookings, with whether it can still be cancelled. */
@@ -462,13 +475,15 @@ export async function myBooking(svc: Pick<Services, "db" | "config" | "now">, us
   return {
     ...reservationRecord(row, svc.config.timeZone),
     cancel_flag: guestCannotCancel(row, svc.now(), svc.config.cancelDeadlineMinutes),
+    cancel_until: localDateTime(cancelDeadline(row, svc.config.cancelDeadlineMinutes), svc.config.timeZone),
   };
 }
 
 /** "list" for staff: the bookings matching the search, registration times in the restaurant's zone. */
 export async function searchBookings(svc: Pick<Services, "db" | "config">, q: StaffSearch) {
   const rows = await searchReservations(svc.db, q);
-  return rows.map((r): StaffReservationListRow => ({ ...r, reg_time: localDateTime(r.reg_time, svc.config.timeZone) }));
+  const tz = svc.config.timeZone;
+  return rows.map((r) => listRow<StaffReservationListRow>({ ...r, reg_time: localDateTime(r.reg_time, tz) }, tz));
 }
 
 /** "detail" for staff: any booking, with the reason it was cancelled for. */

@@ -85,6 +85,24 @@ export async function findOwnBookingAt(
     .executeTakeFirst();
 }
 
+/** The active bookings of a place that start at or after `fromAt`, in time order. */
+export async function activeBookingsOfPlace(
+  db: Db | Tx,
+  place: { c1: number; c2: number },
+  fromAt: number,
+): Promise<Reservation[]> {
+  return db
+    .selectFrom("reservations")
+    .selectAll()
+    .where("category1_id", "=", place.c1)
+    .where("category2_id", "=", place.c2)
+    .where("status_id", "in", ACTIVE_STATUSES)
+    .where("start_at", ">=", fromAt)
+    .orderBy("start_at")
+    .orderBy("rsv_calendar_id")
+    .execute();
+}
+
 export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
   return db.selectFrom("reservations").selectAll().where("rsv_calendar_id", "=", id).executeTakeFirst();
 }
@@ -123,6 +141,7 @@ const LIST_COLUMNS = [
   "status_id as status",
   "category1_id as category1",
   "category2_id as category2",
+  "start_at",
 ] as const;
 
 /** A member's own bookings, latest visit first. */

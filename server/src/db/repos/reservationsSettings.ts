@@ -6,8 +6,7 @@ import { nameIn } from "./masterNames.ts";
 // Reservation settings: which groups a (category, branch) pair uses, the groups
 // themselves, temporary closures, master lists and the record of changes.
 
-/** A place's setting; its category and branch names in `lang`, English when none is given. */
-export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
+function settingQuery(db: Db | Tx, lang?: string) {
   return db
     .selectFrom("rsv_settings as s")
     .innerJoin("rsv_groups as g", "g.rsv_group_id", "s.rsv_group_id")
@@ -37,10 +36,21 @@ export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: st
       "o.email_admin",
       nameIn(lang, "k1").as("category1_name"),
       nameIn(lang, "k2").as("category2_name"),
-    ])
-    .where("s.category1_id", "=", c1)
-    .where("s.category2_id", "=", c2)
-    .executeTakeFirst();
+    ]);
+}
+
+/** A place's setting; its category and branch names in `lang`, English when none is given. */
+export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
+  return settingQuery(db, lang).where("s.category1_id", "=", c1).where("s.category2_id", "=", c2).executeTakeFirst();
+}
+
+/** The settings of every place that uses an open-hours group. */
+export async function settingsOfOpenhours(db: Db | Tx, openhoursId: number): Promise<SettingRow[]> {
+  return settingQuery(db)
+    .where("s.rsv_openhours_id", "=", openhoursId)
+    .orderBy("s.category1_id")
+    .orderBy("s.category2_id")
+    .execute();
 }
 export type SettingRow = NonNullable<Awaited<ReturnType<typeof findSetting>>>;
 
@@ -94,6 +104,21 @@ export async function addClosure(
     .returning("rsv_temporary_closed_id")
     .executeTakeFirstOrThrow();
   return row.rsv_temporary_closed_id;
+}
+
+/** The closure of the group with exactly this date and these times, if there is one. */
+export async function findSameClosure(
+  db: Db | Tx,
+  c: { rsv_openhours_id: number; closed_date: string; start_time: string | null; end_time: string | null },
+) {
+  let q = db
+    .selectFrom("rsv_temporary_closed")
+    .select("rsv_temporary_closed_id")
+    .where("rsv_openhours_id", "=", c.rsv_openhours_id)
+    .where("closed_date", "=", c.closed_date);
+  q = c.start_time === null ? q.where("start_time", "is", null) : q.where("start_time", "=", c.start_time);
+  q = c.end_time === null ? q.where("end_time", "is", null) : q.where("end_time", "=", c.end_time);
+  return q.executeTakeFirst();
 }
 
 /** Deletes a closure and returns what it was, or undefined when there was none. */
