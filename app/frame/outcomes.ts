@@ -1,4 +1,4 @@
-import { ANSWERS } from "@kivaro/protocol";
+import { ANSWERS, RESULT } from "@kivaro/protocol";
 import { FAILED, resultCode, type Failed, type ResultRecord } from "./server.ts";
 
 export type ListOutcome<T> =
@@ -25,8 +25,8 @@ export function updateMessage(
   specific: Partial<Record<number, string>> = {},
 ): string | undefined {
   const code = resultCode(answer);
-  if (code === 1) return undefined;
-  if (code === 2) return "err_0002";
-  if (code === 4) return "err_0003";
+  if (code === RESULT.ok) return undefined;
+  if (code === RESULT.unauthorized) return "err_0002";
+  if (code === RESULT.executionError) return "err_0003";
   return specific[code] ?? "err_0004";
 }

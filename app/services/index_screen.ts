@@ -1,4 +1,4 @@
-import type { ActivePromotion } from "@kivaro/protocol";
+import { RESULT, type ActivePromotion } from "@kivaro/protocol";
 import { appendWithBreaks } from "../frame/checks.ts";
 import { byId, h } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
@@ -82,7 +82,7 @@ export async function show_list(): Promise<void> {
   const built: HTMLElement[] = [];
   for (const p of outcome.rows) {
     const photo = await get_photo_url(p.promotion_id);
-    const picture = resultCode(photo) === 1 && photo !== -1 ? fresh(String(photo.filepath)) : undefined;
+    const picture = resultCode(photo) === RESULT.ok && photo !== -1 ? fresh(String(photo.filepath)) : undefined;
     built.push(...rows(p, picture));
   }
   list.replaceChildren(...built);

@@ -1,7 +1,7 @@
 // Sign-in, the session check every screen makes, automatic sign-in and the
 // values kept on the phone about the user.
 import { md5 } from "js-md5";
-import { OPS, type PermRecord } from "@kivaro/protocol";
+import { LOGIN_RESULT, OPS, type PermRecord } from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
 import { callMaster, FAILED, integerResult } from "../frame/server.ts";
 import { storageKey } from "../frame/settings.ts";
@@ -59,14 +59,14 @@ export async function auto_login(): Promise<boolean> {
   const id = storedUserId();
   if (!id || !digest) return false;
   const result = await integerResult(ops.login, { user_id: id, md5_password: digest });
-  return result === 1;
+  return result === LOGIN_RESULT.ok;
 }
 
 /** True when the server's session belongs to the stored ID, or automatic sign-in succeeds. */
 export async function isSession(): Promise<boolean> {
   // With no stored ID an empty one goes out, which the server never matches.
   const result = await integerResult(ops.session, { user_id: storedUserId() ?? "" });
-  if (result === 1) return true;
+  if (result === LOGIN_RESULT.ok) return true;
   return auto_login();
 }
 

@@ -1,5 +1,6 @@
 // The sign-in form's fields, used by the sign-in screen and by the booking
 // screen's sign-in panel: controls "username", "password", "keep" and "message".
+import { LOGIN_RESULT } from "@kivaro/protocol";
 import { byId, slideDown, slideUp } from "../frame/dom.ts";
 import { msg_i18n } from "../frame/language.ts";
 import { login, login_success } from "./login.ts";
@@ -21,11 +22,11 @@ export async function signInWithForm(): Promise<boolean> {
   }
   await slideUp(message);
   const result = await login(user_id, user_password);
-  if (result === 1) {
+  if (result === LOGIN_RESULT.ok) {
     await login_success(user_id, byId<HTMLInputElement>("keep").checked ? user_password : undefined);
     return true;
   }
-  if (result === 0) {
+  if (result === LOGIN_RESULT.wrong) {
     msg_i18n(message, "login_0002");
     password.value = "";
   } else {

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import crypto from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,12 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { buildServer, type BuildOptions } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import { freshDatabase } from "../src/testing/index.ts";
-import { RSV_STATUS } from "@kivaro/protocol";
-import type { Db } from "../src/db/index.ts";
-import type { Reservation } from "../src/db/schema.ts";
-import { wallOf } from "../src/domain/booking/wallClock.ts";
 
-export { Client, DIALECTS, PG_URL, addUser, freshDatabase } from "../src/testing/index.ts";
+export { Client, DIALECTS, PG_URL, addBookingAt, addUser, freshDatabase } from "../src/testing/index.ts";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -143,37 +138,4 @@ export async function waitFor(check: () => boolean | Promise<boolean>, ms = 10_0
     if (Date.now() > until) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** A booking of the first place (reservation group `group`, 1 by default) starting at `startAt`, half an hour long. */
-export async function insertBooking(
-  db: Db,
-  b: { startAt: number; email?: string; status?: number; group?: number; timeZone?: string },
-): Promise<Reservation> {
-  const wall = wallOf(b.startAt, b.timeZone ?? "Asia/Singapore");
-  const end = wallOf(b.startAt + 1_800_000, b.timeZone ?? "Asia/Singapore");
-  const values = {
-    confirmation_no: crypto.randomBytes(5).toString("hex").toUpperCase(),
-    user_id: null,
-    status_id: b.status ?? RSV_STATUS.booked,
-    category1_id: 1,
-    category2_id: 1,
-    rsv_group_id: b.group ?? 1,
-    rsv_date: wall.slice(0, 10),
-    start_time: wall.slice(11),
-    end_time: end.slice(11),
-    start_at: b.startAt,
-    end_at: b.startAt + 1_800_000,
-    first_name: "Mika",
-    last_name: "Tan",
-    gender: "F",
-    email: b.email ?? "guest@example.com",
-    tel: "91234567",
-    people: 2,
-    cancel_reason: null,
-    reg_time: b.startAt,
-    update_time: b.startAt,
-    update_user: null,
-  };
-  return db.insertInto("reservations").values(values).returningAll().executeTakeFirstOrThrow();
 }

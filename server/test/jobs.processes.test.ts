@@ -10,7 +10,7 @@ import {
   DIALECTS,
   configFor,
   freshDatabase,
-  insertBooking,
+  addBookingAt,
   startServerProcess,
   stopServerProcess,
   waitFor,
@@ -149,9 +149,9 @@ describe.each(DIALECTS)("mail jobs across server processes on %s", (dialect) => 
     const deps = { config: { reminderHoursBefore: 24 }, now: () => new Date() };
     // Due a second from now.
     const startAt = Date.now() + 24 * 3_600_000 + 1_000;
-    const kept = await insertBooking(db, { startAt, email: "kept@example.com" });
-    const cancelled = await insertBooking(db, { startAt, email: "cancelled@example.com" });
-    const moved = await insertBooking(db, { startAt, email: "moved@example.com" });
+    const kept = await addBookingAt(db, { startAt, email: "kept@example.com" });
+    const cancelled = await addBookingAt(db, { startAt, email: "cancelled@example.com" });
+    const moved = await addBookingAt(db, { startAt, email: "moved@example.com" });
     for (const b of [kept, cancelled, moved]) await scheduleReminder(db, deps, b, "en");
     await db
       .updateTable("reservations")

@@ -14,7 +14,7 @@ import {
   addUser,
   configFor,
   freshDatabase,
-  insertBooking,
+  addBookingAt,
   startTestServer,
   waitFor,
   type TestServer,
@@ -200,11 +200,11 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
 
   it("schedules a reminder the set hours before a confirmed visit, once per booking and start, and none too late", async () => {
     const deps = { config: s.config, now: () => new Date(clock) };
-    const soon = await insertBooking(db, { startAt: clock + 23 * HOUR, email: "soon@example.com" });
+    const soon = await addBookingAt(db, { startAt: clock + 23 * HOUR, email: "soon@example.com" });
     expect(await scheduleReminder(db, deps, soon, "en")).toBeUndefined();
     expect(await scheduleReminder(db, { ...deps, config: { reminderHoursBefore: 0 } }, soon, "en")).toBeUndefined();
 
-    const later = await insertBooking(db, { startAt: clock + 48 * HOUR, email: "later@example.com" });
+    const later = await addBookingAt(db, { startAt: clock + 48 * HOUR, email: "later@example.com" });
     const id = await db.transaction().execute((tx) => scheduleReminder(tx, deps, later, "ja"));
     expect(await scheduleReminder(db, deps, later, "ja")).toBeUndefined();
     expect(await job(id!)).toMatchObject({ kind: "reminder", state: "queued", run_at: later.start_at - 24 * HOUR });
@@ -213,9 +213,9 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
   it("reminds the guest in the guest's language, and not of a booking cancelled or moved since", async () => {
     const deps = { config: s.config, now: () => new Date(clock) };
     const startAt = clock + 30 * HOUR;
-    const kept = await insertBooking(db, { startAt, email: "kept@example.com" });
-    const cancelled = await insertBooking(db, { startAt, email: "cancelled@example.com" });
-    const moved = await insertBooking(db, { startAt, email: "moved@example.com" });
+    const kept = await addBookingAt(db, { startAt, email: "kept@example.com" });
+    const cancelled = await addBookingAt(db, { startAt, email: "cancelled@example.com" });
+    const moved = await addBookingAt(db, { startAt, email: "moved@example.com" });
     const ids = [
       await scheduleReminder(db, deps, kept, "ja"),
       await scheduleReminder(db, deps, cancelled, "en"),
@@ -248,10 +248,10 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
 
   it("counts the bookings of every group that await confirmation and whose visit is still to come", async () => {
     const before = await countPendingBookings(db, clock);
-    await insertBooking(db, { startAt: clock + HOUR, status: RSV_STATUS.pending, group: 1 });
-    await insertBooking(db, { startAt: clock + HOUR, status: RSV_STATUS.pending, group: 2 });
-    await insertBooking(db, { startAt: clock - 3 * HOUR, status: RSV_STATUS.pending });
-    await insertBooking(db, { startAt: clock + HOUR, status: RSV_STATUS.booked });
+    await addBookingAt(db, { startAt: clock + HOUR, status: RSV_STATUS.pending, group: 1 });
+    await addBookingAt(db, { startAt: clock + HOUR, status: RSV_STATUS.pending, group: 2 });
+    await addBookingAt(db, { startAt: clock - 3 * HOUR, status: RSV_STATUS.pending });
+    await addBookingAt(db, { startAt: clock + HOUR, status: RSV_STATUS.booked });
     expect(await countPendingBookings(db, clock)).toBe(before + 2);
   });
 });

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { RSV_STATUS, type PermCode } from "@kivaro/protocol";
 import type { Db } from "../db/index.ts";
-import type { NewReservation, NewUser, RsvOpenhoursTable } from "../db/schema.ts";
+import type { NewReservation, NewUser, Reservation, RsvOpenhoursTable } from "../db/schema.ts";
 import { insertUser } from "../db/repos/accounts.ts";
 import { bookedSpans, insertReservation } from "../db/repos/reservations.ts";
 import { findSetting, type SettingRow } from "../db/repos/reservationsSettings.ts";
@@ -11,6 +11,7 @@ import { OPEN_EVERY_DAY } from "../db/seedReservations.ts";
 import { gridSlots, type Slot } from "../domain/booking/calendar.ts";
 import { newConfirmationNo } from "../domain/booking/rules.ts";
 import { hashDigest, md5Hex } from "../domain/passwords.ts";
+import { wallOf } from "../domain/booking/wallClock.ts";
 import { localDate } from "../domain/time.ts";
 
 // The data tests and benchmarks start from: users, places to book and bookings,
@@ -216,6 +217,7 @@ function bookingRow(
     );
   const at = b.regTime ?? Date.now();
   return {
+    ...GUEST,
     user_id: userId,
     status_id: b.status ?? (reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked),
     category1_id: setting.category1_id,
@@ -226,27 +228,66 @@ function bookingRow(
     end_time: slot.end,
     start_at: slot.startAt,
     end_at: slot.endAt,
-    first_name: b.firstName ?? "Mei",
-    first_name_roman: "Mei",
-    last_name: b.lastName ?? "Tan",
-    last_name_roman: "Tan",
-    gender: "F",
-    email: "mei.tan@example.com",
-    tel: "+656123-4567",
-    address1: "1 Orchard Road",
-    address2: "#02-01",
-    country: "Singapore",
-    postal_code: "238801",
-    identity_type_id: "3",
-    identity_no: "E1234567",
-    people: b.people ?? 4,
+    first_name: b.firstName ?? GUEST.first_name,
+    last_name: b.lastName ?? GUEST.last_name,
+    people: b.people ?? GUEST.people,
     message: b.message ?? "",
-    agent: "app",
-    cancel_reason: null,
     reg_time: at,
     update_time: at,
     update_user: userId,
   };
+}
+
+/** The guest every fixture booking is made for, unless told otherwise. */
+const GUEST = {
+  first_name: "Mei",
+  first_name_roman: "Mei",
+  last_name: "Tan",
+  last_name_roman: "Tan",
+  gender: "F",
+  email: "mei.tan@example.com",
+  tel: "+656123-4567",
+  address1: "1 Orchard Road",
+  address2: "#02-01",
+  country: "Singapore",
+  postal_code: "238801",
+  identity_type_id: "3",
+  identity_no: "E1234567",
+  people: 4,
+  agent: "app",
+  cancel_reason: null,
+} as const;
+
+/**
+ * A booking of nobody at the seeded place 1/1 (or group `group`) starting at the instant `startAt`, half an
+ * hour long, whatever the calendar offers: for work that follows bookings, such as reminders and notices.
+ */
+export async function addBookingAt(
+  db: Db,
+  b: { startAt: number; email?: string; status?: number; group?: number; timeZone?: string },
+): Promise<Reservation> {
+  const endAt = b.startAt + 1_800_000;
+  const tz = b.timeZone ?? "Asia/Singapore";
+  const [start, end] = [wallOf(b.startAt, tz), wallOf(endAt, tz)];
+  const values: NewReservation = {
+    ...GUEST,
+    confirmation_no: newConfirmationNo(),
+    user_id: null,
+    status_id: b.status ?? RSV_STATUS.booked,
+    category1_id: 1,
+    category2_id: 1,
+    rsv_group_id: b.group ?? 1,
+    rsv_date: start.slice(0, 10),
+    start_time: start.slice(11),
+    end_time: end.slice(11),
+    start_at: b.startAt,
+    end_at: endAt,
+    email: b.email ?? GUEST.email,
+    reg_time: b.startAt,
+    update_time: b.startAt,
+    update_user: null,
+  };
+  return db.insertInto("reservations").values(values).returningAll().executeTakeFirstOrThrow();
 }
 
 /** A booking of a member (or of nobody) at one of the place's slots, written as the booking flow writes it. */
