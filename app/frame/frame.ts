@@ -201,7 +201,10 @@ export function buildFrame(screen: ScreenName): void {
   const main = document.getElementById("main");
   if (!main) throw new Error("a screen needs its <main id=main>");
   document.body.classList.add(`screen-${screen}`, `frame-${frame}`);
-  main.before(navbar(), frame === "customer" ? customerSubnav(active) : staffSubnav(active));
+  const tabs = frame === "customer" ? customerSubnav(active) : staffSubnav(active);
+  main.before(navbar(), h("nav", { class: "kv-subnav-bar", "aria-label": t("menu_title_1") }, tabs));
+  // Screens without a heading of their own are still named at the top of their main area.
+  if (!main.querySelector("h1")) main.prepend(h("h1", { class: "visually-hidden" }, t(title)));
   main.after(footer());
 }
 
