@@ -6,6 +6,7 @@ const SERVER_PURE = [
   "server/test/booking.calendar.test.ts",
   "server/test/booking.feeds.test.ts",
   "server/test/booking.mail.test.ts",
+  "server/test/mail.words.test.ts",
   "server/test/config.test.ts",
 ];
 

@@ -2,12 +2,14 @@
 //  1. building the month feed and a day feed with 1,000 and with 100,000 bookings
 //     in the database (the same bookings inside the range; the rest outside it);
 //  2. bookings per second through "register" while every writer wants the same
-//     reservation group, against the database running the same transaction as raw SQL.
+//     reservation group, against the database running the same transaction as raw SQL;
+//     on SQLite also what the durable commit (synchronous=FULL) costs against NORMAL.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 //   npm run bench:reservations -w bench
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig } from "@kivaro/server";
@@ -180,25 +182,34 @@ async function registerRate(dialect: "sqlite" | "postgres") {
       clients.push(c);
     }
     let refused = 0;
-    const ours = await runWorkers(BOOKINGS, async (w, i) => {
-      const s = slots[i % slots.length]!;
-      const answer = await clients[w]!.call("reservation.php", {
-        p: "register",
-        c1: "1",
-        c2: "1",
-        date: s.date,
-        start_time: s.start,
-        end_time: s.end,
-        firstname: "Bench",
-        lastname: "Guest",
-        gender: "M",
-        email: "bench@example.com",
-        tel: "91234567",
-        people: "2",
-        message: "Seat: Inside",
+    const registerAll = () =>
+      runWorkers(BOOKINGS, async (w, i) => {
+        const s = slots[i % slots.length]!;
+        const answer = await clients[w]!.call("reservation.php", {
+          p: "register",
+          c1: "1",
+          c2: "1",
+          date: s.date,
+          start_time: s.start,
+          end_time: s.end,
+          firstname: "Bench",
+          lastname: "Guest",
+          gender: "M",
+          email: "bench@example.com",
+          tel: "91234567",
+          people: "2",
+          message: "Seat: Inside",
+        });
+        if (answer.result !== 1) refused++;
       });
-      if (answer.result !== 1) refused++;
-    });
+    const ours = await registerAll();
+    // The server's one SQLite connection, switched to the commit that a power cut may undo.
+    let normal: number | undefined;
+    if (!b.databaseUrl) {
+      await sql`PRAGMA synchronous = NORMAL`.execute(b.db);
+      normal = await registerAll();
+      await sql`PRAGMA synchronous = FULL`.execute(b.db);
+    }
     if (refused) throw new Error(`${refused} bookings refused`);
 
     // The same transaction as raw SQL: lock, count the slot, insert, commit.
@@ -251,7 +262,7 @@ async function registerRate(dialect: "sqlite" | "postgres") {
       });
       conn.close();
     }
-    return { ours, raw };
+    return { ours, raw, normal };
   } finally {
     await b.close();
   }
@@ -272,4 +283,9 @@ for (const dialect of DIALECTS) {
   console.log(
     `  "register" ${f(rate.ours, 0)}/s, raw SQL transaction ${f(rate.raw, 0)}/s: ratio ${f(rate.ours / rate.raw)}`,
   );
+  if (rate.normal !== undefined) {
+    console.log(
+      `  "register" durable (synchronous=FULL) ${f(rate.ours, 0)}/s, synchronous=NORMAL ${f(rate.normal, 0)}/s: ratio ${f(rate.ours / rate.normal)}`,
+    );
+  }
 }

@@ -49,15 +49,9 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
       if (!fs.existsSync(path.join(APP_DIR, "index.html"))) {
         throw new Error("The app is not built: run `npm run build` first (npm run test:e2e does).");
       }
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-e2e-"));
-      const config = loadConfig({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: "warn", LOGIN_RATE_LIMIT: "1000" });
-      const app = await buildServer(config);
-      await app.listen({ host: "127.0.0.1", port: 0 });
-      const address = app.server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      await use({ url: `http://127.0.0.1:${port}`, app, dataDir });
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      const { stop, ...running } = await startServer();
+      await use(running);
+      await stop();
     },
     { scope: "worker" },
   ],
@@ -154,7 +148,14 @@ export async function startServer(
   env: Record<string, string> = {},
 ): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-e2e-"));
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR, LOG_LEVEL: "warn", LOGIN_RATE_LIMIT: "1000", ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIR,
+    LOG_LEVEL: "warn",
+    LOGIN_RATE_LIMIT: "1000",
+    LOGIN_RATE_LIMIT_PER_ADDRESS: "1000",
+    ...env,
+  });
   const app = await buildServer(config);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

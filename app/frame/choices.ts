@@ -4,20 +4,33 @@ import type { MasterEntry } from "@kivaro/protocol";
 import countryNames from "countries-list/minimal/countries.en.min.json";
 import { h } from "./dom.ts";
 import { masterChoice, type Lookup } from "./forms.ts";
-import { t } from "./language.ts";
+import { currentLanguage, t } from "./language.ts";
 
 export const HOME_COUNTRY = "Singapore";
 
-/** English country names, the restaurant's own country first and the rest in alphabetical order. */
-export const COUNTRY_NAMES: readonly string[] = [
-  HOME_COUNTRY,
-  ...Object.values(countryNames)
-    .filter((name) => name !== HOME_COUNTRY)
-    .sort((a, b) => a.localeCompare(b, "en")),
-];
+const byEnglishName = Object.entries(countryNames)
+  .map(([code, name]) => ({ code, name }))
+  .sort((a, b) => a.name.localeCompare(b.name, "en"));
+const HOME = byEnglishName.filter((c) => c.name === HOME_COUNTRY);
+const OTHERS = byEnglishName.filter((c) => c.name !== HOME_COUNTRY);
 
-export function fillCountries(select: HTMLSelectElement): void {
-  select.replaceChildren(...COUNTRY_NAMES.map((name) => h("option", { value: name }, name)));
+/** English country names, the restaurant's own country first and the rest in alphabetical order. */
+export const COUNTRY_NAMES: readonly string[] = [...HOME, ...OTHERS].map((c) => c.name);
+
+/**
+ * The country choice in the screen's language, the restaurant's own country
+ * first. The values stay the English names: accounts store them and other
+ * screens compare them.
+ */
+export function fillCountries(select: HTMLSelectElement, lang: string = currentLanguage()): void {
+  let shown = (c: { code: string; name: string }) => c.name;
+  let others = OTHERS;
+  if (lang !== "en" && lang !== "") {
+    const names = new Intl.DisplayNames([lang], { type: "region", fallback: "none" });
+    shown = (c) => names.of(c.code) ?? c.name;
+    others = [...OTHERS].sort((a, b) => shown(a).localeCompare(shown(b), lang));
+  }
+  select.replaceChildren(...[...HOME, ...others].map((c) => h("option", { value: c.name }, shown(c))));
 }
 
 export function fillGender(select: HTMLSelectElement): void {

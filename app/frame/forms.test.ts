@@ -147,6 +147,21 @@ describe("choices", () => {
     expect(rest).toEqual([...rest].sort((a, b) => a.localeCompare(b, "en")));
   });
 
+  it("names the countries in the screen's language and keeps the English names as values", () => {
+    const country = document.getElementById("detail_country") as HTMLSelectElement;
+    const options = () => [...country.options].map((o) => [o.value, o.text]);
+    fillCountries(country, "ja");
+    expect(options()[0]).toEqual(["Singapore", "シンガポール"]);
+    expect(options()).toContainEqual(["Japan", "日本"]);
+    expect(
+      options()
+        .map(([value]) => value)
+        .sort(),
+    ).toEqual([...COUNTRY_NAMES].sort());
+    fillCountries(country, "en");
+    expect(options()).toContainEqual(["Japan", "Japan"]);
+  });
+
   it("keeps a stored country the list lacks, and drops an identity type the list no longer holds", () => {
     const country = document.getElementById("detail_country") as HTMLSelectElement;
     const type = document.getElementById("detail_identitiy_type") as HTMLSelectElement;

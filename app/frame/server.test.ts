@@ -47,6 +47,17 @@ describe("server access layer", () => {
     expect(alerts).toEqual([]);
   });
 
+  it("tells the server the app's language on every request, whatever the phone's is", async () => {
+    const fetch = answer("[]");
+    vi.stubGlobal("fetch", fetch);
+    for (const lang of ["en", "ja"]) {
+      useCatalogue(new Map(), lang);
+      await parsed("/x", [["p", "list"]], "none");
+      const init = (fetch.mock.calls.at(-1) as unknown as [string, RequestInit])[1];
+      expect(new Headers(init.headers).get("accept-language")).toBe(lang);
+    }
+  });
+
   it("abandons the operation on noperm where the wrapper checks, and reads it as data where it does not", async () => {
     vi.stubGlobal("fetch", answer('{"result":"noperm"}'));
     const pending = parsed("/x", [], "noperm");

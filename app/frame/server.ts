@@ -11,7 +11,7 @@ import {
 } from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
 import { showAlert } from "./dialogs.ts";
-import { t } from "./language.ts";
+import { currentLanguage, t } from "./language.ts";
 import { endpoint } from "./urls.ts";
 
 /** The failure value of most wrappers: no answer came. */
@@ -56,10 +56,26 @@ export const opUrl = (op: Operation): string => endpoint(op.endpoint);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/**
+ * The app's language, for the server's texts, mails and master names: without it
+ * the browser would send the phone's, and an English app on a Japanese phone
+ * would be answered in Japanese.
+ */
+export function languageHeaders(): Record<string, string> {
+  const lang = currentLanguage();
+  return lang ? { "Accept-Language": lang } : {};
+}
+
 /** Sends one POST with the server's cookies, never from a cache; reads JSON when declared, else text. */
 export async function transport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
   try {
-    const res = await fetch(url, { method: "POST", body, credentials: "include", cache: "no-store" });
+    const res = await fetch(url, {
+      method: "POST",
+      body,
+      headers: languageHeaders(),
+      credentials: "include",
+      cache: "no-store",
+    });
     if (!res.ok) return { ok: false, error: new Error(`HTTP ${res.status}`) };
     const text = await res.text();
     if (/json/i.test(res.headers.get("content-type") ?? "")) return { ok: true, value: JSON.parse(text) as unknown };

@@ -34,6 +34,9 @@ async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+// Every screen waits for the script; a server that never answers must not hold them all.
+export const EXTENSION_SCRIPT_TIMEOUT_MS = 4000;
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "127.0.0.1" || host === "[::1]";
 }
@@ -41,7 +44,8 @@ function isLoopback(host: string): boolean {
 /**
  * Fetches the extension script from the main base URL and runs it only when its
  * SHA-256 equals the configured digest. Plain http is accepted only on this
- * machine's loopback, where a development server runs.
+ * machine's loopback, where a development server runs. A download that takes
+ * longer than EXTENSION_SCRIPT_TIMEOUT_MS counts as a missing script.
  */
 export async function runExtensionScript(): Promise<boolean> {
   const s = settings();
@@ -51,7 +55,11 @@ export async function runExtensionScript(): Promise<boolean> {
     if (!/^[0-9a-f]{64}$/.test(s.server_js_digest) || !crypto.subtle) return false;
     const url = new URL(fresh(s.server_js), base);
     if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return false;
-    const res = await fetch(url, { credentials: "include", cache: "no-store" });
+    const res = await fetch(url, {
+      credentials: "include",
+      cache: "no-store",
+      signal: AbortSignal.timeout(EXTENSION_SCRIPT_TIMEOUT_MS),
+    });
     if (!res.ok) return false;
     const bytes = await res.arrayBuffer();
     if ((await sha256Hex(bytes)) !== s.server_js_digest) return false;

@@ -34,7 +34,7 @@ import {
   update_rsv_openhours,
   type OpenhoursForm,
 } from "./admin_reservation.ts";
-import { asText, closurePeriod, isRecord } from "./admin_rules.ts";
+import { asText, closurePeriod, closureTimesInvalid, isRecord } from "./admin_rules.ts";
 
 let category1: Lookup = () => "";
 let category2: Lookup = () => "";
@@ -180,10 +180,9 @@ export async function do_add_temporary_closed(): Promise<void> {
   const start = value("temporary_closed_start_time");
   const end = value("temporary_closed_end_time");
   const box = closureBox();
-  // Compared as texts: a start with no end is refused, an end with no start is a whole day.
   const checks: Check[] = [
     [date === "", "form_err_date"],
-    [start > end, "form_err_time"],
+    [closureTimesInvalid(start, end), "form_err_time"],
   ];
   if (await sendChange(box, checks, () => add_temporary_closed(openhours, date, start, end), "added"))
     await do_temporary_closed_list();

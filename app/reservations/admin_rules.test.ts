@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closurePeriod, defaultTerm, statusQuery } from "./admin_rules.ts";
+import { closurePeriod, closureTimesInvalid, defaultTerm, statusQuery } from "./admin_rules.ts";
 
 describe("default search term", () => {
   it.each([
@@ -35,5 +35,19 @@ describe("closure period", () => {
     [null, undefined, "All days"],
   ])("%j to %j", (start, end, text) => {
     expect(closurePeriod(start, end, "All days")).toBe(text);
+  });
+});
+
+describe("closure times the settings screen sends", () => {
+  it.each([
+    ["18:00", "22:00", false],
+    ["23:00", "02:00", false],
+    ["22:00", "00:00", false],
+    ["", "", false],
+    ["", "19:00", false],
+    ["18:00", "", true],
+    ["18:00", "18:00", true],
+  ])("%j to %j refused: %s", (start, end, refused) => {
+    expect(closureTimesInvalid(start, end)).toBe(refused);
   });
 });

@@ -42,6 +42,15 @@ export function closurePeriod(start: unknown, end: unknown, allDay: string): str
   return start ? `${hhmm(start)}～${hhmm(end)}` : allDay;
 }
 
+/**
+ * Whether a closure's two times cannot be sent: a start needs an end other
+ * than itself. An end earlier than the start closes past midnight (23:00～02:00);
+ * an end without a start is a whole day.
+ */
+export function closureTimesInvalid(start: string, end: string): boolean {
+  return start !== "" && (end === "" || end === start);
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

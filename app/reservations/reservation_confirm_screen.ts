@@ -100,6 +100,14 @@ const DETAIL_FIELDS: [id: string, text: (r: Record<string, unknown>) => unknown]
   ["detail_identitiy_no", (r) => r.rsv_identitiy_no],
 ];
 
+/** Until when the guest may cancel, and whether that moment has passed; nothing for a cancelled booking. */
+function showCancelUntil(until: unknown, passed: boolean): void {
+  const text = asText(until).slice(0, 16);
+  if (!text) return hide("cancel_until");
+  byId("detail_cancel_until").textContent = passed ? `${text} ${t("reservation_0042")}` : text;
+  show("cancel_until");
+}
+
 /** Opens one booking below the list; a detail that cannot be read leaves the section as it was. */
 export async function show_detail(reservation_id: string | number): Promise<void> {
   const answer = await detail_calendar(reservation_id);
@@ -113,7 +121,9 @@ export async function show_detail(reservation_id: string | number): Promise<void
   hide("alert_cancel");
   show("detail");
   // The server decides the deadline; the app only follows its verdict.
-  if (Number(r.rsv_status_id) !== RSV_STATUS.cancelled && r.cancel_flag === false) show("cancel");
+  const active = Number(r.rsv_status_id) !== RSV_STATUS.cancelled;
+  if (active && r.cancel_flag === false) show("cancel");
+  showCancelUntil(active ? r.cancel_until : undefined, r.cancel_flag === true);
   scrollToSection("detail");
 }
 

@@ -266,9 +266,11 @@ test.describe("reservation settings", () => {
     const date = placeDate(server.app, 5);
     for (const [d, start, end, lines] of [
       ["", "", "", ["Date is invalid format."]],
-      [date, "22:00", "18:00", ["Time is invalid format."]],
+      [date, "18:00", "18:00", ["Time is invalid format."]],
       [date, "18:00", "", ["Time is invalid format."]],
-      ["", "22:00", "18:00", ["Date is invalid format.", "Time is invalid format."]],
+      ["", "18:00", "18:00", ["Date is invalid format.", "Time is invalid format."]],
+      // Past midnight is one closure; only the missing date is wrong.
+      ["", "23:00", "02:00", ["Date is invalid format."]],
     ] as const) {
       await fillClosure(page, d, start, end);
       await page.locator("#btn_add_temporary_closed").click();
@@ -297,7 +299,13 @@ test.describe("reservation settings", () => {
     await add(d3, "", "18:00");
     await add(d1, "", "");
     await add(d2, "18:00", "22:00");
-    expect(await closures(page)).toEqual([`${d1} All days`, `${d2} 18:00～22:00`, `${d3} All days`]);
+    await add(d2, "23:00", "02:00");
+    expect(await closures(page)).toEqual([
+      `${d1} All days`,
+      `${d2} 18:00～22:00`,
+      `${d2} 23:00～02:00`,
+      `${d3} All days`,
+    ]);
     await expect(page.locator("#temporary_closed li > button").first()).toHaveText("-");
     await expect(page.locator("#alert_temporary_closed")).toBeHidden();
     for (const id of ["temporary_closed_date", "temporary_closed_start_time", "temporary_closed_end_time"])
@@ -312,12 +320,12 @@ test.describe("reservation settings", () => {
 
     const deletes = countRequests(page, ["del_temporary_closed"]);
     const dialogs = collectDialogs(page);
-    for (const left of [2, 1, 0]) {
+    for (const left of [3, 2, 1, 0]) {
       await page.locator("#temporary_closed li").first().getByRole("button").click();
       await expect(page.locator("#temporary_closed li")).toHaveCount(left);
     }
-    expect(dialogs).toEqual(["Message: Deleted", "Message: Deleted", "Message: Deleted"]);
-    expect(deletes()).toBe(3);
+    expect(dialogs).toEqual(Array(4).fill("Message: Deleted"));
+    expect(deletes()).toBe(4);
     await expect(page.locator("#alert_temporary_closed")).toHaveText("No record of temporary closed.");
   });
 

@@ -69,4 +69,13 @@ test.describe("the extension script", () => {
     await screenStarted(page);
     await expect(page.locator("#information_to_admin")).toBeHidden();
   });
+
+  test("a server that never sends it holds the screen only a few seconds", async ({ page }) => {
+    await withDigest(page, crypto.createHash("sha256").update(SCRIPT).digest("hex"));
+    // Left unanswered: the request hangs as on a stalled server.
+    await page.route("**/remote.js*", () => undefined);
+    await page.goto(`${url}/admin.html`);
+    await page.locator("body[data-started=true]").waitFor({ state: "attached", timeout: 15_000 });
+    await expect(page.locator("#information_to_admin")).toBeHidden();
+  });
 });

@@ -86,9 +86,13 @@ test.describe("my reservations", () => {
     // Inside the deadline, and cancelled already: no way to cancel.
     await showDetail(page, soon.confirmationNo);
     await expect(page.locator("#cancel")).toBeHidden();
+    await expect(page.locator("#detail_cancel_until")).toHaveText(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2} \(the deadline has passed\)$/,
+    );
     await showDetail(page, gone.confirmationNo);
     await expect(page.locator("#detail_status")).toHaveText("Cancelled");
     await expect(page.locator("#cancel")).toBeHidden();
+    await expect(page.locator("#cancel_until")).toBeHidden();
 
     await showDetail(page, far.confirmationNo);
     await expect(page.locator("#detail_stime")).toHaveText("19:00");
@@ -97,6 +101,7 @@ test.describe("my reservations", () => {
     await expect(page.locator("#detail_identitiy_type")).toHaveText("Passport");
     await expect(page.locator("#detail_message")).toHaveValue("Seat: Inside\n<b>window</b>");
     await expect(page.locator("#detail_firstname_roman")).toBeHidden();
+    await expect(page.locator("#detail_cancel_until")).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await expect(page.locator("#cancel")).toBeVisible();
     await page.locator("#rsv_cancel").click();
     await expect(page.locator("#cancel")).toBeHidden();

@@ -149,6 +149,8 @@ export interface ReservationRecord {
   rsv_agent: string;
   /** Only in the guest's detail: true when the guest can no longer cancel. */
   cancel_flag?: boolean;
+  /** Only in the guest's detail: "YYYY-MM-DD HH:MM:SS", the restaurant's time, the last moment to cancel. */
+  cancel_until?: string;
 }
 
 /** One row of "mylist". */

@@ -1,15 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { BASE_PATHS, ENDPOINTS, LIMITS, RESULT } from "@kivaro/protocol";
 import { SERVER_ROOT, type Config } from "./config.ts";
 import { PHOTO_PATH } from "./domain/promotions.ts";
-import { mountEndpoint, publicOrigin, type Endpoint } from "./http/dispatcher.ts";
+import { mountEndpoint, publicOrigin, serverOrigin, type Endpoint } from "./http/dispatcher.ts";
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
 import { photoAt } from "./services/promotions.ts";
+import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
 import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
@@ -21,6 +22,7 @@ import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { logOptions } from "./log.ts";
 import { securityHeadersFor } from "./http/securityHeaders.ts";
+import { answerHeaders, refusal } from "./http/answers.ts";
 
 export type { Config } from "./config.ts";
 export { loadConfig } from "./config.ts";
@@ -31,6 +33,8 @@ export type BuildOptions = Omit<ServiceOptions, "log">;
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
+    /** This process's job worker; it stops when the server closes. */
+    jobs: JobWorker;
   }
 }
 
@@ -52,6 +56,10 @@ export function mainEndpoints(): Endpoint[] {
   ];
 }
 
+function notFound(reply: FastifyReply): FastifyReply {
+  return answerHeaders(reply.code(404)).type("application/json; charset=utf-8").send({ error: "not found" });
+}
+
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logOptions(config.logLevel, opts.logStream),
@@ -62,6 +70,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     // One line per request, written below, without the query: a client that wrongly sends
     // a form by GET must not get its fields into the log.
     logController: new LogController({ disableRequestLogging: true }),
+    // A malformed address, answered before any route or hook runs.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: err.code }, "request refused");
+      // Typed for the route it failed to find; it is a plain reply all the same.
+      const plain = reply as unknown as FastifyReply;
+      void answerHeaders(plain.code(400)).type("application/json; charset=utf-8").send(refusal(400));
+    },
   });
   app.addHook("onResponse", (req, reply, done) => {
     const q = req.url.indexOf("?");
@@ -80,7 +95,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const container = await createServices(config, { ...opts, log: app.log });
   const { services } = container;
   app.decorate("services", services);
-  app.addHook("onClose", () => container.close());
+  const jobs = createJobWorker(services);
+  app.decorate("jobs", jobs);
+  app.addHook("onClose", async () => {
+    await jobs.stop();
+    await container.close();
+  });
 
   // Origins allowed to call with the guest's cookies: the app's pages on phones come from
   // another origin. A browser on any other site could otherwise post with those cookies.
@@ -95,17 +115,20 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       reply.header("vary", "Origin");
     }
     if (req.method === "OPTIONS" && listed) {
+      // Only what the app itself sends: form posts and feed reads, no headers of its own.
       void reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", String(req.headers["access-control-request-headers"] ?? "content-type"))
+        .header("access-control-allow-headers", "content-type")
         .header("access-control-max-age", "600")
         .send();
       return;
     }
-    if (req.method === "POST" && !listed && origin !== `${req.protocol}://${req.host}`) {
+    if (req.method === "POST" && !listed && origin !== serverOrigin(app)) {
       req.log.warn({ origin }, "cross-site POST refused");
-      void reply.code(403).type("application/json").send({ result: RESULT.unauthorized, error: "origin not allowed" });
+      void answerHeaders(reply.code(403))
+        .type("application/json; charset=utf-8")
+        .send({ result: RESULT.unauthorized, error: "origin not allowed" });
       return;
     }
     done();
@@ -117,30 +140,22 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, "request failed");
     else req.log.info({ status, message: err.message }, "request refused");
-    return reply
-      .code(status)
-      .type("application/json")
-      .send({
-        result: RESULT.executionError,
-        error: status === 500 ? "internal error" : (err.message ?? "bad request"),
-      });
+    return answerHeaders(reply.code(status)).type("application/json; charset=utf-8").send(refusal(status));
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).type("application/json").send({ error: "not found" }));
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
 
   for (const endpoint of mainEndpoints()) mountEndpoint(app, BASE_PATHS.server, endpoint, services);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {
-    if (!config.extensionScript) return reply.code(404).type("application/json").send({ error: "not found" });
+    if (!config.extensionScript) return notFound(reply);
     const body = await fs.promises.readFile(config.extensionScript);
     return reply.header("cache-control", "no-store").type("application/javascript; charset=utf-8").send(body);
   });
 
   app.get<{ Params: { id: string; file: string } }>(`${PHOTO_PATH}:id/:file`, async (req, reply) => {
     const photo = await photoAt(services, req.params.id, req.params.file);
-    if (!photo) {
-      return reply.code(404).type("application/json").send({ error: "not found" });
-    }
+    if (!photo) return notFound(reply);
     return reply
       .header("cache-control", "no-cache")
       .header("x-content-type-options", "nosniff")
@@ -164,7 +179,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const documentHeaders = securityHeadersFor(config);
-    // The served web build talks to the server that serves it, at whatever address it was reached.
+    // The served web build talks to the server that serves it, at its public address.
     app.get("/settings/server.json", (req, reply) => {
       const origin = publicOrigin(req);
       return reply
@@ -186,5 +201,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       },
     });
   }
+  jobs.start();
   return app;
 }

@@ -18,6 +18,8 @@ export interface SmtpConfig {
 export interface Config {
   host: string;
   port: number;
+  /** scheme://host[:port] the public reaches this server at; the listening address when absent. */
+  publicUrl?: string;
   /** Folder for the SQLite file, the mail outbox and other local state. */
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
@@ -31,12 +33,18 @@ export interface Config {
   /** Session lifetimes, in seconds. */
   sessionIdleSeconds: number;
   sessionMaxSeconds: number;
-  /** Set the cookie Secure and SameSite=None (the app is served from another origin over https). */
+  /** Set the session cookie Secure (and send HSTS): the server is reached over https. */
   secureCookies: boolean;
+  /** SameSite of the session cookie: "none" only for an app served from another origin, and only with Secure. */
+  cookieSameSite: "lax" | "strict" | "none";
   /** File served as the extension script at `server` + "remote.js"; 404 when absent. */
   extensionScript?: string;
   /** Sign-in attempts allowed per client address and login ID within a minute. */
   loginRateLimit: number;
+  /** Sign-in attempts allowed per client address within a minute, whatever the login IDs. */
+  loginRateLimitPerAddress: number;
+  /** Sign-in attempts allowed per login ID within a minute, whatever the addresses. */
+  loginRateLimitPerId: number;
   /** Requests allowed per client address within a minute for registration and password reissue. */
   accountRateLimit: number;
   /** Minutes a password reissue code stays valid. */
@@ -50,6 +58,12 @@ export interface Config {
   cancelDeadlineMinutes: number;
   /** New bookings wait for staff confirmation (status pending) instead of being booked at once. */
   reservationsNeedConfirmation: boolean;
+  /** Background jobs: a claim's lease, attempts before a job is kept as failed, first retry delay (doubling), poll interval, jobs in flight per process. */
+  jobs: { leaseMs: number; maxAttempts: number; retryMs: number; pollMs: number; concurrency: number };
+  /** Hours before the visit the guest is reminded of a confirmed booking; 0 sends no reminder. */
+  reminderHoursBefore: number;
+  /** The app's public address (scheme://host[/path]), for links in staff notices; absent: the notice says where to look. */
+  publicAppUrl?: string;
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
@@ -147,6 +161,31 @@ function isPostgresUrl(text: string): boolean {
   }
 }
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.host !== "";
+  } catch {
+    return false;
+  }
+}
+
+const SAME_SITE = ["lax", "strict", "none"] as const;
+
+function sameSiteSetting(env: NodeJS.ProcessEnv, secure: boolean): Config["cookieSameSite"] {
+  const name = "COOKIE_SAME_SITE";
+  const value = checkedSetting(
+    env,
+    name,
+    secure ? "none" : "lax",
+    (v) => SAME_SITE.some((w) => w === v),
+    SAME_SITE.join(", "),
+  );
+  // Browsers drop a SameSite=None cookie that is not Secure: no session would ever start.
+  if (value === "none" && !secure) throw new ConfigError(name, value, "lax or strict unless SECURE_COOKIES is on");
+  return value as Config["cookieSameSite"];
+}
+
 function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
   // Set but empty means no other origin at all.
   const origins = (env[name] ?? fallback)
@@ -173,18 +212,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
+    publicUrl:
+      checkedSetting(env, "PUBLIC_URL", "", isOrigin, "an origin such as https://kivaro.example.com") || undefined,
     dataDir,
     databaseUrl:
       checkedSetting(env, "DATABASE_URL", "", isPostgresUrl, "a URL such as postgres://user@host:5432/database") ||
       undefined,
     appDir: env.APP_DIR === "" ? undefined : path.resolve(env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
-    appOrigins: originsSetting(env, "APP_ORIGINS", "capacitor://localhost,http://localhost,https://localhost"),
+    // The phone shell's origins; a development server adds its own.
+    appOrigins: originsSetting(env, "APP_ORIGINS", "capacitor://localhost,https://localhost"),
     timeZone: checkedSetting(env, "TIME_ZONE", "Asia/Singapore", isTimeZone, "a time zone such as Asia/Singapore"),
     sessionIdleSeconds: intSetting(env, "SESSION_IDLE_SECONDS", 14 * 24 * 3600),
     sessionMaxSeconds: intSetting(env, "SESSION_MAX_SECONDS", 90 * 24 * 3600),
     secureCookies: boolSetting(env, "SECURE_COOKIES", false),
+    cookieSameSite: sameSiteSetting(env, boolSetting(env, "SECURE_COOKIES", false)),
     extensionScript: env.EXTENSION_SCRIPT || undefined,
     loginRateLimit: intSetting(env, "LOGIN_RATE_LIMIT", 10),
+    loginRateLimitPerAddress: intSetting(env, "LOGIN_RATE_LIMIT_PER_ADDRESS", 30),
+    loginRateLimitPerId: intSetting(env, "LOGIN_RATE_LIMIT_PER_ID", 30),
     accountRateLimit: intSetting(env, "ACCOUNT_RATE_LIMIT", 10),
     reissueCodeMinutes: intSetting(env, "REISSUE_CODE_MINUTES", 30),
     smtp: smtpHost
@@ -201,6 +246,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     holidayCountry: env.HOLIDAY_COUNTRY || "SG",
     cancelDeadlineMinutes: intSetting(env, "CANCEL_DEADLINE_MINUTES", 24 * 60),
     reservationsNeedConfirmation: boolSetting(env, "RESERVATIONS_NEED_CONFIRMATION", true),
+    jobs: {
+      leaseMs: intSetting(env, "JOB_LEASE_MS", 120_000),
+      maxAttempts: Math.max(1, intSetting(env, "JOB_MAX_ATTEMPTS", 10)),
+      retryMs: intSetting(env, "JOB_RETRY_MS", 30_000),
+      pollMs: Math.max(10, intSetting(env, "JOB_POLL_MS", 1_000)),
+      concurrency: Math.max(1, intSetting(env, "JOB_CONCURRENCY", 8)),
+    },
+    reminderHoursBefore: intSetting(env, "REMINDER_HOURS_BEFORE", 24),
+    publicAppUrl:
+      checkedSetting(
+        env,
+        "PUBLIC_APP_URL",
+        "",
+        isHttpUrl,
+        "an http(s) address such as https://app.example.com",
+      ).replace(/\/+$/, "") || undefined,
     logLevel: checkedSetting(
       env,
       "LOG_LEVEL",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  calendarHolds,
   gridSlots,
   planDays,
   type BookedSpan,
@@ -159,6 +160,18 @@ describe("closed days and closures", () => {
       [],
     ],
     [
+      "a period whose end is earlier runs past midnight, as one closure of the night",
+      [{ date: "2027-01-06", startTime: "23:00:00", endTime: "01:00:00" }],
+      "free",
+      ["17:00", "18:00", "19:00", "20:00", "21:00", "22:00", "01:00"],
+    ],
+    [
+      "a period past midnight from the date before reaches no slot of this night",
+      [{ date: "2027-01-05", startTime: "23:00:00", endTime: "02:00:00" }],
+      "free",
+      ["17:00", "18:00", "19:00", "20:00", "21:00", "22:00", "23:00", "00:00", "01:00"],
+    ],
+    [
       "a whole-day closure of the next date leaves this day's night",
       [{ date: "2027-01-07", startTime: null, endTime: null }],
       "free",
@@ -168,6 +181,36 @@ describe("closed days and closures", () => {
     const p = plan(hours(), "2027-01-06", situation(MORNING, { closures }));
     expect(p.state).toBe(state);
     expect(starts(p)).toEqual(expected);
+  });
+});
+
+describe("whether the calendar still holds a booking", () => {
+  const at = (wall: string) => new Date(`${wall}+08:00`).getTime();
+  // The night of Wednesday 6 January, 00:00 to 01:00 on the 7th.
+  const visit = { date: "2027-01-06", startAt: at("2027-01-07T00:00:00"), endAt: at("2027-01-07T01:00:00") };
+  const rules = (closures: Closure[] = [], holidays: string[] = []) => ({
+    timeZone: SG,
+    holidays: new Set(holidays),
+    closures,
+  });
+  it.each<[string, Partial<OpenHours>, ReturnType<typeof rules>, boolean]>([
+    ["hours as booked", {}, rules(), true],
+    ["a finer interval", { intervalMinutes: 30 }, rules(), true],
+    ["an earlier close", { endTime: "00:30:00" }, rules(), false],
+    ["an earlier close that still covers it", { endTime: "01:30:00" }, rules(), true],
+    ["its weekday closed", { closedWeekdays: [false, false, false, true, false, false, false] }, rules(), false],
+    ["the next weekday closed", { closedWeekdays: [false, false, false, false, true, false, false] }, rules(), true],
+    ["a public holiday closed", { publicHolidaysClosed: true }, rules([], ["2027-01-06"]), false],
+    ["a closure of its night", {}, rules([{ date: "2027-01-06", startTime: null, endTime: null }]), false],
+    ["a closure past midnight", {}, rules([{ date: "2027-01-06", startTime: "23:30:00", endTime: "00:30:00" }]), false],
+    [
+      "a closure that ends as it starts",
+      {},
+      rules([{ date: "2027-01-06", startTime: "23:00:00", endTime: "00:00:00" }]),
+      true,
+    ],
+  ])("%s: %s", (_name, o, r, held) => {
+    expect(calendarHolds(hours(o), visit, r)).toBe(held);
   });
 });
 

@@ -76,6 +76,37 @@ describe("the day feed", () => {
   });
 });
 
+describe("the day feed on the nights the clocks change in New York", () => {
+  const nightEvents = (date: string, now: string) => {
+    const h = { ...hours, startTime: "00:00:00", endTime: "03:30:00", intervalMinutes: 30, closedWeekdays: [] };
+    const s = { now: new Date(now), timeZone: "America/New_York", capacity: 1, holidays: new Set<string>() };
+    return dayEvents(planDays(h, [date], { ...s, closures: [], bookings: [] }), place, "en").map((e) => {
+      const action = parseCalendarAction(e.url);
+      return { start: e.start, end: e.end, time: action?.action === "view_form" ? action.text.split("\n")[2] : "" };
+    });
+  };
+  const minutes = (wall: string) => Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16));
+
+  it.each([
+    // 7 November 2027: 02:00 EDT becomes 01:00 EST.
+    ["back", "2027-11-07", "2027-11-06T12:00:00Z", "Time: 01:30 EDT - 01:00 EST"],
+    // 14 March 2027: 02:00 EST becomes 03:00 EDT.
+    ["forward", "2027-03-14", "2027-03-13T12:00:00Z", "Time: 01:30 EST - 03:00 EDT"],
+  ])(
+    "when they go %s, draws every slot its real length, in order, and names the zones at the change",
+    (_way, date, now, label) => {
+      const events = nightEvents(date, now);
+      for (const [i, e] of events.entries()) {
+        expect(minutes(e.end!) - minutes(e.start)).toBe(30);
+        if (i > 0) expect(minutes(e.start)).toBeGreaterThanOrEqual(minutes(events[i - 1]!.end!));
+      }
+      const change = events.find((e) => e.start.endsWith("01:30:00"))!;
+      expect(change).toMatchObject({ end: `${date}T02:00:00`, time: label });
+      expect(events.find((e) => e.start.endsWith("00:00:00"))!.time).toBe("Time: 00:00 - 00:30");
+    },
+  );
+});
+
 describe("event actions", () => {
   it("keep any text intact through the link", () => {
     const text = 'A & B = 100%?\n#2 <b>"x"</b>';

@@ -30,7 +30,7 @@ describe("booking e-mails", () => {
   it("escape every value in the HTML part and keep the plain text as typed", () => {
     for (const mail of [
       bookingReceivedMail(facts, "en", new Date()),
-      staffNewBookingMail("shop@example.com", facts, "en"),
+      staffNewBookingMail("shop@example.com", facts, "en", { pendingCount: 1 }),
     ]) {
       expect(mail.html).not.toContain("<script>");
       expect(mail.html).toContain("&#60;script&#62;alert(1)&#60;/script&#62;");
@@ -44,7 +44,22 @@ describe("booking e-mails", () => {
     expect(ja.to).toBe("guest@example.com");
     expect(ja.subject).toBe("ご予約を受け付けました（K7M4Q9XD2P）");
     expect(ja.text).toContain("日付: 2027年7月1日(木)");
-    expect(staffNewBookingMail("shop@example.com", facts, "en").to).toBe("shop@example.com");
+    expect(staffNewBookingMail("shop@example.com", facts, "en", { pendingCount: 1 }).to).toBe("shop@example.com");
+  });
+
+  it.each<[{ pendingCount: number; appUrl?: string }, string]>([
+    [
+      { pendingCount: 3, appUrl: "https://app.kivaro.example" },
+      "3 bookings await confirmation.\nBookings awaiting confirmation: https://app.kivaro.example/admin_reservation.html?status=pending",
+    ],
+    [
+      { pendingCount: 1 },
+      '1 booking awaits confirmation.\nIn the app: Reservation > Reservation List on the staff bar, status "Pending confirmation".',
+    ],
+  ])("tell the restaurant how many bookings wait and where they are listed (%o)", (notice, lines) => {
+    const mail = staffNewBookingMail("shop@example.com", facts, "en", notice);
+    expect(mail.text).toContain(lines);
+    if (notice.appUrl) expect(mail.html).toContain("admin_reservation.html?status=pending");
   });
 
   it("give a staff cancellation's reason to the guest", () => {

@@ -22,6 +22,12 @@ describe("loadConfig", () => {
     ["SECURE_COOKIES", "ture", '"ture"'],
     ["RESERVATIONS_NEED_CONFIRMATION", "nope", '"nope"'],
     ["LOG_LEVEL", "verbose", '"verbose"'],
+    ["PUBLIC_URL", "https://kivaro.example.com/app/", '"https://kivaro.example.com/app/"'],
+    ["COOKIE_SAME_SITE", "loose", '"loose"'],
+    // Browsers drop a SameSite=None cookie that is not Secure.
+    ["COOKIE_SAME_SITE", "none", '"none"'],
+    ["LOGIN_RATE_LIMIT_PER_ADDRESS", "ten", '"ten"'],
+    ["LOGIN_RATE_LIMIT_PER_ID", "-1", '"-1"'],
   ])("refuses %s=%s in one line naming the setting and the value", (name, value, shown) => {
     const load = () => loadConfig({ [name]: value });
     expect(load).toThrow(ConfigError);
@@ -48,6 +54,11 @@ describe("loadConfig", () => {
       { appOrigins: ["capacitor://localhost", "https://app.example.com:8443"] },
     ],
     [{ APP_ORIGINS: "" }, { appOrigins: [] }],
+    [{}, { appOrigins: ["capacitor://localhost", "https://localhost"], publicUrl: undefined, cookieSameSite: "lax" }],
+    [
+      { PUBLIC_URL: "https://kivaro.example.com", SECURE_COOKIES: "on", COOKIE_SAME_SITE: "lax" },
+      { publicUrl: "https://kivaro.example.com", secureCookies: true, cookieSameSite: "lax" },
+    ],
     [
       { TIME_ZONE: "UTC", LOG_LEVEL: "silent", PORT: "0" },
       { timeZone: "UTC", logLevel: "silent", port: 0 },

@@ -1,7 +1,10 @@
+import { PassThrough } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { PHOTO_PATH } from "../src/domain/promotions.ts";
+import { buildServer } from "../src/app.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("login.php on %s", (dialect) => {
@@ -73,6 +76,35 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
     expect(await c.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 1 });
   });
 
+  it.each([
+    // idle limit, seconds between uses, whether the session is still open after them
+    [10, [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], true],
+    [10, [9, 9, 9], true],
+    [10, [1, 11], false],
+    [90, [59, 89], true],
+    [90, [59, 91], false],
+  ] as const)("with an idle limit of %ss and uses %j apart, the session is open: %s", async (idle, gaps, open) => {
+    let now = Date.parse("2027-01-05T02:00:00Z");
+    const idleServer = await startTestServer(
+      dialect,
+      { SESSION_IDLE_SECONDS: String(idle) },
+      { now: () => new Date(now) },
+    );
+    try {
+      await addUser(idleServer.app, { loginId: "idle1", password: "secret123" });
+      const c = new Client(idleServer.app);
+      await c.signIn("idle1", "secret123");
+      const results: number[] = [];
+      for (const gap of gaps) {
+        now += gap * 1000;
+        results.push((await c.call("login.php", { p: "session", user_id: "idle1" })).result);
+      }
+      expect(results).toEqual(gaps.map((_, i) => (i < gaps.length - 1 || open ? 1 : 0)));
+    } finally {
+      await idleServer.close();
+    }
+  });
+
   it("limits sign-in attempts per address and login ID", async () => {
     await addUser(s.app, { loginId: "limited1", password: "secret123" });
     const c = new Client(s.app);
@@ -135,5 +167,59 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
     expect(ok.statusCode).toBe(200);
     expect(ok.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
     expect(ok.headers["access-control-allow-credentials"]).toBe("true");
+  });
+});
+
+describe.each(DIALECTS)("sign-in limits on %s", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(dialect, {
+      LOGIN_RATE_LIMIT: "10",
+      LOGIN_RATE_LIMIT_PER_ADDRESS: "4",
+      LOGIN_RATE_LIMIT_PER_ID: "3",
+    });
+    await addUser(s.app, { loginId: "sprayed1", password: "secret123" });
+  });
+  afterAll(() => s.close());
+
+  /** One sign-in from `ip`; the result code. */
+  async function attempt(app: FastifyInstance, ip: string, loginId: string, password = "wrong123") {
+    const body = new URLSearchParams({ p: "login", user_id: loginId, md5_password: md5Hex(password) });
+    const res = await app.inject({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: body.toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: ip,
+    });
+    return res.json().result as number;
+  }
+
+  it("stops one address trying many IDs, and only that address", async () => {
+    const results = [];
+    for (let i = 0; i < 6; i++) results.push(await attempt(s.app, "203.0.113.1", `spray${i}`));
+    expect(results).toEqual([0, 0, 0, 0, 9, 9]);
+    expect(await attempt(s.app, "203.0.113.1", "sprayed1", "secret123")).toBe(9);
+    expect(await attempt(s.app, "203.0.113.2", "sprayed1", "secret123")).toBe(1);
+  });
+
+  it("stops many addresses trying one ID, and only for that ID", async () => {
+    const results = [];
+    for (let i = 10; i < 15; i++) results.push(await attempt(s.app, `198.51.100.${i}`, "target1"));
+    expect(results).toEqual([0, 0, 0, 9, 9]);
+    expect(await attempt(s.app, "198.51.100.10", "other1")).toBe(0);
+  });
+
+  it("counts the attempts of every server process on the database together", async () => {
+    const second = await buildServer(s.config, { logStream: new PassThrough() });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++) {
+        results.push(await attempt(i % 2 ? second : s.app, `192.0.2.${i}`, "shared1"));
+      }
+      expect(results).toEqual([0, 0, 0, 9]);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { reissueCodeMail } from "../src/mail/accountMessages.ts";
-import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+import { Client, DIALECTS, addUser, startTestServer, waitFor, type TestServer } from "./helpers.ts";
 
 const EP = "password_reissue.php";
 const CODE = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/;
@@ -97,6 +97,8 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
     await addUser(s.app, { loginId: "smtp1", password: "secret123" });
     const c = new Client(s.app);
     expect(await askCode(c, "smtp1@example.com")).toEqual({ result: 1 });
+    // The answer comes once the mail is queued; the worker hands it over right after.
+    await waitFor(() => caught.some((m) => m.to.includes("smtp1@example.com")));
     const mail = caught.find((m) => m.to.includes("smtp1@example.com"));
     expect(mail).toBeDefined();
     expect(mail!.from).toBe("no-reply@kivaro.test");
@@ -131,7 +133,9 @@ describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
     const c = new Client(s.app);
     expect(await askCode(c, "outbox1@example.com")).toEqual({ result: 1 });
     const outbox = path.join(s.config.dataDir, "outbox");
-    const files = fs.readdirSync(outbox).filter((f) => f.endsWith(".eml"));
+    const emls = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith(".eml")) : []);
+    await waitFor(() => emls().length > 0);
+    const files = emls();
     expect(files).toHaveLength(1);
     const file = path.join(outbox, files[0]!);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
@@ -147,7 +151,7 @@ describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
 
 describe("the reissue message", () => {
   it.each([
-    ["ja", "パスワード再発行の確認コード", "有効期限は15分"],
+    ["ja", "パスワード再発行の認証コード", "有効期限は15分"],
     ["en", "Your password reissue code", "valid for 15 minutes"],
     [undefined, "Your password reissue code", "valid for 15 minutes"],
     ["fr", "Your password reissue code", "valid for 15 minutes"],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import type { Mailer, MailMessage } from "../src/mail/mailer.ts";
-import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+import { Client, DIALECTS, addUser, startTestServer, waitFor, type TestServer } from "./helpers.ts";
 
 const EP = "password_reissue.php";
 const CODE = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/;
@@ -17,10 +17,11 @@ class KeepingMailer implements Mailer {
   close(): void {}
 }
 
-function lastTo(mailer: KeepingMailer, to: string): MailMessage {
-  const m = mailer.sent.filter((x) => x.to === to).at(-1);
-  if (!m) throw new Error(`no message to ${to}`);
-  return m;
+/** The newest message to `to`, once the `count`-th has arrived: mail goes out through the jobs queue. */
+async function lastTo(mailer: KeepingMailer, to: string, count = 1): Promise<MailMessage> {
+  const to_ = () => mailer.sent.filter((x) => x.to === to);
+  await waitFor(() => to_().length >= count);
+  return to_().at(-1)!;
 }
 
 function codeIn(m: MailMessage): string {
@@ -87,8 +88,8 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     const logsFrom = s.logs.length;
 
     expect(await request(c, "FORGOT1@Example.com", "ja")).toEqual({ result: 1 });
-    const mail = lastTo(mailer, "forgot1@example.com");
-    expect(mail.subject).toBe("パスワード再発行の確認コード");
+    const mail = await lastTo(mailer, "forgot1@example.com");
+    expect(mail.subject).toBe("パスワード再発行の認証コード");
     const code = codeIn(mail);
     expect(mail.text).toContain("forgot1");
     expect(mail.html).toContain(code);
@@ -127,9 +128,9 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     await addUser(s.app, { loginId: "twice1", password: "secret123" });
     const c = new Client(s.app);
     expect(await request(c, "twice1@example.com")).toEqual({ result: 1 });
-    const first = codeIn(lastTo(mailer, "twice1@example.com"));
+    const first = codeIn(await lastTo(mailer, "twice1@example.com"));
     expect(await request(c, "twice1@example.com")).toEqual({ result: 1 });
-    const second = codeIn(lastTo(mailer, "twice1@example.com"));
+    const second = codeIn(await lastTo(mailer, "twice1@example.com", 2));
     expect(second).not.toBe(first);
     expect(await reissue(c, first, "newpass456")).toEqual({ result: 8 });
     expect(await reissue(c, second, "newpass456")).toEqual({ result: 1 });
@@ -144,9 +145,9 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     await request(c, "late1@example.com");
     try {
       clock = start + 10 * 60_000 - 1000;
-      expect(await reissue(c, codeIn(lastTo(mailer, "early1@example.com")), "newpass456")).toEqual({ result: 1 });
+      expect(await reissue(c, codeIn(await lastTo(mailer, "early1@example.com")), "newpass456")).toEqual({ result: 1 });
       clock = start + 10 * 60_000;
-      expect(await reissue(c, codeIn(lastTo(mailer, "late1@example.com")), "newpass456")).toEqual({ result: 8 });
+      expect(await reissue(c, codeIn(await lastTo(mailer, "late1@example.com")), "newpass456")).toEqual({ result: 8 });
     } finally {
       clock = start;
     }
@@ -157,7 +158,7 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     await addUser(s.app, { loginId: "race2", password: "secret123" });
     const c = new Client(s.app);
     await request(c, "race2@example.com");
-    const code = codeIn(lastTo(mailer, "race2@example.com"));
+    const code = codeIn(await lastTo(mailer, "race2@example.com"));
     const passwords = ["racepw001", "racepw002", "racepw003", "racepw004", "racepw005"];
     const results = await Promise.all(passwords.map((pw) => reissue(new Client(s.app), code, pw)));
     expect(results.filter((r) => r.result === 1)).toHaveLength(1);
@@ -166,16 +167,21 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
     expect(await signsIn(s, "race2", winner)).toBe(true);
   });
 
-  it("answers 4 when the mail cannot be sent, and the code it carried is no use", async () => {
+  it("answers 1 while the mail server is down, and the code arrives and works once it accepts again", async () => {
     await addUser(s.app, { loginId: "nomail1", password: "secret123" });
     const c = new Client(s.app);
     mailer.failing = true;
     try {
-      expect(await request(c, "nomail1@example.com")).toEqual({ result: 4 });
+      expect(await request(c, "nomail1@example.com")).toEqual({ result: 1 });
+      await lastTo(mailer, "nomail1@example.com");
     } finally {
       mailer.failing = false;
     }
-    expect(await reissue(c, codeIn(lastTo(mailer, "nomail1@example.com")), "newpass456")).toEqual({ result: 8 });
+    // The retry falls due on the server's clock.
+    clock += 60_000;
+    s.app.jobs.wake();
+    const code = codeIn(await lastTo(mailer, "nomail1@example.com", 2));
+    expect(await reissue(c, code, "newpass456")).toEqual({ result: 1 });
   });
 
   it("answers 8 for text that cannot be a code and 4 for a malformed digest", async () => {
@@ -218,6 +224,7 @@ describe.each(DIALECTS)("password reissue rate limits on %s", (dialect) => {
     // The mailbox of flood1 has had one; one more from anywhere, then no more.
     expect(await ask("10.0.0.2", "flood1@example.com")).toEqual({ result: 1 });
     expect(await ask("10.0.0.3", "flood1@example.com")).toEqual({ result: 2 });
+    await lastTo(mailer, "flood1@example.com", 2);
     expect(mailer.sent.filter((m) => m.to === "flood1@example.com")).toHaveLength(2);
   });
 
@@ -226,7 +233,7 @@ describe.each(DIALECTS)("password reissue rate limits on %s", (dialect) => {
     expect(await from("10.0.1.1", { p: "password_reissue_request", verification_email: "guess2@example.com" })).toEqual(
       { result: 1 },
     );
-    const code = codeIn(lastTo(mailer, "guess2@example.com"));
+    const code = codeIn(await lastTo(mailer, "guess2@example.com"));
     const attempt = (ip: string, typed: string) =>
       from(ip, { p: "password_reissue", verification_id: typed, md5_password: md5Hex("newpass456") });
     expect(await attempt("10.0.1.2", otherCode(code))).toEqual({ result: 8 });

@@ -1,19 +1,22 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { localDate } from "../src/domain/time.ts";
 import { addDays } from "../src/domain/booking/wallClock.ts";
 import type { Mailer } from "../src/mail/mailer.ts";
 import { addPlace } from "../src/testing/index.ts";
-import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+import {
+  Client,
+  DIALECTS,
+  addUser,
+  startServerProcess,
+  startTestServer,
+  stopServerProcess,
+  type TestServer,
+} from "./helpers.ts";
 
 // Many guests press "Send" for the last tables at the same moment, through
 // several server processes that share one database.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 const REQUESTS = 200;
 const CAPACITY = 5;
 // One member a request, so that no request is a member's second try at a slot already theirs.
@@ -21,68 +24,11 @@ const MEMBERS = REQUESTS;
 
 const quietMailer: Mailer = { send: async () => undefined, close: () => undefined };
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Another server process on the same database, as a second machine behind the load balancer would be. */
-async function startServerProcess(s: TestServer): Promise<{ child: ChildProcess; url: string; output: string[] }> {
-  const port = await freePort();
-  const output: string[] = [];
-  const child = spawn(TSX, ["server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: s.config.dataDir,
-      DATABASE_URL: s.config.databaseUrl ?? "",
-      APP_DIR: "",
-      LOG_LEVEL: "warn",
-      TIME_ZONE: s.config.timeZone,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout.on("data", (d: Buffer) => output.push(d.toString()));
-  child.stderr.on("data", (d: Buffer) => output.push(d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server process ended: ${output.join("")}`);
-    const up = await fetch(`${url}/app/app-kivaro/sv/login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "p=session",
-    }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { child, url, output };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server process did not start: ${output.join("")}`);
-}
-
 describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
   let s: TestServer | undefined;
   const children: ChildProcess[] = [];
   afterEach(async () => {
-    await Promise.all(
-      children.splice(0).map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null) return resolve();
-            c.once("exit", () => resolve());
-            c.kill("SIGTERM");
-          }),
-      ),
-    );
+    await Promise.all(children.splice(0).map((c) => stopServerProcess(c)));
     await s?.close();
   });
 
@@ -91,7 +37,7 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
     s = server;
     const db = server.app.services.db;
     const mine = await s.app.listen({ host: "127.0.0.1", port: 0 });
-    const others = await Promise.all([startServerProcess(s), startServerProcess(s)]);
+    const others = await Promise.all([startServerProcess(s.config), startServerProcess(s.config)]);
     children.push(...others.map((o) => o.child));
     const servers = [mine, ...others.map((o) => o.url)];
 

@@ -97,6 +97,15 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
     return { id: String(row.rsv_calendar_id), confirmationNo: answer.confirmation_no as string };
   }
 
+  const addClosure = (p: TestPlace, date: string, start: string, end: string) =>
+    staff.call(ADMIN, {
+      p: "add_temporary_closed",
+      rsv_openhours_id: String(p.openhoursId),
+      temporary_closed_date: date,
+      temporary_closed_start_time: start,
+      temporary_closed_end_time: end,
+    });
+
   const status = async (id: string) =>
     (
       await s.app.services.db
@@ -338,14 +347,21 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       }
     });
 
-    it("keeps the booking when the mail cannot be sent, and logs the failure", async () => {
+    it("keeps the booking when the mail cannot be sent, and keeps its mails queued for a retry", async () => {
       setNow();
       const p = await newPlace();
       mailer.failing = true;
       try {
         const { id } = await book(await member(), p, "2027-01-06");
         expect(await status(id)).toBe(2);
-        await vi.waitFor(() => expect(s.logs.join("")).toContain("booking mail not sent"));
+        await vi.waitFor(() => expect(s.logs.join("")).toContain("job will be retried"));
+        const queued = await s.app.services.db
+          .selectFrom("jobs")
+          .select(["kind", "state"])
+          .where("kind", "=", "mail")
+          .where("state", "=", "queued")
+          .execute();
+        expect(queued.length).toBeGreaterThan(0);
       } finally {
         mailer.failing = false;
       }
@@ -410,11 +426,41 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       const { id } = await book(a, p, "2027-01-06");
       // The visit is at 18:00 on 6 January; the deadline, two hours before, at 16:00 (08:00 UTC).
       setNow("2027-01-06T07:59:59Z");
-      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(false);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        cancel_flag: false,
+        cancel_until: "2027-01-06 16:00:00",
+      });
       setNow("2027-01-06T08:00:00Z");
-      expect((await a.call(MINE, { p: "detail", reservation_id: id })).cancel_flag).toBe(true);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        cancel_flag: true,
+        cancel_until: "2027-01-06 16:00:00",
+      });
       expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "" })).toEqual({ result: 5 });
       expect(await status(id)).toBe(2);
+    });
+
+    it("says the day the visit happens for a booking after midnight, in both lists and both details", async () => {
+      setNow();
+      const p = await newPlace({ hours: { start_time: "18:00:00", end_time: "02:00:00" } });
+      const a = await member();
+      // The night of 6 January, at one in the morning of the 7th.
+      const { id } = await book(a, p, "2027-01-06", "01:00:00", "02:00:00");
+      expect(await a.call(MINE, { p: "mylist", list_limit: "25" })).toMatchObject([
+        { id: Number(id), date: "2027-01-07", stime: "01:00:00" },
+      ]);
+      expect(await a.call(MINE, { p: "detail", reservation_id: id })).toMatchObject({
+        rsv_date: "2027-01-07",
+        rsv_start_time: "01:00:00",
+        // Two hours before the visit: still the evening of the 6th.
+        cancel_until: "2027-01-06 23:00:00",
+      });
+      const staffList = await staff.call(ADMIN, {
+        ...{ p: "list", confirm_no: "", lastname: "", firstname: "", c1: String(p.c1), c2: String(p.c2) },
+        ...{ group: "", status: "", sdate: "", edate: "", list_limit: "25", list_sort: "", list_desc: "" },
+      });
+      expect(staffList).toMatchObject([{ id: Number(id), date: "2027-01-07" }]);
+      expect(staffList[0]).not.toHaveProperty("start_at");
+      expect(await staff.call(ADMIN, { p: "detail", reservation_id: id })).toMatchObject({ rsv_date: "2027-01-07" });
     });
 
     it("answers noperm without a session, and empty for a malformed list request", async () => {
@@ -429,6 +475,33 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         expect(await guest.call(MINE, form)).toEqual({ result: "noperm" });
       }
       expect(await (await member()).call(MINE, { p: "mylist", list_limit: "7" })).toBe("");
+    });
+  });
+
+  describe("control characters", () => {
+    it("refuse them in every field with the operation's invalid answer, tabs and line breaks only in notes", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5 });
+      const a = await member();
+      for (const [extra, result] of [
+        [{ message: "Seat\u0000Inside" }, 4],
+        [{ lastname: "Tan\u0000aka" }, 4],
+        [{ firstname: "Ai\tko" }, 4],
+        [{ agent: "web\u007f" }, 4],
+        [{ email: "aiko@example.com\u0085" }, 4],
+        [{ message: "Line 1\r\n\tLine 2" }, 1],
+      ] as const) {
+        const answer = await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00", extra));
+        expect([extra, answer.result]).toEqual([extra, result]);
+      }
+      // A NUL would end SQLite's pattern early and match every row.
+      const search = { p: "list", confirm_no: "", firstname: "", c1: "", c2: "", group: "", status: "" };
+      const list = { ...search, sdate: "", edate: "", list_limit: "25", list_sort: "date", list_desc: "1" };
+      expect(await staff.call(ADMIN, { ...list, lastname: "\u0000zzz" })).toBe("");
+      const { id } = await book(a, p, "2027-01-07");
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "no\u0000" })).toEqual({ result: 4 });
+      expect(await a.call(MINE, { p: "mycancel", reservation_id: id, reason: "ill\r\nsorry" })).toEqual({ result: 1 });
+      expect(s.logs.join("")).not.toContain("operation failed");
     });
   });
 
@@ -517,6 +590,73 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       });
       expect(await list({ sdate: "06/01/2027" })).toBe("");
       expect(await list({ list_sort: "name" })).toBe("");
+    });
+
+    it("a confirmed visit gets one reminder a day ahead; the guest's mails stay in the language booked in", async () => {
+      setNow();
+      const p = await newPlace();
+      const guest = await member();
+      const soon = await book(guest, p, "2027-01-06", "18:00:00", "19:00:00", { lang: "ja" });
+      const later = await book(guest, p, "2027-01-08", "18:00:00", "19:00:00", { lang: "ja" });
+      const reminders = async () =>
+        (
+          await s.app.services.db
+            .selectFrom("jobs")
+            .select(["payload", "run_at"])
+            .where("kind", "=", "reminder")
+            .orderBy("run_at")
+            .execute()
+        )
+          .map((j) => ({ ...(JSON.parse(j.payload) as { bookingId: number; lang: string }), runAt: j.run_at }))
+          .filter((j) => [Number(soon.id), Number(later.id)].includes(j.bookingId));
+      // Pending bookings are not reminded of.
+      expect(await reminders()).toEqual([]);
+      // Staff confirm in English; the visit on the 6th starts in 32 hours, the one on the 8th in 80.
+      for (const { id } of [soon, later, later]) {
+        expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id, lang: "en" })).toEqual({ result: 1 });
+      }
+      expect(await reminders()).toEqual([
+        {
+          bookingId: Number(soon.id),
+          lang: "ja",
+          startAt: expect.any(Number),
+          runAt: Date.parse("2027-01-05T10:00:00Z"),
+        },
+        {
+          bookingId: Number(later.id),
+          lang: "ja",
+          startAt: expect.any(Number),
+          runAt: Date.parse("2027-01-07T10:00:00Z"),
+        },
+      ]);
+      await vi.waitFor(() =>
+        expect(mailer.sent.filter((m) => m.subject.includes(later.confirmationNo)).map((m) => m.subject)).toContain(
+          `ご予約が確定しました（${later.confirmationNo}）`,
+        ),
+      );
+    });
+
+    it("books at once without confirmation only when told, and then reminds; never for a visit closer than the lead", async () => {
+      setNow();
+      const p = await newPlace();
+      const at = (id: string) =>
+        s.app.services.db
+          .selectFrom("jobs")
+          .select("job_id")
+          .where("kind", "=", "reminder")
+          .where("job_key", "like", `reminder:${id}:%`)
+          .execute();
+      const previous = s.app.services.config.reservationsNeedConfirmation;
+      (s.app.services.config as { reservationsNeedConfirmation: boolean }).reservationsNeedConfirmation = false;
+      try {
+        const far = await book(await member(), p, "2027-01-07");
+        const near = await book(await member(), p, "2027-01-05", "18:00:00", "19:00:00");
+        expect([await status(far.id), await status(near.id)]).toEqual([1, 1]);
+        expect((await at(far.id)).length).toBe(1);
+        expect((await at(near.id)).length).toBe(0);
+      } finally {
+        (s.app.services.config as { reservationsNeedConfirmation: boolean }).reservationsNeedConfirmation = previous;
+      }
     });
 
     it("confirms a pending booking and cancels with a reason, recording who did it, and mails the guest", async () => {
@@ -648,21 +788,13 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       setNow();
       const p = await newPlace();
       const oh = String(p.openhoursId);
-      const add = (date: string, start: string, end: string) =>
-        staff.call(ADMIN, {
-          p: "add_temporary_closed",
-          rsv_openhours_id: oh,
-          temporary_closed_date: date,
-          temporary_closed_start_time: start,
-          temporary_closed_end_time: end,
-        });
+      const add = (date: string, start: string, end: string) => addClosure(p, date, start, end);
       expect(await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh })).toBe("0hit");
       expect(await add("2027-01-08", "18:00", "19:00")).toEqual({ result: 1 });
       expect(await add("2027-01-07", "", "")).toEqual({ result: 1 });
       // An end without a start is a whole-day closure, as the screen lists it.
       expect(await add("2027-01-09", "", "19:00")).toEqual({ result: 1 });
       for (const [date, start, end] of [
-        ["2027-01-10", "22:00", "18:00"],
         ["2027-01-10", "18:00", ""],
         ["2027-01-10", "18:00", "18:00"],
         ["", "", ""],
@@ -705,6 +837,84 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect((await listChanges(s.app.services.db, "closure.delete", Number(id)))[0]).toMatchObject({
         changed_at: now.getTime(),
       });
+    });
+
+    it("takes a closure past midnight as one line of its night, and an identical closure once", async () => {
+      setNow();
+      const p = await newPlace({ hours: { start_time: "18:00:00", end_time: "02:00:00" } });
+      const oh = String(p.openhoursId);
+      const add = (date: string, start: string, end: string) => addClosure(p, date, start, end);
+      expect(await add("2027-01-09", "23:00", "02:00")).toEqual({ result: 1 });
+      expect(await add("2027-01-09", "23:00:00", "02:00:00")).toEqual({ result: 1 });
+      expect(await add("2027-01-10", "", "")).toEqual({ result: 1 });
+      expect(await add("2027-01-10", "", "19:00")).toEqual({ result: 1 });
+      const list = await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh });
+      expect(
+        list.map((c: any) => [c.temporary_closed_date, c.temporary_closed_start_time, c.temporary_closed_end_time]),
+      ).toEqual([
+        ["2027-01-09", "23:00:00", "02:00:00"],
+        ["2027-01-10", "", ""],
+      ]);
+      expect(await listChanges(s.app.services.db, "closure.add", list[0].rsv_temporary_closed_id)).toHaveLength(1);
+      const day = (await new Client(s.app).get(`${FEED}?p=day&date=2027-01-09&c1=${p.c1}&c2=${p.c2}`)).json();
+      expect(day.map((e: any) => e.start.slice(11, 16))).toEqual(["18:00", "19:00", "20:00", "21:00", "22:00"]);
+    });
+
+    it("mails staff the standing bookings that a closure or new hours leave outside the calendar, and keeps them", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5, hours: { start_time: "18:00:00", end_time: "02:00:00" } });
+      const guest = await member();
+      const early = await book(guest, p, "2027-01-09", "18:00:00", "19:00:00");
+      const late = await book(guest, p, "2027-01-09", "00:00:00", "01:00:00");
+      const nextNight = await book(guest, p, "2027-01-10", "18:00:00", "19:00:00");
+      const gone = await book(guest, p, "2027-01-09", "23:00:00", "00:00:00");
+      expect(await guest.call(MINE, { p: "mycancel", reservation_id: gone.id, reason: "" })).toEqual({ result: 1 });
+      await vi.waitFor(() => expect(mailer.to(p.notify).length).toBeGreaterThanOrEqual(5));
+      const notices = () => mailer.to(p.notify).filter((m) => m.subject.includes("outside the new calendar"));
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const closure = (date: string, start: string, end: string) => addClosure(p, date, start, end);
+
+      // The night's last hours: only the booking at midnight, on the calendar date after.
+      expect(await closure("2027-01-09", "23:00", "02:00")).toEqual({ result: 1 });
+      await vi.waitFor(() => expect(notices()).toHaveLength(1));
+      expect(notices()[0]!.subject).toBe("1 booking outside the new calendar");
+      expect(notices()[0]!.text).toContain("A temporary closure has been added: 2027-01-09, 23:00 to 02:00.");
+      expect(notices()[0]!.text).toContain(late.confirmationNo);
+      for (const other of [early, nextNight, gone]) expect(notices()[0]!.text).not.toContain(other.confirmationNo);
+
+      // The same closure again, and a closure that touches no booking, tell nobody anything.
+      expect(await closure("2027-01-09", "23:00", "02:00")).toEqual({ result: 1 });
+      expect(await closure("2027-01-11", "", "")).toEqual({ result: 1 });
+      await settle();
+      expect(notices()).toHaveLength(1);
+
+      // The whole night: the booking already outside is not told twice.
+      expect(await closure("2027-01-09", "", "")).toEqual({ result: 1 });
+      await vi.waitFor(() => expect(notices()).toHaveLength(2));
+      expect(notices()[1]!.text).toContain(early.confirmationNo);
+      expect(notices()[1]!.text).not.toContain(late.confirmationNo);
+
+      const hours = {
+        p: "update_rsv_openhours",
+        rsv_openhours_id: String(p.openhoursId),
+        ...{ start_from_now: "0", show_day: "30", flag_public_holiday: "false", flag_holiday_sunday: "false" },
+        ...{ flag_holiday_monday: "false", flag_holiday_tuesday: "false", flag_holiday_wednesday: "false" },
+        ...{ flag_holiday_thursday: "false", flag_holiday_friday: "false", flag_holiday_saturday: "false" },
+        ...{ start_time: "18:00", end_time: "02:00", reservation_interval: "30", slot_duration: "00:30" },
+        email_admin: p.notify,
+      };
+      // A finer interval keeps every booking inside the hours.
+      expect(await staff.call(ADMIN, hours)).toEqual({ result: 1 });
+      await settle();
+      expect(notices()).toHaveLength(2);
+      expect(await staff.call(ADMIN, { ...hours, start_time: "19:00", flag_holiday_sunday: "true" })).toEqual({
+        result: 1,
+      });
+      await vi.waitFor(() => expect(notices()).toHaveLength(3));
+      expect(notices()[2]!.text).toContain("The open hours have been changed.");
+      expect(notices()[2]!.text).toContain(nextNight.confirmationNo);
+      expect(notices()[2]!.text).toContain("Name: Aiko Tanaka");
+      for (const b of [early, late, nextNight]) expect(await status(b.id)).toBe(2);
     });
 
     it("serves the master lists of every reservation endpoint", async () => {

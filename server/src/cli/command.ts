@@ -43,3 +43,16 @@ export function parseCommandLine<T extends NonNullable<ParseArgsConfig["options"
     throw new CliError((err as Error).message, usage);
   }
 }
+
+/** A command whose second word picks one of `table`. */
+export function withSubcommands(name: string, table: Record<string, Command["run"]>, usage: string): Command {
+  return {
+    usage,
+    async run([sub, ...rest], ctx) {
+      const run = sub !== undefined && Object.hasOwn(table, sub) ? table[sub] : undefined;
+      if (!run)
+        throw new CliError(sub === undefined ? `missing ${name} command` : `unknown ${name} command "${sub}"`, usage);
+      await run(rest, ctx);
+    },
+  };
+}

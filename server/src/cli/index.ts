@@ -4,6 +4,7 @@ import { createServices, type ServiceContainer } from "../services/container.ts"
 import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
+import { jobsCommand } from "./jobs.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
@@ -11,6 +12,7 @@ export const COMMANDS: Record<string, Command> = {
   user: userCommand,
   demo: demoCommand,
   holiday: holidayCliCommand,
+  jobs: jobsCommand,
 };
 
 export function usage(): string {

@@ -3,7 +3,7 @@ import { findUserByEmail } from "../db/repos/accounts.ts";
 import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users.ts";
 import { emailField, loginIdField } from "../domain/accounts.ts";
 import { addAccount } from "../services/accounts.ts";
-import { CliError, parseCommandLine, type CliContext, type Command } from "./command.ts";
+import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 import { deleteUser, listUsersWithCodes } from "./queries.ts";
 
 const USAGE = [
@@ -95,11 +95,4 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
 
 const SUBCOMMANDS: Record<string, Command["run"]> = { add, perm, remove, list };
 
-export const userCommand: Command = {
-  usage: USAGE,
-  async run([sub, ...rest], ctx) {
-    const run = sub !== undefined && Object.hasOwn(SUBCOMMANDS, sub) ? SUBCOMMANDS[sub] : undefined;
-    if (!run) throw new CliError(sub === undefined ? "missing user command" : `unknown user command "${sub}"`, USAGE);
-    await run(rest, ctx);
-  },
-};
+export const userCommand = withSubcommands("user", SUBCOMMANDS, USAGE);

@@ -66,7 +66,8 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
         conn.pragma("journal_mode = WAL");
         conn.pragma("busy_timeout = 10000");
         conn.pragma("foreign_keys = ON");
-        conn.pragma("synchronous = NORMAL");
+        // A commit answered to a guest must survive a power cut, not only a crash of this process.
+        conn.pragma("synchronous = FULL");
         return Promise.resolve(conn);
       },
     }),

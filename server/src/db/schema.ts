@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from "kysely";
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 
 export interface UsersTable {
   user_id: Generated<number>;
@@ -46,6 +46,8 @@ export interface SessionsTable {
 export interface MasterTable {
   id: number;
   name: string;
+  /** The Japanese name; without one the name serves both languages. */
+  name_ja: ColumnType<string | null, string | null | undefined, string | null>;
   sort: number;
 }
 export interface PromotionsTable {
@@ -83,9 +85,18 @@ export interface ReissueCodesTable {
   expires_at: number;
 }
 
+export interface RateLimitsTable {
+  /** The limit's name and what it counts, e.g. "signIn|203.0.113.7". */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface RsvGroupsTable {
   rsv_group_id: Generated<number>;
   name: string;
+  /** The Japanese name; without one the name serves both languages. */
+  name_ja: ColumnType<string | null, string | null | undefined, string | null>;
   /** Bookings the group accepts at the same time. */
   doublebooking: number;
   update_time: number;
@@ -171,6 +182,8 @@ export interface ReservationsTable {
   message: Generated<string>;
   agent: Generated<string>;
   cancel_reason: string | null;
+  /** "en" or "ja": the language the guest booked in, for the mails that follow; empty for older bookings. */
+  lang: Generated<string>;
   reg_time: number;
   update_time: number;
   update_user: number | null;
@@ -185,6 +198,23 @@ export interface RsvChangesTable {
   target_id: number;
   detail: string;
 }
+
+export type JobState = "queued" | "running" | "done" | "failed";
+export interface JobsTable {
+  job_id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  job_key: string | null;
+  state: JobState;
+  run_at: number;
+  attempts: Generated<number>;
+  lock_token: string | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+export type Job = Selectable<JobsTable>;
 
 export interface DB {
   users: UsersTable;
@@ -209,6 +239,8 @@ export interface DB {
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;
   reissue_codes: ReissueCodesTable;
+  jobs: JobsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type MasterTableName =

@@ -3,32 +3,33 @@ import type { Db } from "./index.ts";
 import type { MasterTableName } from "./schema.ts";
 import { seedReservations } from "./seedReservations.ts";
 
-type Rows = { id: number; name: string }[];
+/** A row without a Japanese name shows its one name in Japanese too. */
+type Rows = { id: number; name: string; name_ja?: string }[];
 
 /** Master lists a fresh database needs before any screen can be used. */
 export const MASTER_SEED: Record<MasterTableName, Rows> = {
   identity_types: [
     { id: 1, name: "NRIC" },
     { id: 2, name: "FIN" },
-    { id: 3, name: "Passport" },
+    { id: 3, name: "Passport", name_ja: "パスポート" },
   ],
   promotion_statuses: [
-    { id: 1, name: "Published" },
-    { id: 2, name: "Draft" },
-    { id: 3, name: "Closed" },
+    { id: 1, name: "Published", name_ja: "公開" },
+    { id: 2, name: "Draft", name_ja: "下書き" },
+    { id: 3, name: "Closed", name_ja: "終了" },
   ],
   rsv_category1: [
-    { id: 1, name: "Yakiniku" },
-    { id: 2, name: "Hotpot" },
+    { id: 1, name: "Yakiniku", name_ja: "焼肉" },
+    { id: 2, name: "Hotpot", name_ja: "鍋" },
   ],
   rsv_category2: [
-    { id: 1, name: "Orchard" },
-    { id: 2, name: "Clarke Quay" },
+    { id: 1, name: "Orchard", name_ja: "オーチャード" },
+    { id: 2, name: "Clarke Quay", name_ja: "クラーク・キー" },
   ],
   rsv_statuses: [
-    { id: RSV_STATUS.booked, name: "Booked" },
-    { id: RSV_STATUS.pending, name: "Pending confirmation" },
-    { id: RSV_STATUS.cancelled, name: "Cancelled" },
+    { id: RSV_STATUS.booked, name: "Booked", name_ja: "予約済み" },
+    { id: RSV_STATUS.pending, name: "Pending confirmation", name_ja: "確認待ち" },
+    { id: RSV_STATUS.cancelled, name: "Cancelled", name_ja: "キャンセル" },
   ],
 };
 

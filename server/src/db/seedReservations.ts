@@ -7,9 +7,9 @@ import { dialectOf, type Db } from "./index.ts";
 // database; staff change them afterwards.
 
 const GROUPS = [
-  { rsv_group_id: 1, name: "Yakiniku Orchard", doublebooking: 5 },
-  { rsv_group_id: 2, name: "Yakiniku Clarke Quay", doublebooking: 4 },
-  { rsv_group_id: 3, name: "Hotpot Clarke Quay", doublebooking: 3 },
+  { rsv_group_id: 1, name: "Yakiniku Orchard", name_ja: "焼肉 オーチャード", doublebooking: 5 },
+  { rsv_group_id: 2, name: "Yakiniku Clarke Quay", name_ja: "焼肉 クラーク・キー", doublebooking: 4 },
+  { rsv_group_id: 3, name: "Hotpot Clarke Quay", name_ja: "鍋 クラーク・キー", doublebooking: 3 },
 ];
 
 /** Open-hours flags of a place open every day, public holidays included. */

@@ -1,12 +1,40 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptNow = promisify(crypto.scrypt) as (
   pw: crypto.BinaryLike,
   salt: crypto.BinaryLike,
   keylen: number,
   opts: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/** Runs at most `size` tasks at once; the others wait their turn in order of arrival. */
+export class Semaphore {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer cannot overtake it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+// Hashes share the small thread pool with file and DNS work: a flood of sign-ins may use
+// part of it and must queue for the rest rather than stall every other request.
+const HASHES_AT_ONCE = 2;
+const hashing = new Semaphore(HASHES_AT_ONCE);
+
+const scrypt: typeof scryptNow = (pw, salt, keylen, opts) => hashing.run(() => scryptNow(pw, salt, keylen, opts));
 
 // N=2^14, r=8: about 16 MiB and a few tens of milliseconds per hash.
 const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };

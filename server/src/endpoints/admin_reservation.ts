@@ -108,6 +108,7 @@ const ops = [
   op(OPS.admin_reservation.cancel, {
     access: staff,
     fields: z.object({ reservation_id: intText, reason: optText() }),
+    multiLine: ["reason"],
     async handler(ctx, f) {
       const result = await cancelByStaff(ctx, {
         id: f.reservation_id,
@@ -166,8 +167,12 @@ const ops = [
         temporary_closed_start_time: optTime,
         temporary_closed_end_time: optTime,
       })
-      // Without a start time the closure is for the whole day; with one it needs a later end.
-      .refine((c) => !c.temporary_closed_start_time || c.temporary_closed_start_time < c.temporary_closed_end_time),
+      // Without a start time the closure is for the whole day; with one it needs another end, past midnight when earlier.
+      .refine(
+        (c) =>
+          !c.temporary_closed_start_time ||
+          (c.temporary_closed_end_time !== "" && c.temporary_closed_end_time !== c.temporary_closed_start_time),
+      ),
     handler: async (ctx, f) => ({
       result: await addTemporaryClosure(ctx, ctx.user.userId, {
         openhoursId: f.rsv_openhours_id,

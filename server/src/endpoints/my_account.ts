@@ -15,7 +15,7 @@ export function identityTypesOp<A extends Access>(
     access,
     fields: z.object({}),
     invalid: SEARCH_FAILED,
-    handler: (ctx) => identityTypes(ctx),
+    handler: (ctx) => identityTypes(ctx, ctx.lang),
   });
 }
 

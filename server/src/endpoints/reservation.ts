@@ -23,7 +23,7 @@ const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
 export function masterOps(contracts: Record<string, Contract>, access: Access): Operation<any, any, any>[] {
   return Object.values(contracts)
     .filter((c): c is Contract<string, readonly [], MasterAnswer> => MASTER_NAMES.includes(c.code))
-    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code) }));
+    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code, ctx.lang) }));
 }
 
 // The calendar control sends the range as dates; a date-time with an offset is read as its date.
@@ -108,6 +108,7 @@ export const reservationEndpoint: Endpoint = {
     op(OPS.reservation.register, {
       access: "anyone",
       fields: registerFields,
+      multiLine: ["message"],
       async handler(ctx, f) {
         // The app reads the answer as a result code, so a missing session is 2 rather than "noperm".
         if (!ctx.user) return { result: RESULT.unauthorized };

@@ -35,6 +35,7 @@ const ops = [
   op(OPS.reservation_confirm.mycancel, {
     access: "signed-in",
     fields: z.object({ reservation_id: intText, reason: optText() }),
+    multiLine: ["reason"],
     async handler(ctx, f) {
       const result = await cancelByGuest(ctx, {
         id: f.reservation_id,

@@ -12,7 +12,8 @@ import {
 import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
-import { NOPERM, TextAnswer, type Answer } from "./answers.ts";
+import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
+import { fieldWithControls } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
 
 /** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
@@ -46,6 +47,8 @@ export interface Operation<A extends Access = Access, S extends z.ZodType = z.Zo
   failed?: AnswerFor<O> | { result: typeof RESULT.executionError };
   /** Also served to GET with the fields in the query (the calendar feeds). */
   get?: boolean;
+  /** Fields where tabs and line breaks are allowed; every other control character is refused everywhere. */
+  multiLine?: readonly string[];
   /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
   multipart?: boolean;
   handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<AnswerFor<O>> | AnswerFor<O>;
@@ -94,8 +97,7 @@ type FormValue = string | string[] | undefined;
 type Form = Record<string, FormValue>;
 
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
-  reply.header("cache-control", "no-store");
-  reply.header("x-content-type-options", "nosniff");
+  answerHeaders(reply);
   if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
 }
@@ -116,18 +118,48 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
   return { form, file };
 }
 
-/** Origin the app reaches this server at, as the request saw it. */
+/**
+ * Origin the public reaches this server at: the PUBLIC_URL setting, else the address it
+ * listens on. Never the request's Host header, which the client writes.
+ */
 export function publicOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  return serverOrigin(req.server);
+}
+
+export function serverOrigin(app: FastifyInstance): string {
+  const { publicUrl, host, port } = app.services.config;
+  if (publicUrl) return publicUrl;
+  const bound = app.server.address();
+  const [h, p] = bound && typeof bound === "object" ? [bound.address, bound.port] : [host, port];
+  return `http://${h.includes(":") ? `[${h}]` : h}:${p}`;
+}
+
+const LANGS = ["ja", "en"] as const;
+
+/**
+ * The first offered language of an Accept-Language header, by its weights. The
+ * app sends its own language there, so an English app on a Japanese phone is
+ * answered in English.
+ */
+export function headerLang(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const ranked = header
+    .split(",")
+    .map((part, i) => {
+      const [tag = "", ...params] = part.trim().split(";");
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/i.exec(p)?.[1]).find((v) => v !== undefined);
+      return { lang: tag.trim().slice(0, 2).toLowerCase(), q: q === undefined ? 1 : Number(q), i };
+    })
+    .filter((r) => r.q > 0 && (LANGS as readonly string[]).includes(r.lang))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  return ranked[0]?.lang;
 }
 
 function langOf(req: FastifyRequest, form: Form): string | undefined {
   const fromForm = form["lang"];
-  if (fromForm === "ja" || fromForm === "en") return fromForm;
+  if (typeof fromForm === "string" && (LANGS as readonly string[]).includes(fromForm)) return fromForm;
   const header = req.headers["accept-language"];
-  if (typeof header !== "string") return undefined;
-  const first = header.split(",")[0]?.trim().slice(0, 2).toLowerCase();
-  return first === "ja" || first === "en" ? first : undefined;
+  return headerLang(typeof header === "string" ? header : undefined);
 }
 
 /**
@@ -170,10 +202,14 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       }
     }
 
-    const parsed = operation.fields.safeParse(form);
-    if (!parsed.success) {
+    const withControls = fieldWithControls(form, operation.multiLine);
+    const parsed = withControls === undefined ? operation.fields.safeParse(form) : undefined;
+    if (!parsed?.success) {
       req.log.info(
-        { op: code, issues: parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) },
+        {
+          op: code,
+          issues: parsed ? parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) : [withControls],
+        },
         "malformed fields",
       );
       return send(

@@ -35,3 +35,24 @@ export const textList = z
   .transform((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
 
 export const fields = z.object;
+
+// NUL and the other control characters have no place in a form: SQLite's LIKE stops at a NUL
+// and PostgreSQL refuses it outright, so the same request would mean different things.
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
+
+/**
+ * The first field holding a control character, if any; tabs and line breaks pass only in
+ * the fields named in `multiLine`.
+ */
+export function fieldWithControls(
+  form: Record<string, unknown>,
+  multiLine: readonly string[] = [],
+): string | undefined {
+  for (const [name, value] of Object.entries(form)) {
+    const pattern = multiLine.includes(name) ? CONTROL_BUT_LINES : CONTROL;
+    const values = Array.isArray(value) ? value : [value];
+    if (values.some((v) => typeof v === "string" && pattern.test(v))) return name;
+  }
+  return undefined;
+}

@@ -16,6 +16,7 @@ export interface SessionOptions {
   idleSeconds: number;
   maxSeconds: number;
   secureCookies: boolean;
+  sameSite: "lax" | "strict" | "none";
   now: () => Date;
 }
 
@@ -31,7 +32,8 @@ function hashId(id: string): string {
   return crypto.createHash("sha256").update(id).digest("hex");
 }
 
-// Refreshing last_seen_at on every request would make each read a write; once a minute is enough.
+// Refreshing last_seen_at on every request would make each read a write; once a minute is enough,
+// unless the idle limit is short: the stored time may lag the last use by at most half of it.
 const TOUCH_EVERY_MS = 60_000;
 
 // A session read from the database is trusted for this long without reading it again. Sign-in,
@@ -45,7 +47,10 @@ interface Cached {
   userId: number;
   loginId: string;
   createdAt: number;
+  /** The last use as stored. */
   lastSeenAt: number;
+  /** The last use this process saw, stored or not. */
+  lastUsedAt: number;
   readAt: number;
 }
 
@@ -56,7 +61,11 @@ export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly opts: SessionOptions,
-  ) {}
+  ) {
+    this.touchEveryMs = Math.min(TOUCH_EVERY_MS, (opts.idleSeconds * 1000) / 2);
+  }
+
+  private readonly touchEveryMs: number;
 
   /** The signed-in user of this request, or undefined. Expired sessions are deleted. */
   async read(req: FastifyRequest): Promise<SessionUser | undefined> {
@@ -83,17 +92,19 @@ export class Sessions {
         loginId: row.login_id,
         createdAt: row.created_at,
         lastSeenAt: row.last_seen_at,
+        lastUsedAt: Math.max(row.last_seen_at, s?.lastUsedAt ?? 0),
         readAt: now,
       };
       this.cache.set(raw, s);
     }
     const { idHash } = s;
-    if (now - s.lastSeenAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {
+    if (now - s.lastUsedAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {
       this.cache.delete(raw);
       await this.db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
       return undefined;
     }
-    if (now - s.lastSeenAt > TOUCH_EVERY_MS) {
+    s.lastUsedAt = Math.max(s.lastUsedAt, now);
+    if (now - s.lastSeenAt >= this.touchEveryMs) {
       s.lastSeenAt = now;
       await this.db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
     }
@@ -126,7 +137,7 @@ export class Sessions {
         path: "/",
         httpOnly: true,
         secure: this.opts.secureCookies,
-        sameSite: this.opts.secureCookies ? "none" : "lax",
+        sameSite: this.opts.sameSite,
         maxAge: this.opts.maxSeconds,
       }),
     );

@@ -29,13 +29,16 @@ export interface ReissueCodeMail {
   minutes: number;
 }
 
-/** The e-mail that carries a password reissue code, in Japanese for "ja" and in English otherwise. */
+/**
+ * The e-mail that carries a password reissue code, in Japanese for "ja" and in
+ * English otherwise; it names things as the app's screens do.
+ */
 export function reissueCodeMail(lang: string | undefined, m: ReissueCodeMail): MailContent {
   if (lang === "ja") {
-    return compose("パスワード再発行の確認コード", [
-      `ログインID「${m.loginId}」のパスワード再発行のご依頼を受け付けました。確認コードは次のとおりです。`,
+    return compose("パスワード再発行の認証コード", [
+      `ログインID「${m.loginId}」のパスワード再発行のご依頼を受け付けました。認証コードは次のとおりです。`,
       { code: m.code },
-      `アプリのパスワード再発行画面で、このコードと新しいパスワードを入力してください。コードの有効期限は${m.minutes}分で、一度だけ使えます。再度ご依頼いただくと、以前のコードは使えなくなります。`,
+      `アプリのパスワード再発行画面で、この認証コードと新しいパスワードを入力してください。認証コードの有効期限は${m.minutes}分で、一度だけ使えます。再度ご依頼いただくと、以前のコードは使えなくなります。`,
       "お心当たりのない場合は、このメールを破棄してください。パスワードは変更されません。",
     ]);
   }

@@ -1,4 +1,7 @@
 import type { MailAttachment, MailMessage } from "./mailer.ts";
+import { RSV_STATUS } from "@kivaro/protocol";
+import type { Reservation } from "../db/schema.ts";
+import { wallOf, zonesOfSpan } from "../domain/booking/wallClock.ts";
 import { slotFacts, type Lang, type PlaceNames, type SlotWhen } from "../domain/booking/wording.ts";
 
 // The e-mails about a booking: to the guest when it is made, confirmed and
@@ -50,7 +53,7 @@ function compose(to: string, subject: string, blocks: Block[], attachments?: Mai
 const WORDS = {
   en: {
     no: "Confirmation No",
-    people: "Number of people",
+    people: "Number of People",
     note: "Note",
     name: "Name",
     email: "E-mail",
@@ -75,14 +78,19 @@ const WORDS = {
         : "A guest has booked through the app.",
     staffCancel: (b: BookingFacts) => `Booking cancelled by the guest ${b.confirmationNo}`,
     staffCancelBody: "A guest has cancelled a booking through the app.",
+    pendingCount: (n: number) => (n === 1 ? "1 booking awaits confirmation." : `${n} bookings await confirmation.`),
+    pendingLink: (url: string) => `Bookings awaiting confirmation: ${url}`,
+    pendingWhere: 'In the app: Reservation > Reservation List on the staff bar, status "Pending confirmation".',
+    reminder: (b: BookingFacts) => `Reminder of your booking: ${b.confirmationNo}`,
+    reminderBody: "This is a reminder of your booking. We look forward to your visit.",
   },
   ja: {
-    no: "予約番号",
+    no: "予約確認コード",
     people: "人数",
     note: "備考",
     name: "お名前",
-    email: "メール",
-    tel: "電話",
+    email: "メールアドレス",
+    tel: "電話番号",
     reason: "理由",
     dear: (b: BookingFacts) => `${b.lastName} ${b.firstName} 様`,
     received: (b: BookingFacts) => `ご予約を受け付けました（${b.confirmationNo}）`,
@@ -93,14 +101,19 @@ const WORDS = {
     calendar: "添付のファイルで、ご来店の予定をカレンダーに追加できます。",
     confirmed: (b: BookingFacts) => `ご予約が確定しました（${b.confirmationNo}）`,
     confirmedBody: "店舗にてご予約を確認いたしました。ご来店をお待ちしております。",
-    cancelled: (b: BookingFacts) => `ご予約を取り消しました（${b.confirmationNo}）`,
-    cancelledByGuest: "ご依頼により、ご予約を取り消しました。",
-    cancelledByStaff: "誠に申し訳ございませんが、店舗の都合によりご予約を取り消させていただきました。",
+    cancelled: (b: BookingFacts) => `ご予約をキャンセルしました（${b.confirmationNo}）`,
+    cancelledByGuest: "ご依頼により、ご予約をキャンセルしました。",
+    cancelledByStaff: "誠に申し訳ございませんが、店舗の都合によりご予約をキャンセルさせていただきました。",
     staffNew: (b: BookingFacts) => `新しい予約 ${b.confirmationNo}`,
     staffNewBody: (b: BookingFacts) =>
       b.pending ? "アプリから予約が入りました。確認をお願いします。" : "アプリから予約が入りました。",
-    staffCancel: (b: BookingFacts) => `お客様による予約取消 ${b.confirmationNo}`,
-    staffCancelBody: "お客様がアプリから予約を取り消しました。",
+    staffCancel: (b: BookingFacts) => `お客様による予約キャンセル ${b.confirmationNo}`,
+    staffCancelBody: "お客様がアプリから予約をキャンセルしました。",
+    pendingCount: (n: number) => `確認待ちの予約は${n}件です。`,
+    pendingLink: (url: string) => `確認待ちの予約: ${url}`,
+    pendingWhere: "アプリの管理メニュー「予約」>「予約一覧」で、ステータス「確認待ち」を選んでください。",
+    reminder: (b: BookingFacts) => `ご予約のお知らせ（${b.confirmationNo}）`,
+    reminderBody: "ご予約の日が近づいてまいりました。ご来店をお待ちしております。",
   },
 } as const;
 
@@ -122,6 +135,34 @@ function guestRows(b: BookingFacts, lang: Lang): [string, string][] {
 
 function reasonRows(reason: string, lang: Lang): Block[] {
   return reason ? [[[WORDS[lang].reason, reason]]] : [];
+}
+
+/** What the messages say about a stored booking at its place. */
+export function bookingFactsOf(
+  row: Reservation,
+  place: { category1_name: string | null; category2_name: string | null },
+  timeZone: string,
+): BookingFacts {
+  // Named only where the clocks change or repeat a time within the visit.
+  const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
+  return {
+    confirmationNo: row.confirmation_no,
+    date: row.rsv_date,
+    start: row.start_time,
+    end: row.end_time,
+    startWall: wallOf(row.start_at, timeZone),
+    ...(zones ? { zones } : {}),
+    startAt: row.start_at,
+    endAt: row.end_at,
+    place: { category1: place.category1_name ?? "", category2: place.category2_name ?? "" },
+    firstName: row.first_name,
+    lastName: row.last_name,
+    email: row.email,
+    tel: row.tel,
+    people: row.people,
+    message: row.message,
+    pending: row.status_id === RSV_STATUS.pending,
+  };
 }
 
 // ---- iCalendar ----
@@ -186,19 +227,32 @@ export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
 
 // ---- the messages ----
 
+function icsAttachment(b: BookingFacts, lang: Lang, now: Date): MailAttachment {
+  return {
+    filename: `booking-${b.confirmationNo}.ics`,
+    content: bookingIcs(b, lang, now),
+    contentType: "text/calendar; charset=utf-8; method=PUBLISH",
+  };
+}
+
 export function bookingReceivedMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
   const w = WORDS[lang];
   return compose(
     b.email,
     w.received(b),
     [w.dear(b), w.receivedBody(b), slotRows(b, lang), w.calendar],
-    [
-      {
-        filename: `booking-${b.confirmationNo}.ics`,
-        content: bookingIcs(b, lang, now),
-        contentType: "text/calendar; charset=utf-8; method=PUBLISH",
-      },
-    ],
+    [icsAttachment(b, lang, now)],
+  );
+}
+
+/** Sent some hours before the visit of a confirmed booking. */
+export function bookingReminderMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
+  const w = WORDS[lang];
+  return compose(
+    b.email,
+    w.reminder(b),
+    [w.dear(b), w.reminderBody, slotRows(b, lang), w.calendar],
+    [icsAttachment(b, lang, now)],
   );
 }
 
@@ -221,13 +275,55 @@ export function bookingCancelledMail(
   ]);
 }
 
-/** To the restaurant's notification address. */
-export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang): MailMessage {
+export interface PendingNotice {
+  /** Bookings awaiting confirmation, this one included (countPendingBookings). */
+  pendingCount: number;
+  /** The app's public address (PUBLIC_APP_URL); without it the notice says where the list is. */
+  appUrl?: string;
+}
+
+/** The staff's list of bookings awaiting confirmation. */
+export function pendingViewUrl(appUrl: string): string {
+  return `${appUrl}/admin_reservation.html?status=pending`;
+}
+
+/** To the restaurant's notification address, with how many bookings wait and where they are listed. */
+export function staffNewBookingMail(to: string, b: BookingFacts, lang: Lang, p: PendingNotice): MailMessage {
   const w = WORDS[lang];
-  return compose(to, w.staffNew(b), [w.staffNewBody(b), guestRows(b, lang)]);
+  const pending = [
+    w.pendingCount(p.pendingCount),
+    p.appUrl ? w.pendingLink(pendingViewUrl(p.appUrl)) : w.pendingWhere,
+  ].join("\n");
+  return compose(to, w.staffNew(b), [w.staffNewBody(b), guestRows(b, lang), pending]);
 }
 
 export function staffGuestCancelMail(to: string, b: BookingFacts, lang: Lang, reason: string): MailMessage {
   const w = WORDS[lang];
   return compose(to, w.staffCancel(b), [w.staffCancelBody, guestRows(b, lang), ...reasonRows(reason, lang)]);
+}
+
+// ---- settings changes that bookings no longer fit ----
+
+/** What staff changed: a temporary closure (no times for the whole day) or the open hours. */
+export type SettingsChange = { kind: "closure"; date: string; startTime: string; endTime: string } | { kind: "hours" };
+
+function changeLine(c: SettingsChange): string {
+  if (c.kind === "hours") return "The open hours have been changed.";
+  const period = c.startTime ? `${c.startTime.slice(0, 5)} to ${c.endTime.slice(0, 5)}` : "all day";
+  return `A temporary closure has been added: ${c.date}, ${period}.`;
+}
+
+/**
+ * To the restaurant's notification address, in English: the active bookings
+ * that a closure or new open hours leave outside the booking calendar. They
+ * still stand; staff decide what becomes of them.
+ */
+export function staffBookingsLeftOutMail(to: string, change: SettingsChange, bookings: BookingFacts[]): MailMessage {
+  const n = bookings.length;
+  return compose(to, `${n} booking${n === 1 ? "" : "s"} outside the new calendar`, [
+    changeLine(change),
+    `${n === 1 ? "This active booking falls" : `These ${n} active bookings fall`} outside the booking calendar now. ` +
+      "They have not been changed or cancelled, and the guests have not been told.",
+    ...bookings.map((b) => guestRows(b, "en")),
+  ]);
 }

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import nodemailer from "nodemailer";
-import type { Config } from "../config.ts";
+import type { Config, SmtpConfig } from "../config.ts";
 
 export interface MailAttachment {
   filename: string;
@@ -16,6 +16,8 @@ export interface MailMessage {
   text: string;
   html: string;
   attachments?: MailAttachment[];
+  /** "<...@...>"; a resend carrying the same one can be recognised by the receiving side. */
+  messageId?: string;
 }
 
 export interface Mailer {
@@ -23,23 +25,33 @@ export interface Mailer {
   close(): void;
 }
 
+/**
+ * The SMTP transport's options: a pool of connections, as many as the jobs a
+ * process runs at once, so that messages are not each paying for a handshake.
+ */
+export function smtpOptions(s: SmtpConfig, connections: number) {
+  return {
+    pool: true as const,
+    maxConnections: connections,
+    maxMessages: 1000,
+    host: s.host,
+    port: s.port,
+    secure: s.secure,
+    auth: s.user ? { user: s.user, pass: s.pass ?? "" } : undefined,
+    tls: s.allowSelfSigned ? { rejectUnauthorized: false } : undefined,
+    // A request may wait while a message is handed over, so a dead
+    // mail server must fail it within seconds, not minutes.
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  };
+}
+
 /** SMTP when configured; otherwise each message becomes an .eml file in DATA_DIR/outbox. */
 export function createMailer(config: Config): Mailer {
   const from = config.mailFrom;
   if (config.smtp) {
-    const s = config.smtp;
-    const transport = nodemailer.createTransport({
-      host: s.host,
-      port: s.port,
-      secure: s.secure,
-      auth: s.user ? { user: s.user, pass: s.pass ?? "" } : undefined,
-      tls: s.allowSelfSigned ? { rejectUnauthorized: false } : undefined,
-      // The app waits for the answer while the message is handed over, so a dead
-      // mail server must fail the request within seconds, not minutes.
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 20_000,
-    });
+    const transport = nodemailer.createTransport(smtpOptions(config.smtp, config.jobs.concurrency));
     return {
       async send(m) {
         await transport.sendMail({ from, ...m });
@@ -54,7 +66,10 @@ export function createMailer(config: Config): Mailer {
       const info = await transport.sendMail({ from, ...m });
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;
-      await fs.writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed, so whoever reads the outbox never sees half a message.
+      const partial = path.join(outbox, `.${name}.part`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, path.join(outbox, name));
     },
     close: () => transport.close(),
   };

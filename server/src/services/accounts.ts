@@ -7,7 +7,6 @@ import {
   type PermCode,
 } from "@kivaro/protocol";
 import {
-  deleteReissueCode,
   findUserByEmail,
   identityTypeExists,
   insertUser,
@@ -24,7 +23,7 @@ import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
 import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
-import type { MailMessage } from "../mail/mailer.ts";
+import { enqueueMail } from "../jobs/index.ts";
 import type { Services } from "./container.ts";
 
 // The member's own account: registration, reading and changing it, the password
@@ -78,9 +77,9 @@ export function accountRecord(u: User): AccountRecord {
   };
 }
 
-/** The identity-type master list, in its order. */
-export function identityTypes(deps: Deps<"db">) {
-  return listIdentityTypes(deps.db);
+/** The identity-type master list, in its order and the request's language. */
+export function identityTypes(deps: Deps<"db">, lang: string | undefined) {
+  return listIdentityTypes(deps.db, lang);
 }
 
 /** The caller's own account record; undefined when it cannot be read. */
@@ -102,11 +101,6 @@ function isOwnLoginId(caller: Caller, sent: string): boolean {
   return sent.toLowerCase() === caller.loginId;
 }
 
-/** Mails of the account flows go out while the caller waits: the answer says whether they left. */
-async function sendMails(deps: Deps<"mailer">, mails: MailMessage[]): Promise<void> {
-  for (const mail of mails) await deps.mailer.send(mail);
-}
-
 export interface Registration extends AccountInput {
   user_id: string;
   md5_password: string;
@@ -118,7 +112,7 @@ export async function registerAccount(
   ip: string,
   f: Registration,
 ): Promise<number> {
-  if (!deps.limits.registration.hit(ip)) {
+  if (!(await deps.limits.registration.hit(ip))) {
     deps.log.warn("registration rate limit reached");
     return REGIST_RESULT.unauthorized;
   }
@@ -172,7 +166,7 @@ export async function changePassword(
 ): Promise<number> {
   const { userId } = caller;
   if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
-  if (!deps.limits.passwordChange.hit(String(userId))) {
+  if (!(await deps.limits.passwordChange.hit(String(userId)))) {
     deps.log.warn({ userId }, "password change rate limit reached");
     return ACCOUNT_RESULT.unauthorized;
   }
@@ -189,11 +183,11 @@ export async function changePassword(
 
 /** "password_reissue_request": mails a code to the account of the address; the result code. */
 export async function requestReissue(
-  deps: Deps<"db" | "now" | "log" | "limits" | "mailer"> & { config: Pick<Services["config"], "reissueCodeMinutes"> },
+  deps: Deps<"db" | "now" | "log" | "limits"> & { config: Pick<Services["config"], "reissueCodeMinutes"> },
   r: { ip: string; email: string; lang: string | undefined },
 ): Promise<number> {
   const requests = deps.limits.reissueRequest;
-  if (!requests.hit(r.ip) || !requests.hit(`to|${r.email.toLowerCase()}`)) {
+  if (!(await requests.hit(r.ip)) || !(await requests.hit(`to|${r.email.toLowerCase()}`))) {
     deps.log.warn("password reissue request rate limit reached");
     return REISSUE_RESULT.unauthorized;
   }
@@ -202,15 +196,12 @@ export async function requestReissue(
   const { code, hash: codeHash } = newReissueCode();
   const now = deps.now().getTime();
   const minutes = deps.config.reissueCodeMinutes;
-  await saveReissueCode(deps.db, user.user_id, codeHash, now, now + minutes * 60_000);
   const content = reissueCodeMail(r.lang, { loginId: user.login_id, code, minutes });
-  try {
-    await sendMails(deps, [{ to: user.email, ...content }]);
-  } catch (err) {
-    // A code that never reached its owner must not stay usable.
-    await deleteReissueCode(deps.db, user.user_id, codeHash);
-    throw err;
-  }
+  // The code and its mail commit together: a mail server that is down delays the code, never loses it.
+  await deps.db.transaction().execute(async (tx) => {
+    await saveReissueCode(tx, user.user_id, codeHash, now, now + minutes * 60_000);
+    await enqueueMail(tx, { to: user.email, ...content }, undefined, deps.now());
+  });
   deps.log.info({ userId: user.user_id }, "password reissue code sent");
   return REISSUE_RESULT.ok;
 }
@@ -220,7 +211,7 @@ export async function reissuePassword(
   deps: Deps<"db" | "now" | "log" | "limits"> & { sessions: Pick<Services["sessions"], "endOthers"> },
   r: { ip: string; code: string; md5_password: string },
 ): Promise<number> {
-  if (!deps.limits.reissueAttempt.hit(r.ip)) {
+  if (!(await deps.limits.reissueAttempt.hit(r.ip))) {
     deps.log.warn("password reissue attempt rate limit reached");
     return REISSUE_RESULT.unauthorized;
   }

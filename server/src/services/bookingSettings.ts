@@ -1,24 +1,37 @@
 import { RESULT, type ReservationSetting, type TemporaryClosure } from "@kivaro/protocol";
 import type { Tx } from "../db/index.ts";
+import { activeBookingsOfPlace } from "../db/repos/reservations.ts";
+import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
 import {
   addClosure,
   deleteClosure,
+  findSameClosure,
   findSetting,
   listClosures,
   openhoursExists,
   recordChange,
+  settingsOfOpenhours,
   updateGroupCapacity,
   updateOpenhours,
   type ChangeAction,
   type OpenhoursFields,
   type SettingRow,
 } from "../db/repos/reservationsSettings.ts";
+import type { Reservation } from "../db/schema.ts";
+import { calendarHolds } from "../domain/booking/calendar.ts";
+import { addDays } from "../domain/booking/wallClock.ts";
+import { localDate } from "../domain/time.ts";
+import { bookingFactsOf, staffBookingsLeftOutMail, type SettingsChange } from "../mail/bookingMessages.ts";
+import { enqueueMail } from "../jobs/index.ts";
+import { openHoursOf } from "./bookings.ts";
 import type { Services } from "./container.ts";
 
 // The staff's reservation settings: reading them, changing groups and open hours,
-// and the temporary closures. Every change is recorded with who made it.
+// and the temporary closures. Every change is recorded with who made it; a
+// closure or new hours that leave standing bookings outside the calendar are
+// reported to the notification address, and the bookings kept.
 
-type Deps = Pick<Services, "db" | "now">;
+type Deps = Pick<Services, "db" | "now" | "config" | "log">;
 
 const bool = (n: number) => n === 1;
 
@@ -57,21 +70,93 @@ export async function readBookingSetting(
   return s && settingRecord(s);
 }
 
-/** Runs a settings change and records who made it; 1 when `change` found its target, else 4. */
+/** What a change did: its target and what to record, or nothing changed although the target stands. */
+type Changed = { targetId: number; detail: unknown } | "unchanged";
+
+/** The open-hours group whose calendar a change redraws, and how to tell staff about it. */
+interface Redraw {
+  openhoursId: number;
+  change: SettingsChange;
+}
+
+/**
+ * Runs a settings change and records who made it; 1 when `change` found its
+ * target, else 4. With `redraw`, the bookings ahead that the change leaves
+ * outside the calendar, and that were inside before, are mailed to staff.
+ */
 async function settingsChange(
   deps: Deps,
   userId: number,
   action: ChangeAction,
-  change: (tx: Tx, at: number) => Promise<{ targetId: number; detail: unknown } | undefined>,
+  change: (tx: Tx, at: number) => Promise<Changed | undefined>,
+  redraw?: Redraw,
 ): Promise<number> {
   const at = deps.now().getTime();
-  const done = await deps.db.transaction().execute(async (tx) => {
+  // Bookings reach at most a year and a day ahead; the holidays must be there before the transaction reads them.
+  if (redraw)
+    await ensureHolidayYears(deps.db, deps.config.holidayCountry, yearsOf(today(deps), addDays(today(deps), 367)));
+  const outcome = await deps.db.transaction().execute(async (tx) => {
+    const before = redraw && new Set((await bookingsOutside(deps, tx, redraw.openhoursId, at)).map((b) => b.id));
     const target = await change(tx, at);
-    if (target) await recordChange(tx, { action, targetId: target.targetId, userId, at, detail: target.detail });
-    return !!target;
+    if (!target) return undefined;
+    if (target === "unchanged") return { leftOut: [] };
+    await recordChange(tx, { action, targetId: target.targetId, userId, at, detail: target.detail });
+    const after = before ? await bookingsOutside(deps, tx, redraw.openhoursId, at) : [];
+    const leftOut = after.filter((b) => !before!.has(b.id));
+    // The open-hours group has one notification address; the notice commits with the change.
+    const to = leftOut[0]?.notifyTo;
+    if (redraw && to)
+      await enqueueMail(
+        tx,
+        staffBookingsLeftOutMail(
+          to,
+          redraw.change,
+          leftOut.map((b) => b.facts),
+        ),
+        undefined,
+        deps.now(),
+      );
+    return { leftOut };
   });
-  return done ? RESULT.ok : RESULT.executionError;
+  if (!outcome) return RESULT.executionError;
+  return RESULT.ok;
 }
+
+const today = (deps: Pick<Services, "now" | "config">) => localDate(deps.now(), deps.config.timeZone);
+
+interface LeftOut {
+  id: number;
+  notifyTo: string;
+  facts: ReturnType<typeof bookingFactsOf>;
+}
+
+/** The active bookings ahead, at every place that uses the open hours, that the calendar as it stands no longer holds. */
+async function bookingsOutside(deps: Deps, tx: Tx, openhoursId: number, at: number): Promise<LeftOut[]> {
+  const tz = deps.config.timeZone;
+  const out: LeftOut[] = [];
+  for (const setting of await settingsOfOpenhours(tx, openhoursId)) {
+    const rows = await activeBookingsOfPlace(tx, { c1: setting.category1_id, c2: setting.category2_id }, at);
+    if (rows.length === 0) continue;
+    const days = { from: addDays(rows[0]!.rsv_date, -1), to: addDays(rows.at(-1)!.rsv_date, 1) };
+    const rules = {
+      timeZone: tz,
+      holidays: await holidayDates(tx, deps.config.holidayCountry, days.from, days.to),
+      closures: (await listClosures(tx, openhoursId, days)).map((c) => ({
+        date: c.closed_date,
+        startTime: c.start_time,
+        endTime: c.end_time,
+      })),
+    };
+    const hours = openHoursOf(setting);
+    for (const row of rows) {
+      if (calendarHolds(hours, visitOf(row), rules)) continue;
+      out.push({ id: row.rsv_calendar_id, notifyTo: setting.email_admin, facts: bookingFactsOf(row, setting, tz) });
+    }
+  }
+  return out;
+}
+
+const visitOf = (r: Reservation) => ({ date: r.rsv_date, startAt: r.start_at, endAt: r.end_at });
 
 /** "update_rsv_group": how many bookings a slot of the group takes. */
 export function changeGroupCapacity(deps: Deps, userId: number, groupId: number, capacity: number): Promise<number> {
@@ -84,8 +169,13 @@ export function changeGroupCapacity(deps: Deps, userId: number, groupId: number,
 
 /** "update_rsv_openhours": every field of an open-hours group at once. */
 export function changeOpenHours(deps: Deps, userId: number, id: number, values: OpenhoursFields): Promise<number> {
-  return settingsChange(deps, userId, "openhours.update", async (tx, at) =>
-    (await updateOpenhours(tx, id, values, userId, at)) ? { targetId: id, detail: values } : undefined,
+  return settingsChange(
+    deps,
+    userId,
+    "openhours.update",
+    async (tx, at) =>
+      (await updateOpenhours(tx, id, values, userId, at)) ? { targetId: id, detail: values } : undefined,
+    { openhoursId: id, change: { kind: "hours" } },
   );
 }
 
@@ -108,18 +198,35 @@ export interface ClosureRequest {
   endTime: string;
 }
 
-/** "add_temporary_closed": a closure of a day, or of a time range of it. */
+/**
+ * "add_temporary_closed": a closure of a day, or of a time range from that day,
+ * past midnight when the end is earlier. A closure the group has already is
+ * not added twice; the answer is the same.
+ */
 export function addTemporaryClosure(deps: Deps, userId: number, c: ClosureRequest): Promise<number> {
-  return settingsChange(deps, userId, "closure.add", async (tx, at) => {
-    if (!(await openhoursExists(tx, c.openhoursId))) return undefined;
-    const closure = {
-      rsv_openhours_id: c.openhoursId,
-      closed_date: c.date,
-      start_time: c.startTime || null,
-      end_time: c.startTime ? c.endTime : null,
-    };
-    return { targetId: await addClosure(tx, closure, userId, at), detail: closure };
-  });
+  const closure = {
+    rsv_openhours_id: c.openhoursId,
+    closed_date: c.date,
+    start_time: c.startTime || null,
+    end_time: c.startTime ? c.endTime : null,
+  };
+  const change: SettingsChange = {
+    kind: "closure",
+    date: c.date,
+    startTime: closure.start_time ?? "",
+    endTime: closure.end_time ?? "",
+  };
+  return settingsChange(
+    deps,
+    userId,
+    "closure.add",
+    async (tx, at) => {
+      if (!(await openhoursExists(tx, c.openhoursId))) return undefined;
+      if (await findSameClosure(tx, closure)) return "unchanged";
+      return { targetId: await addClosure(tx, closure, userId, at), detail: closure };
+    },
+    { openhoursId: c.openhoursId, change },
+  );
 }
 
 /** "del_temporary_closed" */

@@ -6,6 +6,7 @@ import {
   type CalendarParams,
   type CheckTimeAnswer,
   type RegisterAnswer,
+  type ReservationListRow,
   type ReservationRecord,
   type StaffReservationListRow,
 } from "@kivaro/protocol";
@@ -13,16 +14,19 @@ import type { MailMessage } from "../mail/mailer.ts";
 import {
   bookingCancelledMail,
   bookingConfirmedMail,
+  bookingFactsOf,
   bookingReceivedMail,
   staffGuestCancelMail,
   staffNewBookingMail,
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
+import { enqueueMail, scheduleReminder } from "../jobs/index.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
+  countPendingBookings,
   findOwnBookingAt,
   findReservation,
   insertReservation,
@@ -40,7 +44,7 @@ import {
   type ChangeAction,
   type SettingRow,
 } from "../db/repos/reservationsSettings.ts";
-import { localDateTime } from "../domain/time.ts";
+import { localDate, localDateTime } from "../domain/time.ts";
 import {
   bookingWindow,
   datesWorthPlanning,
@@ -52,15 +56,15 @@ import {
   type Situation,
 } from "../domain/booking/calendar.ts";
 import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
-import { ACTIVE_STATUSES, guestCannotCancel } from "../domain/booking/rules.ts";
-import { addDays, datesFrom, wallOf } from "../domain/booking/wallClock.ts";
+import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
+import { addDays, datesFrom } from "../domain/booking/wallClock.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
 import type { Services } from "./container.ts";
 
 // Booking work that needs the database: the feeds, registering, confirming and
 // cancelling. The calendar rules themselves are in domain/booking/calendar.ts.
 
-export type BookingServices = Pick<Services, "db" | "config" | "now" | "log" | "mailer">;
+export type BookingServices = Pick<Services, "db" | "config" | "now" | "log">;
 
 /** Attempts at a confirmation number nobody holds; with 50 random bits a second one is already rare. */
 export const CONFIRMATION_ATTEMPTS = 5;
@@ -87,10 +91,11 @@ export function openHoursOf(s: SettingRow): OpenHours {
 }
 
 /**
- * What the calendar rules need besides the settings: closures and holidays of
- * the days from `from` to `to` (both included: a closure with times on the day
- * after the last reaches that day's slots past midnight), and the group's
- * bookings around [fromAt, toAt).
+ * What the calendar rules need besides the settings: holidays of the days from
+ * `from` to `to`, closures of the day before to `to` (both included: a closure
+ * with times on the day after the last reaches that day's slots past midnight,
+ * and one past midnight reaches from the day before), and the group's bookings
+ * around [fromAt, toAt).
  */
 async function readSituation(
   svc: BookingServices,
@@ -103,7 +108,7 @@ async function readSituation(
   const country = svc.config.holidayCountry;
   // Independent reads: on PostgreSQL they run side by side on the pool's connections.
   const [closures, holidays, bookings] = await Promise.all([
-    listClosures(db, setting.rsv_openhours_id, days),
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(days.from, -1), to: days.to }),
     holidayDates(db, country, days.from, days.to),
     bookedSpans(db, setting.rsv_group_id, span.fromAt, span.toAt),
   ]);
@@ -145,7 +150,7 @@ export async function calendarFeed(
   end: string,
   lang: string | undefined,
 ): Promise<CalendarEvent[] | undefined> {
-  const setting = await findSetting(svc.db, c1, c2);
+  const setting = await findSetting(svc.db, c1, c2, lang);
   if (!setting) return undefined;
   const plans = await planRange(svc, setting, start, end);
   const place = { c1, c2, category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" };
@@ -268,6 +273,7 @@ export async function registerBooking(
       message: r.message,
       agent: r.agent,
       cancel_reason: null,
+      lang: langOf(lang),
       // The booking's own row records who made it and when.
       reg_time: at,
       update_time: at,
@@ -276,10 +282,11 @@ export async function registerBooking(
     for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
       const confirmation_no = svc.newConfirmationNo();
       const id = await insertReservation(tx, { ...values, confirmation_no });
-      if (id !== undefined)
-        return { ...values, confirmation_no, rsv_calendar_id: id, again: false } satisfies Reservation & {
-          again: boolean;
-        };
+      if (id === undefined) continue;
+      const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
+      // The mails and the reminder commit with the booking, or not at all.
+      await queueNewBookingWork(svc, tx, row, setting);
+      return { ...row, again: false };
     }
     return NO_FREE_NUMBER;
   });
@@ -289,45 +296,39 @@ export async function registerBooking(
     svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
     return { result: RESULT.executionError };
   }
-  if (booked.again) return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
-
-  const facts = factsOf(booked, setting, tz);
-  const mails = [bookingReceivedMail(facts, langOf(lang), svc.now())];
-  if (setting.email_admin) mails.push(staffNewBookingMail(setting.email_admin, facts, STAFF_LANG));
-  sendMails(svc, mails, booked.confirmation_no);
   return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+}
+
+/** The guest's receipt, the restaurant's notice with the count still waiting, and a booked visit's reminder. */
+async function queueNewBookingWork(
+  svc: BookingServices,
+  tx: Db | Tx,
+  row: Reservation,
+  setting: SettingRow,
+): Promise<void> {
+  const facts = bookingFactsOf(row, setting, svc.config.timeZone);
+  const mails = [bookingReceivedMail(facts, guestLang(row), svc.now())];
+  if (setting.email_admin) {
+    const pendingCount = await countPendingBookings(tx, svc.now().getTime());
+    mails.push(
+      staffNewBookingMail(setting.email_admin, facts, STAFF_LANG, { pendingCount, appUrl: svc.config.publicAppUrl }),
+    );
+  }
+  await queueMails(svc, tx, mails);
+  if (row.status_id === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, row.lang);
 }
 
 /** Notifications to the restaurant are written in one language. */
 const STAFF_LANG: Lang = "en";
 
-function factsOf(row: Reservation, setting: SettingRow, timeZone: string): BookingFacts {
-  return {
-    confirmationNo: row.confirmation_no,
-    date: row.rsv_date,
-    start: row.start_time,
-    end: row.end_time,
-    startWall: wallOf(row.start_at, timeZone),
-    startAt: row.start_at,
-    endAt: row.end_at,
-    place: { category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" },
-    firstName: row.first_name,
-    lastName: row.last_name,
-    email: row.email,
-    tel: row.tel,
-    people: row.people,
-    message: row.message,
-    pending: row.status_id === RSV_STATUS.pending,
-  };
+/** The guest's mails are written in the language of the booking, whoever changes it later. */
+function guestLang(row: Pick<Reservation, "lang">, fallback?: string): Lang {
+  return langOf(row.lang || fallback);
 }
 
-/** Sends in the background: a mail that fails is logged and never undoes or delays the booking. */
-function sendMails(svc: Pick<Services, "mailer" | "log">, mails: MailMessage[], confirmationNo: string): void {
-  for (const mail of mails) {
-    svc.mailer.send(mail).catch((err: unknown) => {
-      svc.log.error({ err, confirmationNo, subject: mail.subject }, "booking mail not sent");
-    });
-  }
+/** Mail goes out through the jobs queue, in the caller's transaction: a mail server that is down delays it, loses none. */
+async function queueMails(svc: Pick<Services, "now">, tx: Db | Tx, mails: MailMessage[]): Promise<void> {
+  for (const mail of mails) await enqueueMail(tx, mail, undefined, svc.now());
 }
 
 export interface StatusChange {
@@ -338,28 +339,29 @@ export interface StatusChange {
   reason?: string;
 }
 
-/** Moves a booking between statuses, records it and sends the mails; the result code. */
+/** Moves a booking between statuses, records it and queues its mails with the change; the result code. */
 async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
   move: { from: readonly number[]; to: number; action: ChangeAction },
-  mails: (facts: BookingFacts, notifyTo: string) => MailMessage[],
+  mails: (facts: BookingFacts, lang: Lang, notifyTo: string) => MailMessage[],
 ): Promise<number> {
   const at = svc.now().getTime();
   const changed = await svc.db.transaction().execute(async (tx) => {
     const ok = await changeStatus(tx, c.id, move.from, move.to, { userId: c.userId, at, reason: c.reason });
-    if (ok) {
-      const detail = c.reason ? { reason: c.reason } : undefined;
-      await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
+    if (!ok) return false;
+    const detail = c.reason ? { reason: c.reason } : undefined;
+    await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
+    const row = await findReservation(tx, c.id);
+    const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
+    if (row && setting) {
+      const facts = bookingFactsOf(row, setting, svc.config.timeZone);
+      await queueMails(svc, tx, mails(facts, guestLang(row, c.lang), setting.email_admin));
+      if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
     }
-    return ok;
+    return true;
   });
-  if (!changed) return RESULT.executionError;
-  const row = await findReservation(svc.db, c.id);
-  const setting = row && (await findSetting(svc.db, row.category1_id, row.category2_id));
-  if (row && setting)
-    sendMails(svc, mails(factsOf(row, setting, svc.config.timeZone), setting.email_admin), row.confirmation_no);
-  return RESULT.ok;
+  return changed ? RESULT.ok : RESULT.executionError;
 }
 
 /** A guest cancels their own booking; another member's booking answers as if it did not exist. */
@@ -372,8 +374,8 @@ export async function cancelByGuest(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.mycancel" },
-    (facts, notifyTo) => [
-      bookingCancelledMail(facts, langOf(c.lang), { reason, byStaff: false }),
+    (facts, lang, notifyTo) => [
+      bookingCancelledMail(facts, lang, { reason, byStaff: false }),
       ...(notifyTo ? [staffGuestCancelMail(notifyTo, facts, STAFF_LANG, reason)] : []),
     ],
   );
@@ -386,7 +388,7 @@ export async function cancelByStaff(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" },
-    (facts) => [bookingCancelledMail(facts, langOf(c.lang), { reason: c.reason ?? "", byStaff: true })],
+    (facts, lang) => [bookingCancelledMail(facts, lang, { reason: c.reason ?? "", byStaff: true })],
   );
 }
 
@@ -397,7 +399,7 @@ export async function confirmByStaff(svc: BookingServices, c: StatusChange): Pro
     svc,
     c,
     { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" },
-    (facts) => [bookingConfirmedMail(facts, langOf(c.lang))],
+    (facts, lang) => [bookingConfirmedMail(facts, lang)],
   );
 }
 
@@ -407,7 +409,8 @@ export function reservationRecord(r: Reservation, timeZone: string): Reservation
     rsv_calendar_id: r.rsv_calendar_id,
     rsv_confirmation_no: r.confirmation_no,
     rsv_status_id: r.status_id,
-    rsv_date: r.rsv_date,
+    // The day the guest comes, as the form and the mails say it.
+    rsv_date: localDate(new Date(r.start_at), timeZone),
     rsv_start_time: r.start_time,
     rsv_end_time: r.end_time,
     rsv_category1_id: r.category1_id,
@@ -434,9 +437,9 @@ export function reservationRecord(r: Reservation, timeZone: string): Reservation
   };
 }
 
-/** A master list by its name ("mst_rsv_category1", ...), in its order. */
-export function masterList(svc: Pick<Services, "db">, name: string) {
-  return listMaster(svc.db, name);
+/** A master list by its name ("mst_rsv_category1", ...), in its order and the request's language. */
+export function masterList(svc: Pick<Services, "db">, name: string, lang: string | undefined) {
+  return listMaster(svc.db, name, lang);
 }
 
 /** "getparam": the day grid's time range and row size of a place; undefined when it has no setting. */
@@ -449,9 +452,19 @@ export async function calendarParams(
   return s && { start_time: s.start_time, end_time: s.end_time, slot_duration: s.slot_duration };
 }
 
+/**
+ * A list row as the lists show it: on the day the visit happens, which after
+ * midnight is the day after the one the booking belongs to.
+ */
+function listRow<R extends ReservationListRow>(row: R & { start_at: number }, timeZone: string): R {
+  const { start_at, ...rest } = row;
+  return { ...(rest as unknown as R), date: localDate(new Date(start_at), timeZone) };
+}
+
 /** "mylist": the member's own bookings. */
-export function myBookings(svc: Pick<Services, "db">, userId: number, limit: number) {
-  return listMine(svc.db, userId, limit);
+export async function myBookings(svc: Pick<Services, "db" | "config">, userId: number, limit: number) {
+  const rows = await listMine(svc.db, userId, limit);
+  return rows.map((r) => listRow<ReservationListRow>(r, svc.config.timeZone));
 }
 
 /** "detail" for the guest: one of the member's own bookings, with whether it can still be cancelled. */
@@ -462,13 +475,15 @@ export async function myBooking(svc: Pick<Services, "db" | "config" | "now">, us
   return {
     ...reservationRecord(row, svc.config.timeZone),
     cancel_flag: guestCannotCancel(row, svc.now(), svc.config.cancelDeadlineMinutes),
+    cancel_until: localDateTime(cancelDeadline(row, svc.config.cancelDeadlineMinutes), svc.config.timeZone),
   };
 }
 
 /** "list" for staff: the bookings matching the search, registration times in the restaurant's zone. */
 export async function searchBookings(svc: Pick<Services, "db" | "config">, q: StaffSearch) {
   const rows = await searchReservations(svc.db, q);
-  return rows.map((r): StaffReservationListRow => ({ ...r, reg_time: localDateTime(r.reg_time, svc.config.timeZone) }));
+  const tz = svc.config.timeZone;
+  return rows.map((r) => listRow<StaffReservationListRow>({ ...r, reg_time: localDateTime(r.reg_time, tz) }, tz));
 }
 
 /** "detail" for staff: any booking, with the reason it was cancelled for. */

@@ -66,13 +66,14 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
       idleSeconds: config.sessionIdleSeconds,
       maxSeconds: config.sessionMaxSeconds,
       secureCookies: config.secureCookies,
+      sameSite: config.cookieSameSite,
       now,
     }),
     mailer,
     push: opts.push ?? new RecordingPushSender(),
     now,
     log,
-    limits: createRateLimits(config),
+    limits: createRateLimits(db, config),
     newConfirmationNo: opts.newConfirmationNo ?? newConfirmationNo,
   };
   return {

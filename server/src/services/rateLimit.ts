@@ -1,40 +1,70 @@
+import { sql } from "kysely";
+import type { Db } from "../db/index.ts";
+
+// Rows of windows long over are deleted after this many hits of one limiter.
+const SWEEP_EVERY = 1000;
+
 /**
- * A fixed-window counter per key, held in this process. With several server
- * processes each keeps its own count, so the effective limit is multiplied by
- * their number; it still makes guessing hopeless.
+ * A fixed-window counter per key, kept in the database so that every server
+ * process on it counts in the same window. One hit is one upsert.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private hits = 0;
 
   constructor(
+    private readonly db: Db,
+    /** Names the limiter in the table's keys. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt; false when the key has used up its allowance in this window. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     if (this.limit <= 0) return true;
     const now = this.now();
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs) {
-      if (this.windows.size > 100_000) this.sweep(now);
-      this.windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    w.count += 1;
-    return w.count <= this.limit;
+    const over = now - this.windowMs;
+    // The right-hand sides read the row as it was, on both databases.
+    const row = await this.db
+      .insertInto("rate_limits")
+      .values({ key: `${this.name}|${key}`, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          count: sql<number>`case when rate_limits.window_start <= ${over} then 1 else rate_limits.count + 1 end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${over} then ${now} else rate_limits.window_start end`,
+        }),
+      )
+      .returning("count")
+      .executeTakeFirstOrThrow();
+    if (++this.hits % SWEEP_EVERY === 0) await this.sweep(over);
+    return Number(row.count) <= this.limit;
   }
 
-  private sweep(now: number): void {
-    for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
+  private async sweep(over: number): Promise<void> {
+    await this.db
+      .deleteFrom("rate_limits")
+      .where("key", "like", `${this.name}|%`)
+      .where("window_start", "<=", over)
+      .execute();
   }
+}
+
+export interface RateLimitSettings {
+  loginRateLimit: number;
+  loginRateLimitPerAddress: number;
+  loginRateLimitPerId: number;
+  accountRateLimit: number;
 }
 
 /** The counters of the flows that are limited, made once per server so every request counts in them. */
 export interface RateLimits {
   /** Per client address and login ID, so one guesser cannot lock everybody out. */
   signIn: RateLimiter;
+  /** Per client address across all IDs: one client spraying many IDs. */
+  signInPerAddress: RateLimiter;
+  /** Per login ID across all addresses: many clients guessing one account. */
+  signInPerId: RateLimiter;
   /** Per client address: each registration costs a slow hash and can probe for taken IDs and addresses. */
   registration: RateLimiter;
   /** Per account: a stolen session must not become a way to guess the password. */
@@ -45,13 +75,15 @@ export interface RateLimits {
   reissueAttempt: RateLimiter;
 }
 
-export function createRateLimits(config: { loginRateLimit: number; accountRateLimit: number }): RateLimits {
-  const perMinute = (limit: number) => new RateLimiter(limit, 60_000);
+export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits {
+  const perMinute = (name: string, limit: number) => new RateLimiter(db, name, limit, 60_000);
   return {
-    signIn: perMinute(config.loginRateLimit),
-    registration: perMinute(config.accountRateLimit),
-    passwordChange: perMinute(config.loginRateLimit),
-    reissueRequest: perMinute(config.accountRateLimit),
-    reissueAttempt: perMinute(config.accountRateLimit),
+    signIn: perMinute("signIn", config.loginRateLimit),
+    signInPerAddress: perMinute("signInPerAddress", config.loginRateLimitPerAddress),
+    signInPerId: perMinute("signInPerId", config.loginRateLimitPerId),
+    registration: perMinute("registration", config.accountRateLimit),
+    passwordChange: perMinute("passwordChange", config.loginRateLimit),
+    reissueRequest: perMinute("reissueRequest", config.accountRateLimit),
+    reissueAttempt: perMinute("reissueAttempt", config.accountRateLimit),
   };
 }

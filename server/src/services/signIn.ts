@@ -12,7 +12,13 @@ export async function signIn(
   r: { ip: string; loginId: string; digest: string },
 ): Promise<{ result: number; userId?: number }> {
   const loginId = r.loginId.toLowerCase();
-  if (!deps.limits.signIn.hit(`${r.ip}|${loginId}`)) {
+  // The address alone first: a client spraying IDs is stopped there, without counting against them.
+  const { signInPerAddress, signIn: perAddressAndId, signInPerId } = deps.limits;
+  const allowed =
+    (await signInPerAddress.hit(r.ip)) &&
+    (await perAddressAndId.hit(`${r.ip}|${loginId}`)) &&
+    (await signInPerId.hit(loginId));
+  if (!allowed) {
     deps.log.warn({ loginId }, "sign-in rate limit reached");
     return { result: LOGIN_RESULT.limited };
   }

@@ -2,10 +2,16 @@ import type { Migration } from "kysely";
 import * as m0001 from "./0001_base.ts";
 import * as m0002 from "./0002_accounts.ts";
 import * as m0003 from "./0003_reservations.ts";
+import * as m0004 from "./0004_jobs.ts";
+import * as m0005 from "./0005_rate_limits.ts";
+import * as m0006 from "./0006_master_languages.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001_base": m0001,
   "0002_accounts": m0002,
   "0003_reservations": m0003,
+  "0004_jobs": m0004,
+  "0005_rate_limits": m0005,
+  "0006_master_languages": m0006,
 };

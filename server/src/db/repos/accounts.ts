@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { NewUser, User, UserUpdate } from "../schema.ts";
+import { nameIn } from "./masterNames.ts";
 
 /** True for an insert or update refused by a unique index, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -11,8 +12,13 @@ export function isUniqueViolation(err: unknown): boolean {
 // Addresses are compared without regard to case; the unique index is on the same expression.
 const lowerEmail = sql<string>`lower(email)`;
 
-export async function listIdentityTypes(db: Db | Tx) {
-  return db.selectFrom("identity_types").select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+export async function listIdentityTypes(db: Db | Tx, lang?: string) {
+  return db
+    .selectFrom("identity_types")
+    .select(["id", nameIn(lang).as("name")])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }
 
 export async function identityTypeExists(db: Db | Tx, id: number): Promise<boolean> {
@@ -65,13 +71,13 @@ export async function setPasswordHash(tx: Tx, userId: number, passwordHash: stri
 
 /** Stores the account's reissue code, replacing any earlier one, and drops every expired code. */
 export async function saveReissueCode(
-  db: Db,
+  db: Db | Tx,
   userId: number,
   codeHash: string,
   now: number,
   expiresAt: number,
 ): Promise<void> {
-  await db.deleteFrom("reissue_codes").where("expires_at", "<=", now).execute();
+  await deleteExpiredReissueCodes(db, now);
   await db
     .insertInto("reissue_codes")
     .values({ user_id: userId, code_hash: codeHash, created_at: now, expires_at: expiresAt })
@@ -81,8 +87,10 @@ export async function saveReissueCode(
     .execute();
 }
 
-export async function deleteReissueCode(db: Db, userId: number, codeHash: string): Promise<void> {
-  await db.deleteFrom("reissue_codes").where("user_id", "=", userId).where("code_hash", "=", codeHash).execute();
+/** A code is deleted when it is used; those never used are deleted once they have expired. */
+export async function deleteExpiredReissueCodes(db: Db | Tx, now: number): Promise<number> {
+  const res = await db.deleteFrom("reissue_codes").where("expires_at", "<=", now).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type DB, type Db, type Tx } from "../index.ts";
@@ -84,6 +85,24 @@ export async function findOwnBookingAt(
     .executeTakeFirst();
 }
 
+/** The active bookings of a place that start at or after `fromAt`, in time order. */
+export async function activeBookingsOfPlace(
+  db: Db | Tx,
+  place: { c1: number; c2: number },
+  fromAt: number,
+): Promise<Reservation[]> {
+  return db
+    .selectFrom("reservations")
+    .selectAll()
+    .where("category1_id", "=", place.c1)
+    .where("category2_id", "=", place.c2)
+    .where("status_id", "in", ACTIVE_STATUSES)
+    .where("start_at", ">=", fromAt)
+    .orderBy("start_at")
+    .orderBy("rsv_calendar_id")
+    .execute();
+}
+
 export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
   return db.selectFrom("reservations").selectAll().where("rsv_calendar_id", "=", id).executeTakeFirst();
 }
@@ -122,6 +141,7 @@ const LIST_COLUMNS = [
   "status_id as status",
   "category1_id as category1",
   "category2_id as category2",
+  "start_at",
 ] as const;
 
 /** A member's own bookings, latest visit first. */
@@ -175,4 +195,18 @@ export async function searchReservations(db: Db, s: StaffSearch) {
   const dir = s.desc ? "desc" : "asc";
   q = s.sort === "regtime" ? q.orderBy("reg_time", dir) : q.orderBy("rsv_date", dir).orderBy("start_at", dir);
   return q.orderBy("rsv_calendar_id", dir).limit(s.limit).execute();
+}
+
+/**
+ * Bookings of every group awaiting staff confirmation whose visit has not ended:
+ * the ones the staff's pending view still asks them to act on.
+ */
+export async function countPendingBookings(db: Db | Tx, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("reservations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status_id", "=", RSV_STATUS.pending)
+    .where("end_at", ">", now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

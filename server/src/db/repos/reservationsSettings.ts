@@ -1,11 +1,12 @@
 import { MASTERS, type MasterEntry } from "@kivaro/protocol";
 import type { Db, Tx } from "../index.ts";
 import type { RsvOpenhoursTable } from "../schema.ts";
+import { nameIn } from "./masterNames.ts";
 
 // Reservation settings: which groups a (category, branch) pair uses, the groups
 // themselves, temporary closures, master lists and the record of changes.
 
-export async function findSetting(db: Db | Tx, c1: number, c2: number) {
+function settingQuery(db: Db | Tx, lang?: string) {
   return db
     .selectFrom("rsv_settings as s")
     .innerJoin("rsv_groups as g", "g.rsv_group_id", "s.rsv_group_id")
@@ -33,12 +34,23 @@ export async function findSetting(db: Db | Tx, c1: number, c2: number) {
       "o.reservation_interval",
       "o.slot_duration",
       "o.email_admin",
-      "k1.name as category1_name",
-      "k2.name as category2_name",
-    ])
-    .where("s.category1_id", "=", c1)
-    .where("s.category2_id", "=", c2)
-    .executeTakeFirst();
+      nameIn(lang, "k1").as("category1_name"),
+      nameIn(lang, "k2").as("category2_name"),
+    ]);
+}
+
+/** A place's setting; its category and branch names in `lang`, English when none is given. */
+export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
+  return settingQuery(db, lang).where("s.category1_id", "=", c1).where("s.category2_id", "=", c2).executeTakeFirst();
+}
+
+/** The settings of every place that uses an open-hours group. */
+export async function settingsOfOpenhours(db: Db | Tx, openhoursId: number): Promise<SettingRow[]> {
+  return settingQuery(db)
+    .where("s.rsv_openhours_id", "=", openhoursId)
+    .orderBy("s.category1_id")
+    .orderBy("s.category2_id")
+    .execute();
 }
 export type SettingRow = NonNullable<Awaited<ReturnType<typeof findSetting>>>;
 
@@ -94,6 +106,21 @@ export async function addClosure(
   return row.rsv_temporary_closed_id;
 }
 
+/** The closure of the group with exactly this date and these times, if there is one. */
+export async function findSameClosure(
+  db: Db | Tx,
+  c: { rsv_openhours_id: number; closed_date: string; start_time: string | null; end_time: string | null },
+) {
+  let q = db
+    .selectFrom("rsv_temporary_closed")
+    .select("rsv_temporary_closed_id")
+    .where("rsv_openhours_id", "=", c.rsv_openhours_id)
+    .where("closed_date", "=", c.closed_date);
+  q = c.start_time === null ? q.where("start_time", "is", null) : q.where("start_time", "=", c.start_time);
+  q = c.end_time === null ? q.where("end_time", "is", null) : q.where("end_time", "=", c.end_time);
+  return q.executeTakeFirst();
+}
+
 /** Deletes a closure and returns what it was, or undefined when there was none. */
 export async function deleteClosure(db: Db | Tx, id: number) {
   return db
@@ -139,18 +166,23 @@ export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: n
     .execute();
 }
 
-type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types";
+type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types" | "promotion_statuses";
 const PLAIN_MASTERS: Record<string, MasterSource> = {
   [MASTERS.rsv_category1]: "rsv_category1",
   [MASTERS.rsv_category2]: "rsv_category2",
   [MASTERS.rsv_status]: "rsv_statuses",
   [MASTERS.identity_type]: "identity_types",
+  [MASTERS.promotion_status]: "promotion_statuses",
 };
 
-/** A master list by its wire name, in display order. */
-export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
+/** A master list by its wire name, in display order, named in the request's language. */
+export async function listMaster(db: Db, name: string, lang?: string): Promise<MasterEntry[]> {
   if (name === MASTERS.rsv_group) {
-    return db.selectFrom("rsv_groups").select(["rsv_group_id as id", "name"]).orderBy("rsv_group_id").execute();
+    return db
+      .selectFrom("rsv_groups")
+      .select(["rsv_group_id as id", nameIn(lang).as("name")])
+      .orderBy("rsv_group_id")
+      .execute();
   }
   if (name === MASTERS.rsv_openhours) {
     return db
@@ -161,5 +193,10 @@ export async function listMaster(db: Db, name: string): Promise<MasterEntry[]> {
   }
   const table = PLAIN_MASTERS[name];
   if (!table) throw new Error(`unknown master ${name}`);
-  return db.selectFrom(table).select(["id", "name"]).orderBy("sort").orderBy("id").execute();
+  return db
+    .selectFrom(table)
+    .select(["id", nameIn(lang).as("name")])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }

@@ -9,6 +9,8 @@ import {
   steadyOffset,
   weekday,
   wallOf,
+  zonesOfSpan,
+  type SpanZones,
 } from "./wallClock.ts";
 
 // The booking calendar: which slots a place offers on which days, and which of
@@ -31,7 +33,10 @@ export interface OpenHours {
   publicHolidaysClosed: boolean;
 }
 
-/** A temporary closure: the whole day when it has no times, else a period of that calendar date. */
+/**
+ * A temporary closure: the whole day when it has no times, else a period from
+ * its start on that calendar date; an end earlier than the start is past midnight.
+ */
 export interface Closure {
   date: string;
   startTime: string | null;
@@ -54,6 +59,13 @@ export interface Slot {
   /** Wall-clock "YYYY-MM-DD HH:MM:SS" of the real start and end. */
   startWall: string;
   endWall: string;
+  /**
+   * Where the slot ends on a wall-clock grid: its start plus its real length.
+   * Across a clock change the real end would be drawn an hour off, or before the start.
+   */
+  drawnEndWall: string;
+  /** Zone names of both ends, only where the clock changes or repeats the time. */
+  zones?: SpanZones;
   startAt: number;
   endAt: number;
 }
@@ -146,6 +158,7 @@ function buildGrid(hours: OpenHours, date: string, timeZone: string): readonly S
         end: hhmmss(s + step),
         startWall: wallText(days, s),
         endWall: wallText(days, s + step),
+        drawnEndWall: wallText(days, s + step),
         startAt,
         endAt: startAt + step * 1000,
       });
@@ -156,7 +169,18 @@ function buildGrid(hours: OpenHours, date: string, timeZone: string): readonly S
     if (startAt === undefined) continue;
     const endAt = startAt + step * 1000;
     const endWall = wallOf(endAt, timeZone);
-    out.push({ date, start: hhmmss(s), end: endWall.slice(11), startWall: wallText(days, s), endWall, startAt, endAt });
+    const zones = zonesOfSpan(startAt, endAt, timeZone);
+    out.push({
+      date,
+      start: hhmmss(s),
+      end: endWall.slice(11),
+      startWall: wallText(days, s),
+      endWall,
+      drawnEndWall: wallText(days, s + step),
+      ...(zones ? { zones } : {}),
+      startAt,
+      endAt,
+    });
   }
   return out;
 }
@@ -223,13 +247,20 @@ interface ClosedPeriod {
 function closedPeriods(closures: readonly Closure[], timeZone: string): ClosedPeriod[] {
   return closures
     .filter((c) => c.startTime && c.endTime)
-    .map((c) => ({
-      fromAt: firstInstantOfWallTime(c.date, secondsOfTime(c.startTime!), timeZone),
-      toAt: firstInstantOfWallTime(c.date, secondsOfTime(c.endTime!), timeZone),
-    }));
+    .map((c) => {
+      const from = secondsOfTime(c.startTime!);
+      let to = secondsOfTime(c.endTime!);
+      if (to < from) to += DAY_SECONDS;
+      return {
+        fromAt: firstInstantOfWallTime(c.date, from, timeZone),
+        toAt: firstInstantOfWallTime(c.date, to, timeZone),
+      };
+    });
 }
 
-function closedAllDay(hours: OpenHours, date: string, s: Situation): boolean {
+type Rules = Pick<Situation, "holidays" | "closures">;
+
+function closedAllDay(hours: OpenHours, date: string, s: Rules): boolean {
   return (
     hours.closedWeekdays[weekday(date)] === true ||
     (hours.publicHolidaysClosed && s.holidays.has(date)) ||
@@ -260,13 +291,15 @@ export function planDays(hours: OpenHours, dates: readonly string[], s: Situatio
     const slots = open.map((slot): PlannedSlot => {
       const booked = occupancy.overlapping(slot.startAt, slot.endAt);
       const remaining = Math.max(0, s.capacity - booked);
-      const { start, end, startWall, endWall, startAt, endAt } = slot;
+      const { start, end, startWall, endWall, drawnEndWall, zones, startAt, endAt } = slot;
       return {
         date,
         start,
         end,
         startWall,
         endWall,
+        drawnEndWall,
+        ...(zones ? { zones } : {}),
         startAt,
         endAt,
         booked,
@@ -291,4 +324,26 @@ export function spanOfDates(
     // The last day's period ends at most a day after it starts; an hour more covers a clock change.
     toAt: firstInstantOfWallTime(addDays(to, -1), endS, timeZone) + 3_600_000,
   };
+}
+
+/** A booking as the calendar placed it: the day it belongs to and its real span. */
+export interface BookedVisit {
+  date: string;
+  startAt: number;
+  endAt: number;
+}
+
+/**
+ * Whether the hours and closures still hold a booking: its day is open, it
+ * lies inside that day's period and no closure overlaps it. The interval, the
+ * lead time and the days shown are left aside: they bind new bookings only.
+ */
+export function calendarHolds(hours: OpenHours, visit: BookedVisit, s: Rules & { timeZone: string }): boolean {
+  if (closedAllDay(hours, visit.date, s)) return false;
+  const { from, to } = periodSeconds(hours);
+  if (from === to) return false;
+  const opensAt = firstInstantOfWallTime(visit.date, from, s.timeZone);
+  const closesAt = firstInstantOfWallTime(visit.date, to, s.timeZone);
+  if (visit.startAt < opensAt || visit.endAt > closesAt) return false;
+  return !closedPeriods(s.closures, s.timeZone).some((p) => visit.startAt < p.toAt && visit.endAt > p.fromAt);
 }

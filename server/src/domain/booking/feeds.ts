@@ -47,7 +47,7 @@ export function dayEvents(plans: readonly DayPlan[], place: Place, lang: Lang): 
       const event: CalendarEvent = {
         title: slot.state === "free" ? `${TITLES.free} ${slot.remaining}` : TITLES.full,
         start: isoWall(slot.startWall),
-        end: isoWall(slot.endWall),
+        end: isoWall(slot.drawnEndWall),
         state: slot.state,
         remaining: slot.remaining,
         ...COLORS[slot.state],

@@ -19,11 +19,16 @@ export function newConfirmationNo(): string {
   return out;
 }
 
+/** The instant from which the guest can no longer cancel: the deadline before the visit. */
+export function cancelDeadline(b: { start_at: number }, deadlineMinutes: number): number {
+  return b.start_at - deadlineMinutes * 60_000;
+}
+
 /** True when the guest can no longer cancel: it is cancelled already, or the deadline before the visit has come. */
 export function guestCannotCancel(
   b: { status_id: number; start_at: number },
   now: Date,
   deadlineMinutes: number,
 ): boolean {
-  return b.status_id === RSV_STATUS.cancelled || now.getTime() >= b.start_at - deadlineMinutes * 60_000;
+  return b.status_id === RSV_STATUS.cancelled || now.getTime() >= cancelDeadline(b, deadlineMinutes);
 }

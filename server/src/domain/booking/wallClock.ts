@@ -116,3 +116,36 @@ export function firstInstantOfWallTime(date: string, seconds: number, timeZone: 
   const p = wallParts(date, seconds);
   return new TZDate(p.y, p.mo, p.d, p.h, p.mi, p.s, timeZone).getTime();
 }
+
+const zoneNames = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's short name at an instant ("EDT", "GMT+1"). */
+function zoneName(epochMs: number, timeZone: string): string {
+  let f = zoneNames.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "short" });
+    zoneNames.set(timeZone, f);
+  }
+  return f.formatToParts(epochMs).find((p) => p.type === "timeZoneName")?.value ?? "";
+}
+
+/** Zone names of a span's two ends. */
+export interface SpanZones {
+  start: string;
+  end: string;
+}
+
+/**
+ * The zone names that a span's wall-clock times need to read right: when the
+ * clocks change inside it, or when its start or end is a time the clock shows
+ * twice. Undefined when the wall-clock times alone say it.
+ */
+export function zonesOfSpan(startAt: number, endAt: number, timeZone: string): SpanZones | undefined {
+  const twice = (t: number) => {
+    const wall = wallOf(t, timeZone);
+    return instantsOfWallTime(wall.slice(0, 10), secondsOfTime(wall.slice(11)), timeZone).length > 1;
+  };
+  const changes = tzOffset(timeZone, new Date(startAt)) !== tzOffset(timeZone, new Date(endAt));
+  if (!changes && !twice(startAt) && !twice(endAt)) return undefined;
+  return { start: zoneName(startAt, timeZone), end: zoneName(endAt, timeZone) };
+}

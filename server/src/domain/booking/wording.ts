@@ -1,4 +1,4 @@
-import { weekday } from "./wallClock.ts";
+import { weekday, type SpanZones } from "./wallClock.ts";
 
 // How dates and slots read to a guest, in Japanese for "ja" and in English otherwise.
 
@@ -25,11 +25,17 @@ export interface SlotWhen {
   end: string;
   /** Wall-clock "YYYY-MM-DD HH:MM:SS" of the real start. */
   startWall: string;
+  /** Zone names of both ends, where the clocks change or repeat the time. */
+  zones?: SpanZones;
 }
 
-/** "18:00 - 18:30", and the calendar date as well when the slot starts after midnight. */
+/**
+ * "18:00 - 18:30", and the calendar date as well when the slot starts after
+ * midnight; "01:30 EDT - 01:00 EST" where the clocks change.
+ */
 export function timeLabel(w: SlotWhen, lang: Lang): string {
-  const times = `${w.start.slice(0, 5)} - ${w.end.slice(0, 5)}`;
+  const [start, end] = [w.start.slice(0, 5), w.end.slice(0, 5)];
+  const times = w.zones ? `${start} ${w.zones.start} - ${end} ${w.zones.end}` : `${start} - ${end}`;
   const realDate = w.startWall.slice(0, 10);
   if (realDate === w.date) return times;
   return lang === "ja" ? `${times}（${dateLabel(realDate, lang)}）` : `${times} (${dateLabel(realDate, lang)})`;

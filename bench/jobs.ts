@@ -1,0 +1,123 @@
+// Mail through the jobs layer, against nodemailer handing the same messages to
+// the same loopback SMTP server directly, with the same transport options and as
+// many messages in flight as the worker runs. The jobs layer adds the database
+// work: each message is written, claimed and marked done.
+// SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
+//   npm run bench:jobs -w bench
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import { Writable } from "node:stream";
+import nodemailer from "nodemailer";
+import { SMTPServer } from "smtp-server";
+import { buildServer } from "../server/src/app.ts";
+import { loadConfig } from "../server/src/config.ts";
+import { enqueueMail } from "../server/src/jobs/index.ts";
+import { bookingReceivedMail, type BookingFacts } from "../server/src/mail/bookingMessages.ts";
+import { smtpOptions, type MailMessage } from "../server/src/mail/mailer.ts";
+import { freshDatabase } from "../server/test/helpers.ts";
+
+const MESSAGES = 10_000;
+const dialects: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** A loopback mail server that accepts everything and counts what arrived. */
+async function mailServer() {
+  let received = 0;
+  let waiting: { n: number; resolve: () => void } | undefined;
+  const smtp = new SMTPServer({
+    logger: false,
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    onData(stream, _session, cb) {
+      stream.on("data", () => undefined);
+      stream.on("end", () => {
+        received += 1;
+        cb();
+        if (waiting && received >= waiting.n) waiting.resolve();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (smtp.server.address() as AddressInfo).port,
+    /** Resolves once `n` messages in all have arrived. */
+    until: (n: number) =>
+      new Promise<void>((resolve) => {
+        if (received >= n) resolve();
+        else waiting = { n, resolve };
+      }),
+    get received() {
+      return received;
+    },
+    close: () => new Promise<void>((r) => smtp.close(() => r())),
+  };
+}
+
+const facts: BookingFacts = {
+  confirmationNo: "K7M4Q9XD2P",
+  date: "2027-07-01",
+  start: "18:30:00",
+  end: "20:00:00",
+  startWall: "2027-07-01 18:30:00",
+  startAt: Date.UTC(2027, 6, 1, 10, 30),
+  endAt: Date.UTC(2027, 6, 1, 12, 0),
+  place: { category1: "Yakiniku", category2: "Orchard" },
+  firstName: "Mika",
+  lastName: "Tan",
+  email: "guest@example.com",
+  tel: "91234567",
+  people: 4,
+  message: "Seat: Inside",
+  pending: true,
+};
+const messages: MailMessage[] = Array.from({ length: MESSAGES }, (_, i) => ({
+  ...bookingReceivedMail({ ...facts, confirmationNo: `K${String(i).padStart(9, "0")}` }, "en", new Date()),
+  to: `guest${i}@example.com`,
+}));
+const quiet = () => new Writable({ write: (_c, _e, cb) => cb() });
+
+for (const dialect of dialects) {
+  const smtp = await mailServer();
+  const database = await freshDatabase(dialect);
+  const config = loadConfig({
+    DATA_DIR: database.dataDir,
+    APP_DIR: "",
+    LOG_LEVEL: "warn",
+    SMTP_HOST: "127.0.0.1",
+    SMTP_PORT: String(smtp.port),
+    ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+  });
+  try {
+    // Baseline: the same transport, as many sends in flight as the worker runs.
+    const transport = nodemailer.createTransport(smtpOptions(config.smtp!, config.jobs.concurrency));
+    let next = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: config.jobs.concurrency }, async () => {
+        while (next < MESSAGES) await transport.sendMail({ from: config.mailFrom, ...messages[next++]! });
+      }),
+    );
+    const direct = MESSAGES / ((performance.now() - t0) / 1000);
+    transport.close();
+
+    const app = await buildServer(config, { logStream: quiet() });
+    try {
+      const before = smtp.received;
+      const t1 = performance.now();
+      // Written as a burst of requests would write them: one transaction each.
+      for (const m of messages) await enqueueMail(app.services.db, m);
+      await smtp.until(before + MESSAGES);
+      const jobs = MESSAGES / ((performance.now() - t1) / 1000);
+      console.log(
+        `${dialect}: ${MESSAGES} mails to a loopback SMTP server, ${config.jobs.concurrency} in flight (default settings)`,
+      );
+      console.log(
+        `  through the jobs worker ${jobs.toFixed(0)}/s, nodemailer directly ${direct.toFixed(0)}/s: ratio ${(jobs / direct).toFixed(2)}`,
+      );
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await smtp.close();
+    await database.drop();
+  }
+}

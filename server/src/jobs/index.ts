@@ -1,0 +1,27 @@
+import type { Services } from "../services/container.ts";
+import { MAIL_JOB, mailHandler } from "./mail.ts";
+import { PURGE_JOB, PURGE_SCHEDULE, purgeHandler } from "./purge.ts";
+import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
+import { JobWorker } from "./worker.ts";
+
+export { enqueue, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
+export { enqueueMail } from "./mail.ts";
+export { scheduleReminder } from "./reminder.ts";
+
+/** The worker of a server process, with a handler for every kind of job. */
+export function createJobWorker(svc: Services): JobWorker {
+  const { config } = svc;
+  return new JobWorker({
+    db: svc.db,
+    now: svc.now,
+    log: svc.log,
+    settings: config.jobs,
+    databaseUrl: config.databaseUrl,
+    schedules: [PURGE_SCHEDULE],
+    handlers: {
+      [MAIL_JOB]: mailHandler(svc.mailer, config.mailFrom),
+      [REMINDER_JOB]: reminderHandler(svc),
+      [PURGE_JOB]: purgeHandler(svc),
+    },
+  });
+}

@@ -1,0 +1,70 @@
+import { RSV_STATUS } from "@kivaro/protocol";
+import type { Config } from "../config.ts";
+import type { Db, Tx } from "../db/index.ts";
+import { findReservation } from "../db/repos/reservations.ts";
+import { findSetting } from "../db/repos/reservationsSettings.ts";
+import { langOf, type Lang } from "../domain/booking/wording.ts";
+import { bookingFactsOf, bookingReminderMail } from "../mail/bookingMessages.ts";
+import type { Mailer } from "../mail/mailer.ts";
+import type { Log } from "../services/container.ts";
+import { sendAsJob } from "./mail.ts";
+import { enqueue, type JobHandler } from "./worker.ts";
+
+// The guest's reminder some hours before a confirmed visit. It is keyed by the
+// booking and its start, so confirming twice schedules one, and a booking moved
+// to another time gets a reminder of its own while the old one finds it changed.
+
+export const REMINDER_JOB = "reminder";
+
+interface ReminderPayload {
+  bookingId: number;
+  startAt: number;
+  lang: Lang;
+}
+
+/**
+ * Call in the transaction that makes a booking booked (confirmed). Enqueues
+ * nothing when reminders are off or the visit is closer than the reminder's lead.
+ * Returns the job's id when one was added.
+ */
+export async function scheduleReminder(
+  tx: Db | Tx,
+  deps: { config: Pick<Config, "reminderHoursBefore">; now: () => Date },
+  booking: { rsv_calendar_id: number; start_at: number },
+  lang: string | undefined,
+): Promise<number | undefined> {
+  const hours = deps.config.reminderHoursBefore;
+  if (hours <= 0) return undefined;
+  const now = deps.now();
+  const runAt = booking.start_at - hours * 3_600_000;
+  if (runAt <= now.getTime()) return undefined;
+  const payload: ReminderPayload = {
+    bookingId: booking.rsv_calendar_id,
+    startAt: booking.start_at,
+    lang: langOf(lang),
+  };
+  return enqueue(
+    tx,
+    { kind: REMINDER_JOB, payload, key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt },
+    now,
+  );
+}
+
+export function reminderHandler(deps: {
+  db: Db;
+  mailer: Mailer;
+  config: Pick<Config, "timeZone" | "mailFrom">;
+  now: () => Date;
+  log: Log;
+}): JobHandler {
+  return async (p: ReminderPayload, job) => {
+    const row = await findReservation(deps.db, p.bookingId);
+    if (!row || row.status_id !== RSV_STATUS.booked || row.start_at !== p.startAt) {
+      deps.log.info({ bookingId: p.bookingId }, "reminder dropped: the booking is no longer booked for that time");
+      return;
+    }
+    const setting = await findSetting(deps.db, row.category1_id, row.category2_id);
+    const facts = bookingFactsOf(row, setting ?? { category1_name: null, category2_name: null }, deps.config.timeZone);
+    await sendAsJob(deps.mailer, deps.config.mailFrom, bookingReminderMail(facts, p.lang, deps.now()), job);
+  };
+}

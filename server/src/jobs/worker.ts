@@ -1,0 +1,257 @@
+import crypto from "node:crypto";
+import type { Log } from "../services/container.ts";
+import pg from "pg";
+import type { Config } from "../config.ts";
+import type { Db, Tx } from "../db/index.ts";
+import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJob, releaseJob, type NewJob } from "../db/repos/jobs.ts";
+import type { Job } from "../db/schema.ts";
+
+// The worker every server process runs: it claims due jobs, runs them by kind,
+// and retries the ones that fail with growing delays.
+
+export interface JobContext {
+  id: number;
+  /** This attempt's number, from 1. */
+  attempt: number;
+  createdAt: number;
+}
+
+export type JobHandler = (payload: any, job: JobContext) => Promise<void>;
+
+/** A failure that no retry can mend: the job is kept as failed at once. */
+export class PermanentJobError extends Error {}
+
+export interface Schedule {
+  kind: string;
+  everyMs: number;
+}
+
+export interface WorkerOptions {
+  db: Db;
+  now: () => Date;
+  log: Log;
+  settings: Config["jobs"];
+  handlers: Record<string, JobHandler>;
+  /** Work enqueued once per period; every process schedules it and the period's key lets one job through. */
+  schedules?: Schedule[];
+  /** PostgreSQL: listen there for jobs other transactions commit. */
+  databaseUrl?: string;
+}
+
+const MAX_RETRY_MS = 3_600_000;
+const STOP_GRACE_MS = 10_000;
+
+/** Workers of this process, woken when a job is enqueued here. */
+const workers = new Set<JobWorker>();
+
+/**
+ * Adds a job in the caller's transaction, so that it commits or rolls back with
+ * the change that causes it. Returns its id, or undefined when `key` is taken.
+ */
+export async function enqueue(db: Db | Tx, job: NewJob, now: Date = new Date()): Promise<number | undefined> {
+  const id = await insertJob(db, job, now.getTime());
+  // On SQLite the claim waits for this connection, so it runs after the caller's commit;
+  // PostgreSQL wakes the workers by its notification at commit instead.
+  if (id !== undefined) for (const w of workers) w.wake();
+  return id;
+}
+
+export class JobWorker {
+  private readonly running = new Map<number, { job: Job; token: string; done: Promise<void> }>();
+  /** Claimed ahead, so that a claim serves several jobs. */
+  private readonly queue: { job: Job; token: string }[] = [];
+  /** Jobs finished but not yet recorded; written together, one statement for all that finished meanwhile. */
+  private finished: { id: number; token: string }[] = [];
+  private recording: Promise<void> | undefined;
+  private stopped = true;
+  private claiming: Promise<void> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private readonly holder = crypto.randomBytes(6).toString("hex");
+  private claims = 0;
+  private readonly lastPeriod = new Map<string, number>();
+
+  constructor(private readonly o: WorkerOptions) {}
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    workers.add(this);
+    this.tick();
+  }
+
+  /** Looks for due jobs now, instead of at the next poll. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.claiming) {
+      this.again = true;
+      return;
+    }
+    this.claiming = this.fill().finally(() => {
+      this.claiming = undefined;
+    });
+  }
+
+  /** Claims no more; waits for the jobs in flight, and gives back those still unfinished after a grace period. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    workers.delete(this);
+    clearTimeout(this.timer);
+    await this.claiming;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    const grace = Math.min(STOP_GRACE_MS, this.o.settings.leaseMs);
+    let timeout: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.running.values()].map((r) => r.done)),
+      new Promise((r) => (timeout = setTimeout(r, grace))),
+    ]);
+    clearTimeout(timeout);
+    await this.recording;
+    const now = this.o.now().getTime();
+    for (const { job, token } of [...this.running.values(), ...this.queue.splice(0)]) {
+      this.o.log.warn({ jobId: job.job_id, kind: job.kind }, "job released unfinished at shutdown");
+      await releaseJob(this.o.db, job.job_id, token, now).catch(() => undefined);
+    }
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    void this.schedule().then(() => this.wake());
+    if (this.o.databaseUrl && !this.listener && !this.listening) void this.listen();
+    this.timer = setTimeout(() => this.tick(), this.o.settings.pollMs);
+    this.timer.unref();
+  }
+
+  private async schedule(): Promise<void> {
+    const now = this.o.now();
+    for (const s of this.o.schedules ?? []) {
+      const period = Math.floor(now.getTime() / s.everyMs);
+      if (this.lastPeriod.get(s.kind) === period) continue;
+      try {
+        await enqueue(this.o.db, { kind: s.kind, payload: {}, key: `${s.kind}:${period}` }, now);
+        this.lastPeriod.set(s.kind, period);
+      } catch (err) {
+        this.o.log.error({ err, kind: s.kind }, "scheduled job not enqueued");
+      }
+    }
+  }
+
+  private async listen(): Promise<void> {
+    this.listening = true;
+    const client = new pg.Client({ connectionString: this.o.databaseUrl });
+    client.on("notification", () => this.wake());
+    // The next poll connects again.
+    client.on("end", () => {
+      if (this.listener === client) this.listener = undefined;
+    });
+    client.on("error", (err) => {
+      this.o.log.warn({ err }, "job notifications lost; polling until they are back");
+      if (this.listener === client) this.listener = undefined;
+      void client.end().catch(() => undefined);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${JOBS_CHANNEL}`);
+      if (this.stopped) await client.end();
+      else this.listener = client;
+    } catch (err) {
+      this.o.log.warn({ err }, "job notifications unavailable; polling");
+      await client.end().catch(() => undefined);
+    } finally {
+      this.listening = false;
+    }
+  }
+
+  private async fill(): Promise<void> {
+    const { concurrency, leaseMs } = this.o.settings;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          this.startQueued();
+          // Claim again once half of what is on hand has started.
+          if (this.stopped || this.queue.length >= Math.ceil(concurrency / 2)) break;
+          const limit = 2 * concurrency - this.running.size - this.queue.length;
+          const token = `${this.holder}.${++this.claims}`;
+          const jobs = await claimJobs(this.o.db, { now: this.o.now().getTime(), limit, leaseMs, token });
+          for (const job of jobs) this.queue.push({ job, token });
+          if (jobs.length < limit) {
+            this.startQueued();
+            break;
+          }
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      this.o.log.error({ err }, "jobs not claimed");
+    }
+  }
+
+  private startQueued(): void {
+    while (!this.stopped && this.running.size < this.o.settings.concurrency && this.queue.length > 0) {
+      const { job, token } = this.queue.shift()!;
+      this.run(job, token);
+    }
+  }
+
+  private run(job: Job, token: string): void {
+    const done = this.attempt(job, token).finally(() => {
+      this.running.delete(job.job_id);
+      this.wake();
+    });
+    this.running.set(job.job_id, { job, token, done });
+  }
+
+  private record(id: number, token: string): void {
+    this.finished.push({ id, token });
+    this.recording ??= (async () => {
+      while (this.finished.length > 0) {
+        const batch = this.finished;
+        this.finished = [];
+        // Not recorded: these run again once their lease ends, which is why a mail carries a stable Message-ID.
+        await finishJobs(this.o.db, batch, this.o.now().getTime()).catch((err: unknown) =>
+          this.o.log.error({ err, jobs: batch.map((b) => b.id) }, "finished jobs not recorded"),
+        );
+      }
+      this.recording = undefined;
+    })();
+  }
+
+  private async attempt(job: Job, token: string): Promise<void> {
+    const { db, log, settings } = this.o;
+    try {
+      const handler = Object.hasOwn(this.o.handlers, job.kind) ? this.o.handlers[job.kind] : undefined;
+      if (!handler) throw new PermanentJobError(`no handler for jobs of kind "${job.kind}"`);
+      // The process running the last attempt died holding it.
+      if (job.attempts > settings.maxAttempts) throw new PermanentJobError("lease ran out on the last attempt");
+      await handler(JSON.parse(job.payload), {
+        id: job.job_id,
+        attempt: job.attempts,
+        createdAt: job.created_at,
+      });
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      const last = err instanceof PermanentJobError || job.attempts >= settings.maxAttempts;
+      const now = this.o.now().getTime();
+      const retryAt = last ? undefined : now + retryDelay(settings.retryMs, job.attempts);
+      log.warn(
+        { jobId: job.job_id, kind: job.kind, attempt: job.attempts, error, retryAt },
+        last ? "job failed" : "job will be retried",
+      );
+      await failJob(db, job.job_id, token, { now, error, retryAt }).catch((e: unknown) =>
+        log.error({ err: e, jobId: job.job_id }, "job failure not recorded"),
+      );
+      return;
+    }
+    this.record(job.job_id, token);
+  }
+}
+
+/** Delay after the given failed attempt: the base, doubled for each attempt before it, at most an hour. */
+export function retryDelay(baseMs: number, attempt: number): number {
+  return Math.min(MAX_RETRY_MS, baseMs * 2 ** Math.max(0, attempt - 1));
+}
