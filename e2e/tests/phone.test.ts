@@ -47,7 +47,7 @@ test.describe("lists on a phone", () => {
       server,
     }) => {
       const place = await addPlace(server.app);
-      const user = await addUser(server.app, { perms: list.perms as typeof STAFF });
+      const user = await addUser(server.app, { perms: list.perms });
       await addBooking(server.app, place, user, { date: placeDate(server.app, 2), firstName: "Aiko" });
       await signInWhenReady(page, server, user);
       await expect(page).toHaveURL(/(index|admin)\.html$/);
