@@ -36,11 +36,31 @@ function includeParts(): Plugin {
   };
 }
 
+// A stylesheet in the head keeps the page blank until it has arrived; at the end of
+// the body it lets the head's own bar and loading indicator paint first.
+function stylesLast(): Plugin {
+  return {
+    name: "styles-last",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
+          links.push(link.trim());
+          return "";
+        });
+        return rest.replace("</body>", `${links.map((l) => `  ${l}\n`).join("")}  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [includeParts(), copyRuntimeFiles()],
+  plugins: [includeParts(), stylesLast(), copyRuntimeFiles()],
   css: {
     // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
     preprocessorOptions: {

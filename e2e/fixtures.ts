@@ -8,6 +8,7 @@ import { buildServer, loadConfig } from "@kivaro/server";
 
 export {
   addBooking,
+  addBookings,
   addMember,
   addPlace,
   addUser,

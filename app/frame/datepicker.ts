@@ -6,11 +6,28 @@ import { i18nGetLang } from "./language.ts";
 
 Object.assign(Datepicker.locales, ja);
 
+const WHOLE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 export function attachDatePicker(input: HTMLInputElement): Datepicker {
-  return new Datepicker(input, {
+  const picker = new Datepicker(input, {
     format: "yyyy-mm-dd",
     autohide: true,
     orientation: "bottom auto",
+    todayHighlight: true,
     language: i18nGetLang() === "ja" ? "ja" : "en",
   });
+  // The picker closes itself only on a click elsewhere or Tab; a phone's "next" key or a
+  // focus moved by the screen leaves it covering the form.
+  input.addEventListener("focusout", () => close(picker));
+  input.addEventListener("input", () => {
+    if (!WHOLE_DATE.test(input.value)) return;
+    picker.update();
+    close(picker);
+  });
+  return picker;
+}
+
+function close(picker: Datepicker): void {
+  picker.exitEditMode();
+  picker.hide();
 }

@@ -85,3 +85,16 @@ export async function slideDown(el: HTMLElement): Promise<void> {
       .finished.catch(() => {});
   }
 }
+
+/**
+ * Gives every body cell its column's heading as `data-label`: on a phone a list
+ * row is laid out as one block, and each value then carries its own heading.
+ */
+export function labelCells(table: HTMLTableElement): void {
+  const headings = [...(table.tHead?.rows[0]?.cells ?? [])].map((th) => th.textContent ?? "");
+  for (const body of table.tBodies) {
+    for (const row of body.rows) {
+      [...row.cells].forEach((cell, i) => cell.setAttribute("data-label", headings[i] ?? ""));
+    }
+  }
+}

@@ -20,7 +20,8 @@ export function value(id: string): string {
 function coveredTop(): number {
   let bottom = 0;
   for (const id of ["navbar", "subnav"]) {
-    const el = document.getElementById(id);
+    // The tabs stick to the top inside their own navigation landmark.
+    const el = document.getElementById(id)?.closest("nav");
     if (!el) continue;
     const pos = getComputedStyle(el).position;
     if (pos === "fixed" || pos === "sticky") bottom = Math.max(bottom, el.getBoundingClientRect().bottom);

@@ -27,25 +27,26 @@ export type ScreenName =
 type CustomerTab = "index" | "reservation" | "bbq_delivery";
 type StaffTab = "menu-admin" | "menu-promotion-admin" | "menu-reservation-admin";
 
-/** Which frame each screen uses and which tab it marks active. */
-export const SCREENS: Record<ScreenName, { frame: "customer" | "admin"; tab?: CustomerTab | StaffTab }> = {
-  index: { frame: "customer", tab: "index" },
-  reservation: { frame: "customer", tab: "reservation" },
-  reservation_confirm: { frame: "customer", tab: "reservation" },
-  bbq_delivery: { frame: "customer", tab: "bbq_delivery" },
-  member: { frame: "customer" },
-  information: { frame: "customer" },
-  language_select: { frame: "customer" },
-  login: { frame: "customer" },
-  account_registration: { frame: "customer" },
-  my_account: { frame: "customer" },
-  password_reissue: { frame: "customer" },
-  admin: { frame: "admin", tab: "menu-admin" },
-  admin_promotion_list: { frame: "admin", tab: "menu-promotion-admin" },
-  admin_promotion_reg: { frame: "admin", tab: "menu-promotion-admin" },
-  admin_reservation: { frame: "admin", tab: "menu-reservation-admin" },
-  admin_reservation_setting: { frame: "admin", tab: "menu-reservation-admin" },
-};
+/** Which frame each screen uses, which tab it marks active, and the message key of its name. */
+export const SCREENS: Record<ScreenName, { frame: "customer" | "admin"; tab?: CustomerTab | StaffTab; title: string }> =
+  {
+    index: { frame: "customer", tab: "index", title: "menu_1" },
+    reservation: { frame: "customer", tab: "reservation", title: "menu_2" },
+    reservation_confirm: { frame: "customer", tab: "reservation", title: "adm_menu_etc_1" },
+    bbq_delivery: { frame: "customer", tab: "bbq_delivery", title: "menu_3" },
+    member: { frame: "customer", title: "menu_4" },
+    information: { frame: "customer", title: "menu_5" },
+    language_select: { frame: "customer", title: "adm_menu_etc_5" },
+    login: { frame: "customer", title: "adm_menu_etc_3" },
+    account_registration: { frame: "customer", title: "adm_menu_etc_4" },
+    my_account: { frame: "customer", title: "account" },
+    password_reissue: { frame: "customer", title: "password_reissue" },
+    admin: { frame: "admin", tab: "menu-admin", title: "adm_menu_1" },
+    admin_promotion_list: { frame: "admin", tab: "menu-promotion-admin", title: "adm_menu_2_1" },
+    admin_promotion_reg: { frame: "admin", tab: "menu-promotion-admin", title: "adm_menu_2_2" },
+    admin_reservation: { frame: "admin", tab: "menu-reservation-admin", title: "adm_menu_3_1" },
+    admin_reservation_setting: { frame: "admin", tab: "menu-reservation-admin", title: "adm_menu_3_2" },
+  };
 
 const link = (screen: string) => `${screen}.html`;
 
@@ -195,11 +196,15 @@ function footer(): HTMLElement {
 
 /** Builds the frame around the page's main area. */
 export function buildFrame(screen: ScreenName): void {
-  const { frame, tab: active } = SCREENS[screen];
+  const { frame, tab: active, title } = SCREENS[screen];
+  document.title = `${t(title)} | Kivaro`;
   const main = document.getElementById("main");
   if (!main) throw new Error("a screen needs its <main id=main>");
   document.body.classList.add(`screen-${screen}`, `frame-${frame}`);
-  main.before(navbar(), frame === "customer" ? customerSubnav(active) : staffSubnav(active));
+  const tabs = frame === "customer" ? customerSubnav(active) : staffSubnav(active);
+  main.before(navbar(), h("nav", { class: "kv-subnav-bar", "aria-label": t("menu_title_1") }, tabs));
+  // Screens without a heading of their own are still named at the top of their main area.
+  if (!main.querySelector("h1")) main.prepend(h("h1", { class: "visually-hidden" }, t(title)));
   main.after(footer());
 }
 

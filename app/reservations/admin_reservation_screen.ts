@@ -9,7 +9,7 @@ import {
   type StaffReservationListRow,
 } from "@kivaro/protocol";
 import { showAlert } from "../frame/dialogs.ts";
-import { byId, h, hide, show } from "../frame/dom.ts";
+import { byId, h, hide, labelCells, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
 import type { Failed, ResultRecord } from "../frame/server.ts";
@@ -83,7 +83,10 @@ export function clear_value(): void {
   closeList();
 }
 
-export async function send_form(): Promise<void> {
+/** The list row whose detail is open, so that a change made there re-lists in the same place. */
+let shownRow = -1;
+
+export async function send_form(keepPlace = false): Promise<void> {
   const answer = await list_calendar(readSearch(), value("list_limit"), value("list_sort"), value("list_desc"));
   closeList();
   const alert = byId("alert");
@@ -98,15 +101,18 @@ export async function send_form(): Promise<void> {
   } else {
     hide(alert);
     hide(listAlert);
-    show_list(outcome.rows);
+    show_list(outcome.rows, keepPlace);
   }
 }
 
-export function show_list(rows: StaffReservationListRow[]): void {
+export function show_list(rows: StaffReservationListRow[], keepPlace = false): void {
   const body = byId<HTMLTableElement>("table_list").tBodies[0]!;
   rows.forEach((row, i) => {
     const button = h("button", { type: "button", class: "btn btn-sm btn-outline-primary kv-show" }, t("show"));
-    button.addEventListener("click", () => void show_detail(row.id));
+    button.addEventListener("click", () => {
+      shownRow = i;
+      void show_detail(row.id);
+    });
     const cells = [
       row.confirm_no,
       names.status(row.status),
@@ -123,7 +129,10 @@ export function show_list(rows: StaffReservationListRow[]): void {
     for (const c of cells) tr.append(h("td", {}, asText(c)));
     body.append(tr);
   });
-  scrollToSection(byId("list_section"));
+  labelCells(byId<HTMLTableElement>("table_list"));
+  // After a confirmation the list is read again; staff go on from the row they worked on.
+  const place = keepPlace ? body.rows[Math.min(shownRow, body.rows.length - 1)] : undefined;
+  scrollToSection(place ?? byId("list_section"));
 }
 
 export async function show_detail(id: number | string): Promise<void> {
@@ -183,7 +192,7 @@ async function afterChange(answer: ResultRecord | Failed, done: string): Promise
   showAlert(t(done), t("alert_msg"));
   hide("alert_cancel");
   hide("cancel");
-  await send_form();
+  await send_form(true);
   return true;
 }
 

@@ -152,7 +152,17 @@ async function build(el: HTMLElement, options: CalendarOptions): Promise<Calenda
   const lib = await calendarLibrary();
   const calendar = new lib.Calendar(el, { plugins: lib.plugins, locales: lib.locales, ...options });
   calendar.render();
+  nameButtons(el);
   return calendar;
+}
+
+/** The arrows are drawn icons: the buttons take their hint as their name, the icons stay silent. */
+function nameButtons(el: HTMLElement): void {
+  for (const icon of el.querySelectorAll(".fc-icon")) icon.setAttribute("aria-hidden", "true");
+  for (const button of el.querySelectorAll<HTMLElement>(".fc-button")) {
+    const hint = button.getAttribute("title");
+    if (hint && !button.getAttribute("aria-label")) button.setAttribute("aria-label", hint);
+  }
 }
 
 /** The month calendar of a place. */

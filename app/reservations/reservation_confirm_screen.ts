@@ -2,7 +2,7 @@
 // with a reason while the server still allows it.
 import { MASTERS, RSV_RESULT, RSV_STATUS, type ReservationListRow } from "@kivaro/protocol";
 import { showAlert } from "../frame/dialogs.ts";
-import { byId, h, hide, lookup, show } from "../frame/dom.ts";
+import { byId, h, hide, labelCells, lookup, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { listOutcome, updateMessage } from "../frame/outcomes.ts";
 import { FAILED } from "../frame/server.ts";
@@ -71,6 +71,7 @@ export function show_list(rows: ReservationListRow[]): void {
       ),
     );
   }
+  labelCells(byId<HTMLTableElement>("table_list"));
   scrollToSection("list_section");
 }
 

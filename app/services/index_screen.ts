@@ -53,7 +53,7 @@ function rows(p: ActivePromotion, picture: string | undefined): [HTMLLIElement, 
 
   const short = h(
     "li",
-    { class: "promotion-row promotion-short", id: `promotion_short_${id}`, role: "button" },
+    { class: "promotion-row promotion-short", id: `promotion_short_${id}` },
     picture ? h("img", { class: "promotion-thumb", src: picture, alt: "" }) : dateBlock(p),
     h(
       "div",

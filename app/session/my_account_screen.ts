@@ -10,16 +10,18 @@ import { accountChecks, newPassword, readAccount } from "./account_registration_
 import { logout } from "./login.ts";
 import { change_password, get_mst_data, get_my_account, RECORD_FIELDS, update_account } from "./my_account.ts";
 
+/** A list's first entry shows as chosen by default; without an account record the choices stay empty. */
+function emptyChoices(): void {
+  for (const id of ["detail_country", "detail_identitiy_type"]) byId<HTMLSelectElement>(id).selectedIndex = -1;
+}
+
 /** Puts the account record into the form; a country the list lacks is kept as it is stored. */
 async function show_detail(): Promise<void> {
   const box = byId("alert");
   const answer = await get_my_account();
-  if (answer === FAILED) {
-    showMessage(box, "err_0004");
-    return;
-  }
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-    showMessage(box, "err_0005");
+  if (answer === FAILED || typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+    emptyChoices();
+    showMessage(box, answer === FAILED ? "err_0004" : "err_0005");
     return;
   }
   hide(box);

@@ -14,6 +14,8 @@ declare module "vanillajs-datepicker/Datepicker" {
     destroy(): void;
     hide(): void;
     show(): void;
+    update(options?: { autohide?: boolean }): void;
+    exitEditMode(options?: { update?: boolean }): void;
   }
 }
 declare module "vanillajs-datepicker/locales/*" {

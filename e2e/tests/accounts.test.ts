@@ -344,6 +344,11 @@ test.describe("my account", () => {
       await expect(page.locator("#alert")).toHaveText(failure.message);
       await expect(page.locator("#alert")).toBeVisible();
       await expect(page.locator("#detail_firstname")).toHaveValue("");
+      // The lists are filled, yet nothing is chosen: a first entry would read as the account's.
+      for (const choice of ["#detail_country", "#detail_identitiy_type"]) {
+        expect(await page.locator(`${choice} option`).count()).toBeGreaterThan(1);
+        expect(await page.locator(choice).evaluate((el: HTMLSelectElement) => el.selectedIndex)).toBe(-1);
+      }
     });
   }
 });
