@@ -62,7 +62,6 @@ export async function startTestServer(
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -88,7 +87,9 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(TSX, ["server/src/main.ts"], {
+  // Node itself with the TypeScript loader, not the tsx command: that one runs the server in a child
+  // process of its own, which a SIGKILL of the command leaves running.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -246,6 +246,32 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
     sent.length = 0;
   });
 
+  it("sends a job once when its own process outlives its lease and claims it again", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const send = mailer.send;
+    let attempts = 0;
+    mailer.send = async (m) => {
+      attempts += 1;
+      await slow;
+      await send(m);
+    };
+    try {
+      const id = (await enqueueMail(db, mail("outlived")))!;
+      await waitFor(() => attempts === 1);
+      // The lease (two minutes by default) runs out while the send is still on its way.
+      clock += 10 * 60_000;
+      s.app.jobs.wake();
+      await waitFor(async () => (await job(id)).attempts === 2);
+      release();
+      await waitFor(async () => (await job(id)).state === "done");
+      expect(attempts).toBe(1);
+      expect(subjects().filter((x) => x === "outlived")).toHaveLength(1);
+    } finally {
+      mailer.send = send;
+    }
+  });
+
   it("counts the bookings of every group that await confirmation and whose visit is still to come", async () => {
     const before = await countPendingBookings(db, clock);
     await addBookingAt(db, { startAt: clock + HOUR, status: RSV_STATUS.pending, group: 1 });

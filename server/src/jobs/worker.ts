@@ -40,6 +40,9 @@ export interface WorkerOptions {
 
 const MAX_RETRY_MS = 3_600_000;
 const STOP_GRACE_MS = 10_000;
+/** How many slots' worth of due jobs one claim takes at most. */
+const CLAIM_ROUNDS = 4;
+const RECORD_GATHER_MS = 10;
 
 /** Workers of this process, woken when a job is enqueued here. */
 const workers = new Set<JobWorker>();
@@ -61,7 +64,13 @@ export class JobWorker {
   /** Claimed ahead, so that a claim serves several jobs. */
   private readonly queue: { job: Job; token: string }[] = [];
   /** Jobs finished but not yet recorded; written together, one statement for all that finished meanwhile. */
-  private finished: { id: number; token: string }[] = [];
+  private finished: number[] = [];
+  /**
+   * Every job this process holds, from its claim until its end is recorded, with the token of its newest
+   * claim. A job whose lease this process outlived (a clock that jumps, a send slower than the lease) can
+   * come back in a claim of its own; it is then not run a second time, only held under the newer token.
+   */
+  private readonly held = new Map<number, string>();
   private recording: Promise<void> | undefined;
   private stopped = true;
   private claiming: Promise<void> | undefined;
@@ -85,6 +94,8 @@ export class JobWorker {
   /** Looks for due jobs now, instead of at the next poll. */
   wake(): void {
     if (this.stopped) return;
+    // A slot freed while a claim is on its way takes a job claimed earlier at once.
+    this.startQueued();
     if (this.claiming) {
       this.again = true;
       return;
@@ -115,7 +126,8 @@ export class JobWorker {
     const now = this.o.now().getTime();
     for (const { job, token } of [...this.running.values(), ...this.queue.splice(0)]) {
       this.o.log.warn({ jobId: job.job_id, kind: job.kind }, "job released unfinished at shutdown");
-      await releaseJob(this.o.db, job.job_id, token, now).catch(() => undefined);
+      await releaseJob(this.o.db, job.job_id, this.held.get(job.job_id) ?? token, now).catch(() => undefined);
+      this.held.delete(job.job_id);
     }
   }
 
@@ -174,12 +186,17 @@ export class JobWorker {
         this.again = false;
         for (;;) {
           this.startQueued();
-          // Claim again once half of what is on hand has started.
-          if (this.stopped || this.queue.length >= Math.ceil(concurrency / 2)) break;
-          const limit = 2 * concurrency - this.running.size - this.queue.length;
+          // Claim again once what is on hand would not fill every slot once more.
+          if (this.stopped || this.queue.length >= concurrency) break;
+          // Claims come in batches of a few rounds of work: on SQLite each one is a durable commit that holds the thread.
+          const limit = CLAIM_ROUNDS * concurrency - this.running.size - this.queue.length;
           const token = `${this.holder}.${++this.claims}`;
           const jobs = await claimJobs(this.o.db, { now: this.o.now().getTime(), limit, leaseMs, token });
-          for (const job of jobs) this.queue.push({ job, token });
+          for (const job of jobs) {
+            const again = this.held.has(job.job_id);
+            this.held.set(job.job_id, token);
+            if (!again) this.queue.push({ job, token });
+          }
           if (jobs.length < limit) {
             this.startQueued();
             break;
@@ -206,16 +223,19 @@ export class JobWorker {
     this.running.set(job.job_id, { job, token, done });
   }
 
-  private record(id: number, token: string): void {
-    this.finished.push({ id, token });
+  private record(id: number): void {
+    this.finished.push(id);
     this.recording ??= (async () => {
+      // A moment's wait gathers the jobs finishing meanwhile into the same statement.
+      await new Promise((r) => setTimeout(r, RECORD_GATHER_MS));
       while (this.finished.length > 0) {
-        const batch = this.finished;
+        const batch = this.finished.map((id) => ({ id, token: this.held.get(id) ?? "" }));
         this.finished = [];
         // Not recorded: these run again once their lease ends, which is why a mail carries a stable Message-ID.
         await finishJobs(this.o.db, batch, this.o.now().getTime()).catch((err: unknown) =>
           this.o.log.error({ err, jobs: batch.map((b) => b.id) }, "finished jobs not recorded"),
         );
+        for (const b of batch) this.held.delete(b.id);
       }
       this.recording = undefined;
     })();
@@ -242,12 +262,14 @@ export class JobWorker {
         { jobId: job.job_id, kind: job.kind, attempt: job.attempts, error, retryAt },
         last ? "job failed" : "job will be retried",
       );
-      await failJob(db, job.job_id, token, { now, error, retryAt }).catch((e: unknown) =>
+      const heldAs = this.held.get(job.job_id) ?? token;
+      this.held.delete(job.job_id);
+      await failJob(db, job.job_id, heldAs, { now, error, retryAt }).catch((e: unknown) =>
         log.error({ err: e, jobId: job.job_id }, "job failure not recorded"),
       );
       return;
     }
-    this.record(job.job_id, token);
+    this.record(job.job_id);
   }
 }
 
