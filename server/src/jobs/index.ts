@@ -4,8 +4,8 @@ import { PURGE_JOB, PURGE_SCHEDULE, purgeHandler } from "./purge.ts";
 import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
 import { JobWorker } from "./worker.ts";
 
-export { enqueue, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
-export { enqueueMail } from "./mail.ts";
+export { enqueue, enqueueAll, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
+export { enqueueMail, enqueueMails } from "./mail.ts";
 export { scheduleReminder } from "./reminder.ts";
 
 /** The worker of a server process, with a handler for every kind of job. */

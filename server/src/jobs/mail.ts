@@ -1,6 +1,6 @@
 import type { Db, Tx } from "../db/index.ts";
 import type { MailMessage, Mailer } from "../mail/mailer.ts";
-import { PermanentJobError, enqueue, type JobHandler } from "./worker.ts";
+import { PermanentJobError, enqueue, enqueueAll, type JobHandler } from "./worker.ts";
 
 // Mail as a job: the message is stored whole, attachments included, and sent by
 // whichever process claims it.
@@ -53,6 +53,19 @@ export async function enqueueMail(
   now: Date = new Date(),
 ): Promise<number | undefined> {
   return enqueue(db, { kind: MAIL_JOB, payload: storedMail(message), ...(key ? { key: `mail:${key}` } : {}) }, now);
+}
+
+/** Several messages in one statement, none keyed: a booking's receipt and the restaurant's notice, say. */
+export async function enqueueMails(
+  db: Db | Tx,
+  messages: readonly MailMessage[],
+  now: Date = new Date(),
+): Promise<number[]> {
+  return enqueueAll(
+    db,
+    messages.map((m) => ({ kind: MAIL_JOB, payload: storedMail(m) })),
+    now,
+  );
 }
 
 /** The same for every attempt of a job, so the receiving side can tell a resend from a new message. */

@@ -3,7 +3,7 @@ import type { Log } from "../services/container.ts";
 import pg from "pg";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
-import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJob, releaseJob, type NewJob } from "../db/repos/jobs.ts";
+import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJobs, releaseJob, type NewJob } from "../db/repos/jobs.ts";
 import type { Job } from "../db/schema.ts";
 
 // The worker every server process runs: it claims due jobs, runs them by kind,
@@ -52,11 +52,16 @@ const workers = new Set<JobWorker>();
  * the change that causes it. Returns its id, or undefined when `key` is taken.
  */
 export async function enqueue(db: Db | Tx, job: NewJob, now: Date = new Date()): Promise<number | undefined> {
-  const id = await insertJob(db, job, now.getTime());
+  return (await enqueueAll(db, [job], now))[0];
+}
+
+/** The same for several jobs in one statement; the ids of those added. */
+export async function enqueueAll(db: Db | Tx, jobs: readonly NewJob[], now: Date = new Date()): Promise<number[]> {
+  const ids = await insertJobs(db, jobs, now.getTime());
   // On SQLite the claim waits for this connection, so it runs after the caller's commit;
   // PostgreSQL wakes the workers by its notification at commit instead.
-  if (id !== undefined) for (const w of workers) w.wake();
-  return id;
+  if (ids.length > 0) for (const w of workers) w.wake();
+  return ids;
 }
 
 export class JobWorker {

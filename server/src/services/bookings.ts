@@ -20,7 +20,7 @@ import {
   staffNewBookingMail,
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
-import { enqueueMail, scheduleReminder } from "../jobs/index.ts";
+import { enqueueMails, scheduleReminder } from "../jobs/index.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
@@ -328,7 +328,7 @@ function guestLang(row: Pick<Reservation, "lang">, fallback?: string): Lang {
 
 /** Mail goes out through the jobs queue, in the caller's transaction: a mail server that is down delays it, loses none. */
 async function queueMails(svc: Pick<Services, "now">, tx: Db | Tx, mails: MailMessage[]): Promise<void> {
-  for (const mail of mails) await enqueueMail(tx, mail, undefined, svc.now());
+  await enqueueMails(tx, mails, svc.now());
 }
 
 export interface StatusChange {

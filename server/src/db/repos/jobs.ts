@@ -20,25 +20,34 @@ export interface NewJob {
 
 /** Adds a job in the caller's transaction; its id, or undefined when a job with its key exists already. */
 export async function insertJob(db: Db | Tx, job: NewJob, now: number): Promise<number | undefined> {
-  // 0 rather than now: due at once whatever clock the worker reads (tests pin theirs).
-  const runAt = job.runAt ?? 0;
-  const row = await db
+  return (await insertJobs(db, [job], now))[0];
+}
+
+/** Adds jobs in one statement; the ids of those added (a job whose key exists already is not). */
+export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: number): Promise<number[]> {
+  if (jobs.length === 0) return [];
+  const rows = await db
     .insertInto("jobs")
-    .values({
-      kind: job.kind,
-      payload: JSON.stringify(job.payload ?? null),
-      job_key: job.key ?? null,
-      state: "queued",
-      run_at: runAt,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      jobs.map((job) => ({
+        kind: job.kind,
+        payload: JSON.stringify(job.payload ?? null),
+        job_key: job.key ?? null,
+        state: "queued" as const,
+        // 0 rather than now: due at once whatever clock the worker reads (tests pin theirs).
+        run_at: job.runAt ?? 0,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
     .onConflict((oc) => oc.column("job_key").doNothing())
     .returning("job_id")
-    .executeTakeFirst();
+    .execute();
   // Delivered at commit, and not at all when the transaction rolls back.
-  if (row && runAt <= now && dialectOf(db) === "postgres") await sql`select pg_notify(${JOBS_CHANNEL}, '')`.execute(db);
-  return row?.job_id;
+  const due = jobs.some((job) => (job.runAt ?? 0) <= now);
+  if (rows.length > 0 && due && dialectOf(db) === "postgres")
+    await sql`select pg_notify(${JOBS_CHANNEL}, '')`.execute(db);
+  return rows.map((r) => r.job_id);
 }
 
 /**
