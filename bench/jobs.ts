@@ -9,12 +9,15 @@ import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
 import nodemailer from "nodemailer";
 import { SMTPServer } from "smtp-server";
-import { buildServer } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
-import { enqueueMail } from "../server/src/jobs/index.ts";
-import { bookingReceivedMail, type BookingFacts } from "../server/src/mail/bookingMessages.ts";
-import { smtpOptions, type MailMessage } from "../server/src/mail/mailer.ts";
-import { freshDatabase } from "../server/test/helpers.ts";
+import { buildServer, loadConfig } from "@kivaro/server";
+import {
+  bookingReceivedMail,
+  enqueueMail,
+  freshDatabase,
+  smtpOptions,
+  type BookingFacts,
+  type MailMessage,
+} from "@kivaro/server/testing";
 
 const MESSAGES = 10_000;
 const ENQUEUED_TOGETHER = 100;

@@ -5,6 +5,10 @@ export * from "./fixtures.ts";
 export * from "./server.ts";
 export type { Db } from "../db/index.ts";
 export type { Mailer, MailMessage } from "../mail/mailer.ts";
+// What the jobs benchmark drives: the queue, a real booking mail and the transport options the worker uses.
+export { enqueueMail } from "../jobs/index.ts";
+export { bookingReceivedMail, type BookingFacts } from "../mail/bookingMessages.ts";
+export { smtpOptions } from "../mail/mailer.ts";
 export type { Slot } from "../domain/booking/calendar.ts";
 export { md5Hex } from "../domain/passwords.ts";
 export { addDays, wallOf } from "../domain/booking/wallClock.ts";
