@@ -7,31 +7,13 @@ import zlib from "node:zlib";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { ALL_PERMS } from "@kivaro/protocol";
+import { ALL_PERMS, SCREEN_NAMES } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
 import { addUser } from "@kivaro/server/testing";
 import { findChromium } from "../e2e/chromium.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const APP_DIR = path.join(here, "..", "app", "dist");
-const SCREENS = [
-  "index",
-  "reservation",
-  "reservation_confirm",
-  "bbq_delivery",
-  "member",
-  "information",
-  "language_select",
-  "login",
-  "account_registration",
-  "my_account",
-  "password_reissue",
-  "admin",
-  "admin_promotion_list",
-  "admin_promotion_reg",
-  "admin_reservation",
-  "admin_reservation_setting",
-];
 
 const gz = (b: Buffer) => zlib.gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -64,7 +46,7 @@ await signInContext.close();
 
 console.log(`baseline (stock Bootstrap CSS + JS bundle): ${kb(baseline)} gzipped`);
 console.log("screen                      JS+CSS gzipped   ratio to baseline");
-for (const screen of SCREENS) {
+for (const screen of SCREEN_NAMES) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: signedIn });
   const page = await context.newPage();
   let total = 0;

@@ -1,28 +1,12 @@
 // The frame every screen is built in: navigation bar with two menus, a
 // sub-navigation bar of large tabs, the screen's main area, and the footer.
-import { PERMS } from "@kivaro/protocol";
+import { PERMS, type ScreenName } from "@kivaro/protocol";
 import { h, show } from "./dom.ts";
 import { icon, type IconName } from "./icons.ts";
 import { t } from "./language.ts";
 import { settings } from "./settings.ts";
 
-export type ScreenName =
-  | "index"
-  | "reservation"
-  | "reservation_confirm"
-  | "bbq_delivery"
-  | "member"
-  | "information"
-  | "language_select"
-  | "login"
-  | "account_registration"
-  | "my_account"
-  | "password_reissue"
-  | "admin"
-  | "admin_promotion_list"
-  | "admin_promotion_reg"
-  | "admin_reservation"
-  | "admin_reservation_setting";
+export type { ScreenName };
 
 type CustomerTab = "index" | "reservation" | "bbq_delivery";
 type StaffTab = "menu-admin" | "menu-promotion-admin" | "menu-reservation-admin";

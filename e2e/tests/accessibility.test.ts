@@ -1,3 +1,4 @@
+import { SCREEN_NAMES } from "@kivaro/protocol";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import {
@@ -52,25 +53,6 @@ const REACH: Record<string, (page: Page) => Promise<void>> = {
   },
 };
 
-const SCREENS = [
-  "index",
-  "reservation",
-  "reservation_confirm",
-  "bbq_delivery",
-  "member",
-  "information",
-  "language_select",
-  "login",
-  "account_registration",
-  "my_account",
-  "password_reissue",
-  "admin",
-  "admin_promotion_list",
-  "admin_promotion_reg",
-  "admin_reservation",
-  "admin_reservation_setting",
-];
-
 /** A staff member who has booked a table, signed in, with a promotion on the home screen. */
 async function signInStaff(page: Page, server: RunningServer): Promise<void> {
   const place = await addPlace(server.app);
@@ -90,7 +72,7 @@ for (const lang of ["en", "ja"] as const) {
       await signInStaff(page, server);
       const found: string[] = [];
       const titles = new Set<string>();
-      for (const screen of SCREENS) {
+      for (const screen of SCREEN_NAMES) {
         await page.goto(`${server.url}/${screen}.html`);
         await screenStarted(page);
         await expect(page.locator("html")).toHaveAttribute("lang", lang);
@@ -104,7 +86,7 @@ for (const lang of ["en", "ja"] as const) {
         }
       }
       expect(found).toEqual([]);
-      expect(titles.size).toBe(SCREENS.length);
+      expect(titles.size).toBe(SCREEN_NAMES.length);
     });
   });
 }

@@ -9,6 +9,27 @@ export const BASE_PATHS = {
   server_kivaro: "/app/app-kivaro/sv-kivaro/",
 } as const;
 
+/** The screens of the app, by base name: each is the page `<name>.html`. */
+export const SCREEN_NAMES = [
+  "index",
+  "reservation",
+  "reservation_confirm",
+  "bbq_delivery",
+  "member",
+  "information",
+  "language_select",
+  "login",
+  "account_registration",
+  "my_account",
+  "password_reissue",
+  "admin",
+  "admin_promotion_list",
+  "admin_promotion_reg",
+  "admin_reservation",
+  "admin_reservation_setting",
+] as const;
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
 /** Endpoint file names under `server` (except `server_bbq_php`, under `server_kivaro`). */
 export const ENDPOINTS = {
   server_login: "login.php",
