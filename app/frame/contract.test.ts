@@ -1,5 +1,5 @@
-// Every request wrapper sends "p" and then exactly the protocol's fields, in the protocol's order.
-import { ENDPOINTS, OPS, type Operation } from "@kivaro/protocol";
+// Every request wrapper sends exactly the protocol's fields in its order, after "p" on the main API.
+import { ENDPOINTS, OPS, SV2_AREAS, isSv2, type Operation } from "@kivaro/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
@@ -73,8 +73,13 @@ describe("the app's requests are the protocol's", () => {
 
   it.each(cases.map(([o, run]) => [`${o.endpoint} ${o.code}`, o, run] as const))("%s", async (_, o, run) => {
     await Promise.resolve(run()).catch(() => undefined);
-    expect(sent[0]?.url).toBe(serverSettings.server + ENDPOINTS[o.endpoint]);
-    expect(sent[0]?.names).toEqual(["p", ...o.fields]);
+    if (isSv2(o.endpoint)) {
+      expect(sent[0]?.url).toBe(serverSettings.server_sv2 + SV2_AREAS[o.endpoint] + o.code);
+      expect(sent[0]?.names).toEqual(o.fields);
+    } else {
+      expect(sent[0]?.url).toBe(serverSettings.server + ENDPOINTS[o.endpoint]);
+      expect(sent[0]?.names).toEqual(["p", ...o.fields]);
+    }
   });
 
   it("takes exactly the protocol's fields at compile time", () => {

@@ -3,6 +3,8 @@
 // operation on the home screen, the one reaction all screens share.
 import {
   ANSWERS,
+  SV2_AREAS,
+  isSv2,
   type AnswerOf,
   type Envelope,
   type FieldOf,
@@ -12,7 +14,7 @@ import {
 import { platform } from "../platform/index.ts";
 import { showAlert } from "./dialogs.ts";
 import { currentLanguage, t } from "./language.ts";
-import { endpoint } from "./urls.ts";
+import { endpoint, sv2 } from "./urls.ts";
 
 /** The failure value of most wrappers: no answer came. */
 export const FAILED = -1 as const;
@@ -45,14 +47,19 @@ export function encodeFields(fields: Fields, into: { append(k: string, v: string
 export type OpValues<O extends Operation> = { [K in FieldOf<O>]: FieldValue };
 type Exactly<O extends Operation, V> = V & Record<Exclude<keyof V, FieldOf<O>>, never>;
 
-/** The request of an operation: "p" first, then its fields in the order the protocol gives them. */
+/**
+ * The request of an operation: its fields in the order the protocol gives them, after "p" on
+ * the main API; the second API's path names the operation.
+ */
 export function opFields<O extends Operation, V extends OpValues<O>>(op: O, values: Exactly<O, V>): Fields {
   const byName: Record<string, FieldValue> = values;
-  return [["p", op.code], ...op.fields.map((name): [string, FieldValue] => [name, byName[name]])];
+  const fields = op.fields.map((name): [string, FieldValue] => [name, byName[name]]);
+  return isSv2(op.endpoint) ? fields : [["p", op.code], ...fields];
 }
 
-/** The address of an operation's endpoint. */
-export const opUrl = (op: Operation): string => endpoint(op.endpoint);
+/** The address of an operation: its endpoint, or on the second API its own path. */
+export const opUrl = (op: Operation): string =>
+  isSv2(op.endpoint) ? sv2(SV2_AREAS[op.endpoint] + op.code) : endpoint(op.endpoint);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -236,6 +243,16 @@ export async function myAjax<T = unknown>(url: string, data?: Record<string, Fie
   if (!out.ok) return { ...FALLBACK_ENVELOPE } as Envelope<T>;
   if (isPermissionEnvelope(out.value)) return permissionFailure();
   return out.value as Envelope<T>;
+}
+
+/** An operation of the second API through `myAjax`: its envelope, or the fallback envelope. */
+export function callEnvelope<O extends Operation, V extends OpValues<O>>(
+  op: O,
+  values: Exactly<O, V>,
+): Promise<Extract<AnswerOf<O>, Envelope>> {
+  return myAjax(opUrl(op), Object.fromEntries(opFields(op, values) as [string, FieldValue][])) as Promise<
+    Extract<AnswerOf<O>, Envelope>
+  >;
 }
 
 export interface PendingRequest {

@@ -143,8 +143,19 @@ export const MY_ACCOUNT_OPS = {
   ]),
 };
 
+/** 1 with the photo's address (no query part), else 0. */
+export interface MemberPhotoAnswer {
+  result: number;
+  filepath?: string;
+}
+
 export const MEMBER_OPS = {
   get_my_account: operation<MyAccountAnswer>()("server_member", "get_my_account", []),
+  get_photo_url: operation<MemberPhotoAnswer | NopermAnswer>()("server_member", "get_photo_url", ["version"]),
+  /** Multipart, the picture in part "file": "file-reject" when it is refused, else 1. */
+  upload_photo: operation<ResultAnswer | typeof ANSWERS.fileReject | NopermAnswer>()("server_member", "upload_photo", [
+    "filetype",
+  ]),
 };
 
 export const PASSWORD_REISSUE_OPS = {

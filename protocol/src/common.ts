@@ -49,8 +49,32 @@ export const ENDPOINTS = {
   server_js: "remote.js",
 } as const;
 /** The setting that names a main-API endpoint. */
-export type EndpointSetting = Exclude<keyof typeof ENDPOINTS, "server_js" | "server_bbq_php">;
-export type EndpointName = (typeof ENDPOINTS)[EndpointSetting];
+export type MainEndpoint = Exclude<keyof typeof ENDPOINTS, "server_js" | "server_bbq_php">;
+
+/**
+ * Areas of the second API under `server_sv2`: each operation is a path below
+ * its area, sends no "p" and is answered with the envelope.
+ */
+export const SV2_AREAS = {
+  sv2_member: "member/",
+  sv2_tickets: "tickets/",
+  sv2_voucher: "voucher/",
+  sv2_invitation: "invitation/",
+} as const;
+export type Sv2Area = keyof typeof SV2_AREAS;
+
+/** Where an operation lives: a main-API endpoint under `server`, or an area of the second API. */
+export type EndpointSetting = MainEndpoint | Sv2Area;
+export type EndpointName = (typeof ENDPOINTS)[MainEndpoint] | (typeof SV2_AREAS)[Sv2Area];
+
+export function isSv2(endpoint: EndpointSetting): endpoint is Sv2Area {
+  return endpoint in SV2_AREAS;
+}
+
+/** The endpoint's name below its base: "login.php", or the area "member/". */
+export function endpointName(endpoint: EndpointSetting): EndpointName {
+  return isSv2(endpoint) ? SV2_AREAS[endpoint] : ENDPOINTS[endpoint];
+}
 
 /** Fixed answer texts of the main API. */
 export const ANSWERS = {
@@ -85,8 +109,10 @@ export const RESULT = {
 declare const answerType: unique symbol;
 
 /**
- * One operation of the main API: its endpoint, its code in "p", its request
- * fields in the order they go out after "p", and (as a type only) its answer.
+ * One operation: its endpoint, its code (in "p" on the main API; on the second
+ * API the path below its area, e.g. "find_by_user_id/"), its request fields in
+ * the order they go out (after "p" on the main API), and (as a type only) its
+ * answer.
  */
 export interface Operation<C extends string = string, F extends readonly string[] = readonly string[], A = unknown> {
   readonly endpoint: EndpointSetting;
@@ -115,6 +141,9 @@ export const MASTERS = {
   rsv_group: "mst_rsv_group",
   rsv_status: "mst_rsv_status",
   rsv_openhours: "mst_rsv_openhours",
+  /** Permission groups and member statuses, for user administration. */
+  perm_group: "mst_perm_group",
+  member_status: "mst_member_status",
 } as const;
 type MasterName = (typeof MASTERS)[keyof typeof MASTERS];
 export interface MasterEntry {
@@ -149,9 +178,21 @@ export const LIMITS = {
 /** List sizes offered by list screens. */
 export const LIST_LIMITS = [25, 50, 100, 200] as const;
 
-/** Second API envelope. */
+/** Second API envelope: `result` 1 success, 0 failure (with a short `error` a person can read), -1 no right. */
 export interface Envelope<T = unknown> {
   result: 1 | 0 | -1;
   error?: string;
   data?: T;
+}
+
+/** The envelope's result codes. */
+export const ENVELOPE_RESULT = { ok: 1, failed: 0, noRight: -1 } as const;
+
+/** Declares a second-API operation whose `data` is `D`: `sv2Operation<D>()(area, path, fields)`. */
+export function sv2Operation<D, Extra = never>() {
+  return <const C extends string, const F extends readonly string[]>(
+    area: Sv2Area,
+    path: C,
+    fields: F,
+  ): Operation<C, F, Envelope<D> | Extra> => ({ endpoint: area, code: path, fields });
 }

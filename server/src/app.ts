@@ -41,7 +41,7 @@ declare module "fastify" {
 /** Static pictures the app shows (banners, card logo). */
 export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
-/** Every endpoint under the main base path. */
+/** Every endpoint of both APIs. */
 export function mainEndpoints(): Endpoint[] {
   return [
     loginEndpoint(),
@@ -144,7 +144,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
-  for (const endpoint of mainEndpoints()) mountEndpoint(app, BASE_PATHS.server, endpoint, services);
+  for (const endpoint of mainEndpoints()) mountEndpoint(app, endpoint, services);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {

@@ -216,6 +216,75 @@ export interface JobsTable {
 }
 export type Job = Selectable<JobsTable>;
 
+/** Who made a row and when, and who changed it last; a user id, null for the command line. */
+interface Stamps {
+  created_at: number;
+  created_by: number | null;
+  updated_at: number;
+  updated_by: number | null;
+}
+export interface MembersTable extends Stamps {
+  user_id: number;
+  member_number: string;
+  /** YYYY-MM-DD; null: the membership does not expire. */
+  expire_date: string | null;
+  /** 1 or 0. */
+  active: number;
+  status_id: number | null;
+}
+export interface TicketMastersTable extends Stamps {
+  ticket_mst_id: Generated<number>;
+  name: string;
+  uses: number;
+  /** 0: no expiry. */
+  valid_days: number;
+  active: number;
+}
+export interface TicketsTable extends Stamps {
+  ticket_id: Generated<number>;
+  ticket_mst_id: number;
+  user_id: number;
+  expire_date: string | null;
+  uses_total: number;
+  uses_left: number;
+}
+export interface TicketUsesTable {
+  use_id: Generated<number>;
+  ticket_id: number;
+  used_at: number;
+  used_by: number | null;
+}
+export interface VoucherMastersTable extends Stamps {
+  voucher_mst_id: Generated<number>;
+  name: string;
+  valid_days: number;
+  active: number;
+}
+export interface VouchersTable extends Stamps {
+  voucher_id: Generated<number>;
+  voucher_mst_id: number;
+  user_id: number;
+  expire_date: string | null;
+  used_at: number | null;
+  used_by: number | null;
+}
+export interface InvitationsTable extends Stamps {
+  invitation_id: Generated<number>;
+  title: string;
+  text: string;
+  /** YYYY-MM-DD. */
+  event_date: string;
+  /** null: every member. */
+  member_status_id: number | null;
+}
+export interface InvitationAnswersTable {
+  invitation_id: number;
+  user_id: number;
+  /** 1 attending, 2 not attending. */
+  status: number;
+  answered_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -241,7 +310,16 @@ export interface DB {
   reissue_codes: ReissueCodesTable;
   jobs: JobsTable;
   rate_limits: RateLimitsTable;
+  member_statuses: MasterTable;
+  members: MembersTable;
+  ticket_masters: TicketMastersTable;
+  tickets: TicketsTable;
+  ticket_uses: TicketUsesTable;
+  voucher_masters: VoucherMastersTable;
+  vouchers: VouchersTable;
+  invitations: InvitationsTable;
+  invitation_answers: InvitationAnswersTable;
 }
 
 export type MasterTableName =
-  "identity_types" | "promotion_statuses" | "rsv_category1" | "rsv_category2" | "rsv_statuses";
+  "identity_types" | "promotion_statuses" | "rsv_category1" | "rsv_category2" | "rsv_statuses" | "member_statuses";

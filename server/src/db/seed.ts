@@ -31,6 +31,12 @@ export const MASTER_SEED: Record<MasterTableName, Rows> = {
     { id: RSV_STATUS.pending, name: "Pending confirmation", name_ja: "確認待ち" },
     { id: RSV_STATUS.cancelled, name: "Cancelled", name_ja: "キャンセル" },
   ],
+  member_statuses: [
+    { id: 1, name: "Regular", name_ja: "レギュラー" },
+    { id: 2, name: "Silver", name_ja: "シルバー" },
+    { id: 3, name: "Gold", name_ja: "ゴールド" },
+    { id: 4, name: "Platinum", name_ja: "プラチナ" },
+  ],
 };
 
 /** Fills whatever master list or permission group is still empty; safe to run at every start. */

@@ -13,7 +13,7 @@ export const FILE_REJECT = text(ANSWERS.fileReject);
 export const NO_SETTING = text(ANSWERS.noSetting);
 export const NOPERM = { result: ANSWERS.noperm } as const;
 
-export type Answer = TextAnswer | Record<string, unknown> | unknown[];
+export type Answer = TextAnswer | object;
 
 /** "0hit" for no rows, else the rows. */
 export function rowsOrZeroHit<T>(rows: T[]): T[] | typeof ZERO_HIT {

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   ANSWERS,
+  BASE_PATHS,
   RESULT,
+  SV2_AREAS,
+  isSv2,
   type AnswerOf,
   type EndpointName,
   type FieldOf,
@@ -13,7 +16,8 @@ import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
-import { fieldWithControls } from "./fields.ts";
+import { noRight, refuse } from "./envelope.ts";
+import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
 
 /** Who may call an operation: anybody, any signed-in user, or a user holding a permission code. */
@@ -51,6 +55,8 @@ export interface Operation<A extends Access = Access, S extends z.ZodType = z.Zo
   multiLine?: readonly string[];
   /** Reads a multipart body (uploads); the handler gets the file part as `file`. */
   multipart?: boolean;
+  /** Answer for a missing right, in place of the endpoint's (a second-API operation the app checks for "noperm"). */
+  noperm?: Answer;
   handler: (ctx: OpContext<A>, input: z.output<S>, file?: UploadedFile) => Promise<AnswerFor<O>> | AnswerFor<O>;
 }
 
@@ -86,11 +92,40 @@ export function op<O extends Contract, A extends Access, S extends z.ZodType>(
 }
 
 export interface Endpoint {
-  /** Path under a base path, e.g. "login.php". */
+  /** Path under a base path, e.g. "login.php", or an area of the second API, e.g. "member/". */
   name: EndpointName;
   /** Answer sent when the session lacks the right: "noperm" on the main API. */
   noperm?: Answer;
   ops: Operation<any, any, any>[];
+}
+
+/**
+ * How an API answers what the dispatcher itself decides: the main API picks the operation by
+ * "p" and answers with result codes; the second API picks it by its path and answers with the
+ * envelope, its texts in the request's language.
+ */
+interface Style {
+  base: string;
+  noperm: (lang: string | undefined) => Answer;
+  invalid: (lang: string | undefined) => Answer;
+  failed: (lang: string | undefined) => Answer;
+}
+const MAIN: Style = {
+  base: BASE_PATHS.server,
+  noperm: () => NOPERM,
+  invalid: () => ({ result: RESULT.executionError }),
+  failed: () => ({ result: RESULT.executionError }),
+};
+const SV2: Style = {
+  base: BASE_PATHS.server_sv2,
+  noperm: noRight,
+  invalid: (lang) => refuse("invalid", lang),
+  failed: (lang) => refuse("failed", lang),
+};
+
+/** Endpoint of a second-API area, e.g. `sv2Endpoint("sv2_member", [...])`. */
+export function sv2Endpoint(area: keyof typeof SV2_AREAS, ops: Operation<any, any, any>[]): Endpoint {
+  return { name: SV2_AREAS[area], ops };
 }
 
 type FormValue = string | string[] | undefined;
@@ -162,39 +197,46 @@ function langOf(req: FastifyRequest, form: Form): string | undefined {
   return headerLang(typeof header === "string" ? header : undefined);
 }
 
-/**
- * Mounts an endpoint at `base` + name. The dispatcher parses the form, picks the
- * operation by "p", checks the caller's right, validates the fields and sends
- * the handler's answer; a failing handler is logged and answered with the
- * operation's own error, never with a stack trace.
- */
-export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endpoint, services: Services): void {
-  const url = base + endpoint.name;
-  const noperm = endpoint.noperm ?? NOPERM;
-  const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
-
-  const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
-    let form: Form;
-    let file: UploadedFile | undefined;
-    if (isGet) form = (req.query ?? {}) as Form;
-    else if (req.isMultipart()) {
-      try {
-        ({ form, file } = await readMultipart(req));
-      } catch (err) {
-        req.log.warn({ err }, "unreadable multipart body");
-        return send(reply.code(400), { result: RESULT.executionError, error: "unreadable upload" });
-      }
-    } else form = (req.body ?? {}) as Form;
-    if (typeof form !== "object" || Array.isArray(form)) form = {};
-
-    const code = form["p"];
-    const operation = typeof code === "string" ? table.get(code) : undefined;
-    if (!operation || (isGet && !operation.get) || (!!file && !operation.multipart)) {
-      return send(reply.code(400), { result: RESULT.executionError, error: "unknown operation" });
+async function readForm(req: FastifyRequest, isGet: boolean): Promise<{ form: Form; file?: UploadedFile } | undefined> {
+  let form: Form;
+  let file: UploadedFile | undefined;
+  if (isGet) form = (req.query ?? {}) as Form;
+  else if (req.isMultipart()) {
+    try {
+      ({ form, file } = await readMultipart(req));
+    } catch (err) {
+      req.log.warn({ err }, "unreadable multipart body");
+      return undefined;
     }
+  } else form = (req.body ?? {}) as Form;
+  if (typeof form !== "object" || Array.isArray(form)) form = {};
+  return { form, file };
+}
 
+/**
+ * Mounts an endpoint: a main-API endpoint at `server` + name, its operation picked by "p"; a
+ * second-API area at `server_sv2` + area, each operation at its own path. The dispatcher
+ * parses the form, checks the caller's right, validates the fields and sends the handler's
+ * answer; a failing handler is logged and answered with the operation's own error, never with
+ * a stack trace.
+ */
+export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services: Services): void {
+  const sv2 = endpoint.ops.length > 0 && isSv2(endpoint.ops[0]!.contract.endpoint);
+  const style = sv2 ? SV2 : MAIN;
+  const url = style.base + endpoint.name;
+
+  const run = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    operation: Operation,
+    body: { form: Form; file?: UploadedFile },
+  ) => {
+    const { form, file } = body;
+    const lang = langOf(req, form);
+    const code = operation.contract.code;
     const user = await services.sessions.read(req);
     if (operation.access !== "anyone") {
+      const noperm = operation.noperm ?? endpoint.noperm ?? style.noperm(lang);
       if (!user) return send(reply, noperm);
       if (operation.access !== "signed-in") {
         const codes = await getPermCodes(services.db, user.userId);
@@ -203,7 +245,7 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
     }
 
     const withControls = fieldWithControls(form, operation.multiLine);
-    const parsed = withControls === undefined ? operation.fields.safeParse(form) : undefined;
+    const parsed = withControls === undefined ? operation.fields.safeParse(nestBrackets(form)) : undefined;
     if (!parsed?.success) {
       req.log.info(
         {
@@ -214,28 +256,54 @@ export function mountEndpoint(app: FastifyInstance, base: string, endpoint: Endp
       );
       return send(
         reply.code(operation.invalidStatus ?? 200),
-        (operation.invalid as Answer | undefined) ?? { result: RESULT.executionError },
+        (operation.invalid as Answer | undefined) ?? style.invalid(lang),
       );
     }
     // The shared services are the context's prototype: copying them into every request's context costs more.
-    const ctx: OpContext = Object.assign(Object.create(services) as Services, {
-      req,
-      reply,
-      user,
-      ip: req.ip,
-      lang: langOf(req, form),
-    });
+    const ctx: OpContext = Object.assign(Object.create(services) as Services, { req, reply, user, ip: req.ip, lang });
     try {
       return send(reply, (await operation.handler(ctx, parsed.data, file)) as Answer);
     } catch (err) {
       req.log.error({ err, op: code }, "operation failed");
-      return send(
-        reply,
-        ((operation.failed ?? operation.invalid) as Answer | undefined) ?? { result: RESULT.executionError },
-      );
+      return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
     }
   };
 
+  const unreadable = (reply: FastifyReply) =>
+    send(
+      reply.code(400),
+      sv2 ? refuse("invalid", undefined) : { result: RESULT.executionError, error: "unreadable upload" },
+    );
+  const unknown = (reply: FastifyReply) =>
+    send(
+      reply.code(400),
+      sv2 ? refuse("invalid", undefined) : { result: RESULT.executionError, error: "unknown operation" },
+    );
+
+  if (sv2) {
+    for (const operation of endpoint.ops) {
+      const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
+        if (isGet && !operation.get) return unknown(reply);
+        const body = await readForm(req, isGet);
+        if (!body) return unreadable(reply);
+        if (body.file && !operation.multipart) return unknown(reply);
+        return run(req, reply, operation, body);
+      };
+      app.post(url + operation.contract.code, (req, reply) => handle(req, reply, false));
+      app.get(url + operation.contract.code, (req, reply) => handle(req, reply, true));
+    }
+    return;
+  }
+
+  const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
+  const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
+    const body = await readForm(req, isGet);
+    if (!body) return unreadable(reply);
+    const code = body.form["p"];
+    const operation = typeof code === "string" ? table.get(code) : undefined;
+    if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
+    return run(req, reply, operation, body);
+  };
   app.post(url, (req, reply) => handle(req, reply, false));
   app.get(url, (req, reply) => handle(req, reply, true));
 }

@@ -56,3 +56,37 @@ export function fieldWithControls(
   }
   return undefined;
 }
+
+const BRACKETS = /^([^[\]]+)((?:\[[^[\]]+\])+)$/;
+
+/**
+ * Records sent in bracket form (Member[member_number], a[b][c]) read as nested records, each
+ * member once; lists with an empty bracket pair (ids[]) and plain fields stay as they came. A
+ * name that is both a plain field and a record is left malformed, not merged.
+ */
+export function nestBrackets(form: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
+  for (const [name, value] of Object.entries(form)) {
+    const m = BRACKETS.exec(name);
+    if (!m) continue;
+    out ??= { ...form };
+    delete out[name];
+    const path = [m[1]!, ...m[2]!.slice(1, -1).split("][")];
+    let at: Record<string, unknown> = out;
+    for (const [i, key] of path.entries()) {
+      if (i === path.length - 1) {
+        // A repeated member is malformed: it reads as a list, which no record member accepts.
+        at[key] = key in at ? [at[key], value].flat() : value;
+        break;
+      }
+      const next = at[key];
+      if (next === undefined) at = at[key] = Object.create(null) as Record<string, unknown>;
+      else if (typeof next === "object" && next !== null && !Array.isArray(next)) at = next as Record<string, unknown>;
+      else {
+        at[key] = [next, value];
+        break;
+      }
+    }
+  }
+  return out ?? form;
+}
