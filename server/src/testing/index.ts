@@ -2,6 +2,7 @@
 // from, a database of their own, a client that keeps cookies, and the few rules
 // they compute expectations with.
 export * from "./fixtures.ts";
+export * from "./members.ts";
 export * from "./server.ts";
 export type { Db } from "../db/index.ts";
 export type { Mailer, MailMessage } from "../mail/mailer.ts";
