@@ -69,7 +69,8 @@ export function nestBrackets(form: Record<string, unknown>): Record<string, unkn
   for (const [name, value] of Object.entries(form)) {
     const m = BRACKETS.exec(name);
     if (!m) continue;
-    out ??= { ...form };
+    // Without a prototype a member named __proto__ is an ordinary key, not Object.prototype.
+    out ??= Object.assign(Object.create(null) as Record<string, unknown>, form);
     delete out[name];
     const path = [m[1]!, ...m[2]!.slice(1, -1).split("][")];
     let at: Record<string, unknown> = out;
