@@ -1,14 +1,14 @@
-import { BASE_PATHS, PERMS, SV2_AREAS, type MemberRecord } from "@kivaro/protocol";
+import { ALL_PERMS, BASE_PATHS, PERMS, SV2_AREAS, type MemberRecord } from "@kivaro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addMemberWithCard, addMembership, type TestUser } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const MEMBER = BASE_PATHS.server_sv2 + SV2_AREAS.sv2_member;
+const PERMS_BUT_MEMBER_ADMIN = ALL_PERMS.filter((c) => c !== PERMS.memberAdmin);
 const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 /** A member record in the bracket form the app sends it in: Member[name] = value. */
-const bracketed = (m: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(m).map(([k, v]) => [`Member[${k}]`, String(v)]));
+const bracketed = (m: object) => Object.fromEntries(Object.entries(m).map(([k, v]) => [`Member[${k}]`, String(v)]));
 
 describe.each(DIALECTS)("the membership service's member area on %s", (dialect) => {
   let s: TestServer;
@@ -85,6 +85,16 @@ describe.each(DIALECTS)("the membership service's member area on %s", (dialect) 
       "3": "ゴールド",
       "4": "プラチナ",
     });
+  });
+
+  it("keeps a member's own session and other rights away from staff reads and saves", async () => {
+    const member = await addMemberWithCard(s.app, { number: "SELF-1" });
+    for (const c of [await signedIn(member), await signedIn(await addUser(s.app, { perms: PERMS_BUT_MEMBER_ADMIN }))]) {
+      const read = await call(c, "admin_find_by_user_id/", { user_id: member.loginId });
+      const save = await call(c, "admin_save/", bracketed({ user_id: member.loginId, member_status_id: "4" }));
+      expect([read.result, save.result]).toEqual([-1, -1]);
+    }
+    expect((await stored(member.userId))?.status_id).toBe(1);
   });
 
   it("lets staff read a member record by Login ID in any case, and tells an unknown user from a non-member", async () => {
