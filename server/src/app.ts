@@ -20,6 +20,7 @@ import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
 import { reservationEndpoint } from "./endpoints/reservation.ts";
 import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
+import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { logOptions } from "./log.ts";
 import { securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
@@ -53,6 +54,7 @@ export function mainEndpoints(): Endpoint[] {
     reservationEndpoint,
     reservationConfirmEndpoint,
     adminReservationEndpoint,
+    sv2MemberEndpoint(),
   ];
 }
 

@@ -175,6 +175,85 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
     expect(await cli(config, ["user", "remove", "leaver1"])).toMatchObject({ code: 1 });
   });
 
+  it("gives an account a membership, changes it and shows it, as the member's card then reads it", async () => {
+    for (const id of ["cardholder", "cardholder2"])
+      expect((await cli(config, ["user", "add", id], "secret123")).code).toBe(0);
+    expect(await cli(config, ["member", "show", "cardholder"])).toMatchObject({ code: 1, err: /has no membership/ });
+
+    const created = await cli(config, [
+      "member",
+      "set",
+      "CardHolder",
+      "--number",
+      "C-100",
+      "--expires",
+      "2025-03-19",
+      "--status",
+      "2",
+    ]);
+    expect(created).toMatchObject({ code: 0, err: "" });
+    expect(created.out.split("\n")).toEqual([
+      "created the membership of cardholder",
+      "login ID: cardholder",
+      "number:   C-100",
+      "expires:  2025-03-19 (expired)",
+      "valid:    active",
+      "status:   2 Silver",
+      "created:  2025-03-20 10:00:00",
+      "modified: 2025-03-20 10:00:00",
+    ]);
+
+    expect(await cli(config, ["member", "set", "cardholder", "--inactive", "--expires", ""])).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^changed the membership of cardholder$/m),
+    });
+    const shown = (await cli(config, ["member", "show", "cardholder"])).out;
+    expect(shown).toMatch(/^number: +C-100$/m);
+    expect(shown).toMatch(/^expires: +never$/m);
+    expect(shown).toMatch(/^valid: +inactive$/m);
+
+    const c = new Client(app);
+    await c.signIn("cardholder", "secret123");
+    const card = (await c.post("/app-server/sv2/app-kivaro/member/find_by_user_id/", {})).json();
+    expect(card.data.Member).toMatchObject({ member_number: "C-100", member_active: false, member_status_id: 2 });
+    // Nobody signed in made the change.
+    const row = await app.services.db
+      .selectFrom("members")
+      .selectAll()
+      .where("member_number", "=", "C-100")
+      .executeTakeFirst();
+    expect(row).toMatchObject({ created_by: null, updated_by: null });
+  });
+
+  it("refuses an unknown login ID, a taken number, a bad date or status, and a wrong member command line", async () => {
+    expect((await cli(config, ["user", "add", "numbered1"], "secret123")).code).toBe(0);
+    expect((await cli(config, ["user", "add", "numbered2"], "secret123")).code).toBe(0);
+    expect((await cli(config, ["member", "set", "numbered1", "--number", "N-1"])).code).toBe(0);
+    const cases: [argv: string[], code: number, message: RegExp][] = [
+      [["member", "set", "nobody1", "--number", "N-9"], 1, /no account with login ID "nobody1"/],
+      [["member", "show", "nobody1"], 1, /no account with login ID "nobody1"/],
+      [["member", "set", "numbered2"], 1, /no membership yet: give its number with --number/],
+      [["member", "set", "numbered2", "--number", "N-1"], 1, /membership number "N-1" is already in use/],
+      [["member", "set", "numbered1", "--expires", "2025-02-29"], 1, /invalid expiry date "2025-02-29"/],
+      [
+        ["member", "set", "numbered1", "--status", "9"],
+        1,
+        /unknown membership status "9" \(known: 1 Regular, 2 Silver/,
+      ],
+      [["member", "set", "numbered1", "--active", "--inactive"], 2, /exclude each other/],
+      [["member", "set"], 2, /missing login ID/],
+      [["member", "show", "numbered1", "numbered2"], 2, /unexpected "numbered2"/],
+      [["member", "frob"], 2, /unknown member command/],
+    ];
+    for (const [argv, code, message] of cases) {
+      const r = await cli(config, argv);
+      expect({ argv, code: r.code }).toEqual({ argv, code });
+      expect(r.err).toMatch(message);
+    }
+    expect((await cli(config, ["member", "show", "numbered2"])).err).toMatch(/has no membership/);
+    expect((await cli(config, ["member", "show", "numbered1"])).out).toMatch(/^expires: +never$/m);
+  });
+
   it("adds the sample promotions once, newest first on the home screen, with their pictures", async () => {
     expect(await cli(config, ["demo"])).toMatchObject({ code: 0, out: "added 4 sample promotions" });
     expect(await cli(config, ["demo"])).toMatchObject({ code: 0, out: expect.stringMatching(/nothing added/) });

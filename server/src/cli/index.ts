@@ -5,11 +5,13 @@ import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
+import { memberCommand } from "./members.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
 export const COMMANDS: Record<string, Command> = {
   user: userCommand,
+  member: memberCommand,
   demo: demoCommand,
   holiday: holidayCliCommand,
   jobs: jobsCommand,

@@ -1,5 +1,6 @@
 import { LIMITS } from "@kivaro/protocol";
 import { z } from "zod";
+import { isRealDate } from "../domain/time.ts";
 
 // Form fields arrive as strings (or arrays of strings when repeated). These
 // schemas read them as the app sends them: nothing is trimmed.
@@ -17,13 +18,7 @@ export const intText = z
   .transform(Number);
 export const optIntText = z.union([z.literal(""), intText]).optional();
 /** A calendar date YYYY-MM-DD that exists. */
-export const dateText = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/)
-  .refine((s) => {
-    const d = new Date(`${s}T00:00:00Z`);
-    return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-  });
+export const dateText = z.string().refine(isRealDate);
 /** A time of day HH:MM or HH:MM:SS. */
 export const timeText = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/);
 /** The MD5 digest the app computes from a password. */
