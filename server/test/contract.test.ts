@@ -9,9 +9,6 @@ const endpoints = mainEndpoints();
 const PENDING: Contract[] = [
   ...Object.values(OPS.admin_user),
   ...Object.values(OPS.sv2_member),
-  ...Object.values(OPS.sv2_tickets),
-  ...Object.values(OPS.sv2_voucher),
-  ...Object.values(OPS.sv2_invitation),
   OPS.member.get_photo_url,
   OPS.member.upload_photo,
 ];
