@@ -66,11 +66,12 @@ describe.each(DIALECTS)("ticket books, vouchers and invitations on %s", (dialect
     ).data.voucher_id as number;
 
   it("saves masters with their pictures: a new one needs a picture, a refused file changes nothing, retired ones leave the plain list", async () => {
-    for (const [c, area, name] of [
-      [tickets, "tickets", "ticket_name"],
-      [vouchers, "voucher", "voucher_name"],
-    ] as const) {
-      const fields = area === "tickets" ? { ticket_uses: "5", ticket_valid_days: "0" } : { voucher_valid_days: "0" };
+    const areas: { c: Client; area: string; key: "ticket" | "voucher"; fields: Record<string, string> }[] = [
+      { c: tickets, area: "tickets", key: "ticket", fields: { ticket_uses: "5", ticket_valid_days: "0" } },
+      { c: vouchers, area: "voucher", key: "voucher", fields: { voucher_valid_days: "0" } },
+    ];
+    for (const { c, area, key, fields } of areas) {
+      const [name, idField, activeField] = [`${key}_name`, `${key}_mst_id`, `${key}_active`];
       const noPicture = await upload(c, `${area}/admin_add_mst/`, { [name]: "No picture", ...fields });
       expect(noPicture).toMatchObject({ result: 0, error: "A picture is required." });
       const rejected = await upload(
@@ -94,9 +95,7 @@ describe.each(DIALECTS)("ticket books, vouchers and invitations on %s", (dialect
         },
       );
       expect(added).toMatchObject({ result: 1, data: { [name]: "Kept", picture_url: expect.any(String) } });
-      const id = String(added.data[`${area === "tickets" ? "ticket" : "voucher"}_mst_id`]);
-      const idField = area === "tickets" ? "ticket_mst_id" : "voucher_mst_id";
-      const activeField = area === "tickets" ? "ticket_active" : "voucher_active";
+      const id = String(added.data[idField]);
       // A change without a picture keeps the master's; this one retires it.
       const retired = await upload(c, `${area}/admin_add_mst/`, {
         [idField]: id,

@@ -106,14 +106,14 @@ export async function spendVoucher(
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** The bulk issue as one statement: a voucher of the master to every selected member. */
-export function issueVouchersQuery(
-  tx: Db | Tx,
+/** Issues a voucher of the master to every selected member in one statement; the number issued. */
+export async function issueVouchers(
+  tx: Tx,
   v: { masterId: number; expireDate: string | null; members: MemberSelection },
-  by: number | null,
+  by: number,
   now: number,
-) {
-  return tx
+): Promise<number> {
+  const r = await tx
     .insertInto("vouchers")
     .columns(["voucher_mst_id", "user_id", "expire_date", "created_at", "created_by", "updated_at", "updated_by"])
     .expression(
@@ -126,17 +126,8 @@ export function issueVouchersQuery(
         typed(now, "bigint").as("updated_at"),
         typed(by, "integer").as("updated_by"),
       ]),
-    );
-}
-
-/** Issues a voucher of the master to every selected member in one statement; the number issued. */
-export async function issueVouchers(
-  tx: Tx,
-  v: { masterId: number; expireDate: string | null; members: MemberSelection },
-  by: number,
-  now: number,
-): Promise<number> {
-  const r = await issueVouchersQuery(tx, v, by, now).executeTakeFirst();
+    )
+    .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0);
 }
 
