@@ -1,6 +1,9 @@
 // The membership service (second API): member records, ticket books, vouchers
 // and invitations, for the guest and for staff. Every answer is the envelope.
-import { sv2Operation, type NopermAnswer } from "./common.ts";
+import { ANSWERS, sv2Operation, type NopermAnswer } from "./common.ts";
+
+/** A picture upload whose file is refused is answered with this text, not the envelope. */
+export type FileRejectAnswer = typeof ANSWERS.fileReject;
 
 /** A member record as the card and staff read it; dates YYYY-MM-DD, stamps "YYYY-MM-DD HH:MM:SS". */
 export interface MemberRecord {
@@ -172,7 +175,10 @@ export const SV2_TICKETS_OPS = {
   admin_use: sv2Operation<TicketBook>()(tickets, "admin_use/", ["user_id", "ticket_id"]),
   admin_add: sv2Operation<TicketBook>()(tickets, "admin_add/", ["ticket_mst_id", "user_id", "ticket_expire_date"]),
   /** Multipart: the master's members, "filetype", then the picture in "file" (optional on an update). */
-  admin_add_mst: sv2Operation<TicketMaster>()(tickets, "admin_add_mst/", [...TICKET_MST_FIELDS, "filetype"]),
+  admin_add_mst: sv2Operation<TicketMaster, FileRejectAnswer>()(tickets, "admin_add_mst/", [
+    ...TICKET_MST_FIELDS,
+    "filetype",
+  ]),
   admin_add_all: sv2Operation<IssuedCount>()(tickets, "admin_add_all/", [
     "ticket_mst_id",
     "ticket_expire_date",
@@ -190,7 +196,10 @@ export const SV2_VOUCHER_OPS = {
   admin_use: sv2Operation<Voucher>()(voucher, "admin_use/", ["user_id", "voucher_id"]),
   admin_add: sv2Operation<Voucher>()(voucher, "admin_add/", ["voucher_mst_id", "user_id", "voucher_expire_date"]),
   usage_status: sv2Operation<VoucherUsage>()(voucher, "usage_status/", []),
-  admin_add_mst: sv2Operation<VoucherMaster>()(voucher, "admin_add_mst/", [...VOUCHER_MST_FIELDS, "filetype"]),
+  admin_add_mst: sv2Operation<VoucherMaster, FileRejectAnswer>()(voucher, "admin_add_mst/", [
+    ...VOUCHER_MST_FIELDS,
+    "filetype",
+  ]),
   admin_add_all: sv2Operation<IssuedCount>()(voucher, "admin_add_all/", [
     "voucher_mst_id",
     "voucher_expire_date",
@@ -204,6 +213,6 @@ export const SV2_INVITATION_OPS = {
   set_answer_status_join: sv2Operation<Invitation>()(invitation, "set_answer_status/1/", ["invitation_id"]),
   /** 2 not attending. */
   set_answer_status_unjoin: sv2Operation<Invitation>()(invitation, "set_answer_status/2/", ["invitation_id"]),
-  admin_add: sv2Operation<Invitation>()(invitation, "admin_add/", [...INVITATION_FIELDS, "filetype"]),
+  admin_add: sv2Operation<Invitation, FileRejectAnswer>()(invitation, "admin_add/", [...INVITATION_FIELDS, "filetype"]),
   get_list_all: sv2Operation<Invitation[]>()(invitation, "get_list_all/", []),
 };

@@ -14,6 +14,9 @@ import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
 import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
+import { sv2InvitationEndpoint } from "./endpoints/sv2_invitation.ts";
+import { sv2TicketsEndpoint } from "./endpoints/sv2_tickets.ts";
+import { sv2VoucherEndpoint } from "./endpoints/sv2_voucher.ts";
 import { memberEndpoint } from "./endpoints/member.ts";
 import { myAccountEndpoint } from "./endpoints/my_account.ts";
 import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
@@ -55,6 +58,9 @@ export function mainEndpoints(): Endpoint[] {
     reservationConfirmEndpoint,
     adminReservationEndpoint,
     sv2MemberEndpoint(),
+    sv2TicketsEndpoint,
+    sv2VoucherEndpoint,
+    sv2InvitationEndpoint,
   ];
 }
 

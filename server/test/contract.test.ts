@@ -8,9 +8,6 @@ const endpoints = mainEndpoints();
 // Operations of the contract still being built, each removed as its endpoint lands.
 const PENDING: Contract[] = [
   ...Object.values(OPS.admin_user),
-  ...Object.values(OPS.sv2_tickets),
-  ...Object.values(OPS.sv2_voucher),
-  ...Object.values(OPS.sv2_invitation),
   OPS.member.get_photo_url,
   OPS.member.upload_photo,
 ];

@@ -1,8 +1,9 @@
-import { sql, type Kysely } from "kysely";
+import { sql } from "kysely";
 import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
-import { dialectOf, type DB, type Db, type Tx } from "../index.ts";
+import { dialectOf, type Db, type Tx } from "../index.ts";
+import { withWriter } from "../writer.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
 // Bookings. The capacity check and the insert run inside `withGroupLock`, which
@@ -20,25 +21,10 @@ export async function withGroupLock<T>(
   groupId: number,
   fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
 ): Promise<T> {
-  const capacityQuery = (q: Kysely<DB>) =>
-    q.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
-  if (dialectOf(db) === "postgres") {
-    return db.transaction().execute(async (tx) => {
-      const row = await capacityQuery(tx).forUpdate().executeTakeFirst();
-      return fn(tx, row?.doublebooking);
-    });
-  }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const row = await capacityQuery(conn).executeTakeFirst();
-      const result = await fn(conn, row?.doublebooking);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
-    }
+  return withWriter(db, async (tx) => {
+    const query = tx.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
+    const row = await (dialectOf(db) === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    return fn(tx, row?.doublebooking);
   });
 }
 

@@ -1,0 +1,165 @@
+import { sql } from "kysely";
+import type { Selectable } from "kysely";
+import type { Db, Tx } from "../index.ts";
+import type { VoucherMastersTable, VouchersTable } from "../schema.ts";
+import { countWhere, expiredBy, selectedMembers, typed, type MemberSelection } from "./holders.ts";
+
+// Vouchers and their masters. A voucher is used once: the conditional UPDATE that marks it
+// used decides, so of simultaneous uses exactly one changes the row.
+
+export type VoucherMasterRow = Selectable<VoucherMastersTable>;
+export type VoucherRow = Selectable<VouchersTable> & { name: string; login_id: string };
+
+export function listVoucherMasters(db: Db | Tx, activeOnly: boolean): Promise<VoucherMasterRow[]> {
+  let q = db.selectFrom("voucher_masters").selectAll();
+  if (activeOnly) q = q.where("active", "=", 1);
+  return q.orderBy("voucher_mst_id").execute();
+}
+
+export function findVoucherMaster(db: Db | Tx, id: number): Promise<VoucherMasterRow | undefined> {
+  return db.selectFrom("voucher_masters").selectAll().where("voucher_mst_id", "=", id).executeTakeFirst();
+}
+
+export type VoucherMasterValues = Pick<VoucherMasterRow, "name" | "valid_days" | "active">;
+
+export async function insertVoucherMaster(tx: Tx, v: VoucherMasterValues, by: number, now: number): Promise<number> {
+  const row = await tx
+    .insertInto("voucher_masters")
+    .values({ ...v, created_at: now, created_by: by, updated_at: now, updated_by: by })
+    .returning("voucher_mst_id")
+    .executeTakeFirstOrThrow();
+  return row.voucher_mst_id;
+}
+
+/** Changes a master; false when there is none of that id. */
+export async function updateVoucherMaster(
+  tx: Tx,
+  id: number,
+  v: VoucherMasterValues,
+  by: number,
+  now: number,
+): Promise<boolean> {
+  const r = await tx
+    .updateTable("voucher_masters")
+    .set({ ...v, updated_at: now, updated_by: by })
+    .where("voucher_mst_id", "=", id)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+function vouchers(db: Db | Tx) {
+  return db
+    .selectFrom("vouchers")
+    .innerJoin("voucher_masters", "voucher_masters.voucher_mst_id", "vouchers.voucher_mst_id")
+    .innerJoin("users", "users.user_id", "vouchers.user_id")
+    .selectAll("vouchers")
+    .select(["voucher_masters.name", "users.login_id"]);
+}
+
+export function listVouchers(db: Db | Tx, userId: number): Promise<VoucherRow[]> {
+  return vouchers(db).where("vouchers.user_id", "=", userId).orderBy("vouchers.voucher_id").execute();
+}
+
+export function findVoucher(db: Db | Tx, voucherId: number): Promise<VoucherRow | undefined> {
+  return vouchers(db).where("vouchers.voucher_id", "=", voucherId).executeTakeFirst();
+}
+
+export async function insertVoucher(
+  tx: Tx,
+  v: { masterId: number; userId: number; expireDate: string | null },
+  by: number,
+  now: number,
+): Promise<number> {
+  const row = await tx
+    .insertInto("vouchers")
+    .values({
+      voucher_mst_id: v.masterId,
+      user_id: v.userId,
+      expire_date: v.expireDate,
+      used_at: null,
+      used_by: null,
+      created_at: now,
+      created_by: by,
+      updated_at: now,
+      updated_by: by,
+    })
+    .returning("voucher_id")
+    .executeTakeFirstOrThrow();
+  return row.voucher_id;
+}
+
+/** Marks the holder's voucher used if it is unused and has not expired; false when nothing changed. */
+export async function spendVoucher(
+  tx: Tx,
+  v: { voucherId: number; holderId: number; today: string },
+  by: number,
+  now: number,
+): Promise<boolean> {
+  const r = await tx
+    .updateTable("vouchers")
+    .set({ used_at: now, used_by: by, updated_at: now, updated_by: by })
+    .where("voucher_id", "=", v.voucherId)
+    .where("user_id", "=", v.holderId)
+    .where("used_at", "is", null)
+    .where((eb) => eb.or([eb("expire_date", "is", null), eb("expire_date", ">=", v.today)]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Issues a voucher of the master to every selected member in one statement; the number issued. */
+export async function issueVouchers(
+  tx: Tx,
+  v: { masterId: number; expireDate: string | null; members: MemberSelection },
+  by: number,
+  now: number,
+): Promise<number> {
+  const r = await tx
+    .insertInto("vouchers")
+    .columns(["voucher_mst_id", "user_id", "expire_date", "created_at", "created_by", "updated_at", "updated_by"])
+    .expression(
+      selectedMembers(tx, v.members).select([
+        typed(v.masterId, "integer").as("voucher_mst_id"),
+        "members.user_id",
+        typed(v.expireDate, "text").as("expire_date"),
+        typed(now, "bigint").as("created_at"),
+        typed(by, "integer").as("created_by"),
+        typed(now, "bigint").as("updated_at"),
+        typed(by, "integer").as("updated_by"),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0);
+}
+
+export interface VoucherUsageRow {
+  voucher_mst_id: number;
+  name: string;
+  issued: number;
+  used: number;
+  expired: number;
+}
+
+/** Usage figures of every master, in one grouped query; a master without vouchers has zeros. */
+export async function voucherUsageByMaster(db: Db | Tx, today: string): Promise<VoucherUsageRow[]> {
+  const unused = sql`${sql.ref("vouchers.voucher_id")} is not null and ${sql.ref("vouchers.used_at")} is null`;
+  const rows = await db
+    .selectFrom("voucher_masters")
+    .leftJoin("vouchers", "vouchers.voucher_mst_id", "voucher_masters.voucher_mst_id")
+    .select([
+      "voucher_masters.voucher_mst_id",
+      "voucher_masters.name",
+      (eb) => eb.fn.count<number>("vouchers.voucher_id").as("issued"),
+      (eb) => eb.fn.count<number>("vouchers.used_at").as("used"),
+      countWhere(sql`${unused} and ${expiredBy("vouchers.expire_date", today)}`).as("expired"),
+    ])
+    .groupBy(["voucher_masters.voucher_mst_id", "voucher_masters.name"])
+    .orderBy("voucher_masters.voucher_mst_id")
+    .execute();
+  return rows.map((r) => ({
+    voucher_mst_id: r.voucher_mst_id,
+    name: r.name,
+    issued: Number(r.issued),
+    used: Number(r.used),
+    expired: Number(r.expired),
+  }));
+}

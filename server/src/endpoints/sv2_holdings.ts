@@ -1,0 +1,72 @@
+import { z } from "zod";
+import { FILE_REJECT } from "../http/answers.ts";
+import type { OpContext, UploadedFile } from "../http/dispatcher.ts";
+import { ok, refusals, refuse } from "../http/envelope.ts";
+import { dateText, intText, optText } from "../http/fields.ts";
+import type { HoldingRefusal, Outcome } from "../services/holdings.ts";
+import { preparePicture, type PreparedPicture } from "../services/storage.ts";
+
+// What the ticket, voucher and invitation areas share: their fields, their refusals and the
+// picture that comes with a master or an invitation.
+
+/** A holder's Login ID as staff type it. */
+export const loginIdText = z.string().min(1).max(256);
+/** An expiry date; empty for the master's validity. */
+export const expiryText = z.union([z.literal(""), dateText]).default("");
+/** An id that may be left empty or out: undefined then. */
+export const optId = z
+  .union([z.literal(""), intText])
+  .default("")
+  .transform((v) => (v === "" ? undefined : v));
+/** A whole number of plain digits within [min, max]. */
+export const countText = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max);
+/** A switch sent as "1"/"0" or "true"/"false"; on when left out. */
+export const activeFlag = z
+  .enum(["1", "0", "true", "false"])
+  .default("1")
+  .transform((v) => (v === "1" || v === "true" ? 1 : 0));
+/** The upload's file type, which the picture's own bytes overrule. */
+export const fileType = optText(16);
+
+/** Which members a bulk issue reaches: any status unless one is named; only valid members unless "0". */
+export const condition = z
+  .object({ member_status_id: optId, member_active: z.enum(["0", "1"]).default("1") })
+  .default({ member_status_id: undefined, member_active: "1" })
+  .transform((c) => ({ statusId: c.member_status_id, activeOnly: c.member_active === "1" }));
+
+const own = refusals({
+  otherUser: ["This belongs to another user.", "他のユーザーのものです。"],
+  expired: ["This has expired.", "有効期限が切れています。"],
+  empty: ["No tickets are left in this book.", "このチケットは残りがありません。"],
+  used: ["This voucher has been used already.", "このクーポンは使用済みです。"],
+  retired: ["This kind is no longer issued.", "現在は発行していません。"],
+  noPicture: ["A picture is required.", "画像が必要です。"],
+  notAddressed: ["This invitation is not addressed to you.", "この招待はあなた宛てではありません。"],
+});
+const SHARED = new Set<HoldingRefusal>(["notFound", "noUser", "noMember", "invalid"]);
+
+/** The envelope of a flow's outcome: its data, or its refusal in the request's language. */
+export function answer<T>(outcome: Outcome<T>, lang: string | undefined) {
+  if ("data" in outcome) return ok(outcome.data);
+  const reason = outcome.refused;
+  return SHARED.has(reason)
+    ? refuse(reason as "notFound" | "noUser" | "noMember" | "invalid", lang)
+    : own(reason as Exclude<HoldingRefusal, "notFound" | "noUser" | "noMember" | "invalid">, lang);
+}
+
+/**
+ * The uploaded picture, checked and re-encoded before any transaction opens: undefined when
+ * none came (an empty file part is none), FILE_REJECT when its bytes are refused.
+ */
+export async function uploadedPicture(
+  ctx: OpContext,
+  file: UploadedFile | undefined,
+): Promise<PreparedPicture | typeof FILE_REJECT | undefined> {
+  if (!file || (file.bytes.length === 0 && file.filename === "")) return undefined;
+  return (await preparePicture(ctx, file)) ?? FILE_REJECT;
+}

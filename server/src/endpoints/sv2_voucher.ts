@@ -1,0 +1,116 @@
+import { OPS, PERMS } from "@kivaro/protocol";
+import { z } from "zod";
+import { NOPERM } from "../http/answers.ts";
+import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
+import { ok } from "../http/envelope.ts";
+import { intText, someText } from "../http/fields.ts";
+import {
+  issueVoucher,
+  issueVouchersToMembers,
+  myVouchers,
+  saveVoucherMaster,
+  useVoucher,
+  voucherMasters,
+  voucherUsage,
+  vouchersOf,
+} from "../services/vouchers.ts";
+import {
+  activeFlag,
+  answer,
+  condition,
+  countText,
+  expiryText,
+  fileType,
+  loginIdText,
+  optId,
+  uploadedPicture,
+} from "./sv2_holdings.ts";
+
+const V = OPS.sv2_voucher;
+const staff = PERMS.voucherAdmin;
+const none = z.object({});
+
+const ops = [
+  op(V.get_list_by_user_id, {
+    access: "signed-in",
+    // The app reads this one directly and checks it for "noperm", not for -1.
+    noperm: NOPERM,
+    fields: none,
+    handler: async (ctx) => ok(await myVouchers(ctx, publicOrigin(ctx.req), ctx.user.userId)),
+  }),
+  op(V.get_mst_list, {
+    access: staff,
+    fields: none,
+    handler: async (ctx) => ok(await voucherMasters(ctx, publicOrigin(ctx.req), false)),
+  }),
+  op(V.get_mst_list_all, {
+    access: staff,
+    fields: none,
+    handler: async (ctx) => ok(await voucherMasters(ctx, publicOrigin(ctx.req), true)),
+  }),
+  op(V.admin_get_list_by_user_id, {
+    access: staff,
+    fields: z.object({ user_id: loginIdText }),
+    handler: async (ctx, f) => answer(await vouchersOf(ctx, publicOrigin(ctx.req), f.user_id), ctx.lang),
+  }),
+  op(V.admin_use, {
+    access: staff,
+    fields: z.object({ user_id: loginIdText, voucher_id: intText }),
+    handler: async (ctx, f) =>
+      answer(
+        await useVoucher(ctx, publicOrigin(ctx.req), ctx.user.userId, { loginId: f.user_id, voucherId: f.voucher_id }),
+        ctx.lang,
+      ),
+  }),
+  op(V.admin_add, {
+    access: staff,
+    fields: z.object({ voucher_mst_id: intText, user_id: loginIdText, voucher_expire_date: expiryText }),
+    handler: async (ctx, f) =>
+      answer(
+        await issueVoucher(ctx, publicOrigin(ctx.req), ctx.user.userId, {
+          masterId: f.voucher_mst_id,
+          loginId: f.user_id,
+          expireDate: f.voucher_expire_date,
+        }),
+        ctx.lang,
+      ),
+  }),
+  op(V.usage_status, { access: staff, fields: none, handler: async (ctx) => ok(await voucherUsage(ctx)) }),
+  op(V.admin_add_mst, {
+    access: staff,
+    multipart: true,
+    fields: z.object({
+      voucher_mst_id: optId,
+      voucher_name: someText(256),
+      voucher_valid_days: countText(0, 36_600),
+      voucher_active: activeFlag,
+      filetype: fileType,
+    }),
+    handler: async (ctx, f, file) => {
+      const picture = await uploadedPicture(ctx, file);
+      if (picture && !("bytes" in picture)) return picture;
+      const master = {
+        id: f.voucher_mst_id,
+        name: f.voucher_name,
+        valid_days: f.voucher_valid_days,
+        active: f.voucher_active,
+      };
+      return answer(await saveVoucherMaster(ctx, publicOrigin(ctx.req), ctx.user.userId, master, picture), ctx.lang);
+    },
+  }),
+  op(V.admin_add_all, {
+    access: staff,
+    fields: z.object({ voucher_mst_id: intText, voucher_expire_date: expiryText, Condition: condition }),
+    handler: async (ctx, f) =>
+      answer(
+        await issueVouchersToMembers(ctx, ctx.user.userId, {
+          masterId: f.voucher_mst_id,
+          expireDate: f.voucher_expire_date,
+          ...f.Condition,
+        }),
+        ctx.lang,
+      ),
+  }),
+];
+
+export const sv2VoucherEndpoint: Endpoint = sv2Endpoint("sv2_voucher", ops);
