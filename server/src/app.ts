@@ -19,6 +19,7 @@ import { myAccountEndpoint } from "./endpoints/my_account.ts";
 import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
 import { reservationEndpoint } from "./endpoints/reservation.ts";
 import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
+import { adminUserEndpoint } from "./endpoints/admin_user.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { logOptions } from "./log.ts";
 import { securityHeadersFor } from "./http/securityHeaders.ts";
@@ -53,6 +54,7 @@ export function mainEndpoints(): Endpoint[] {
     reservationEndpoint,
     reservationConfirmEndpoint,
     adminReservationEndpoint,
+    adminUserEndpoint,
   ];
 }
 

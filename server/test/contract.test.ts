@@ -7,7 +7,6 @@ import { op } from "../src/http/dispatcher.ts";
 const endpoints = mainEndpoints();
 // Operations of the contract still being built, each removed as its endpoint lands.
 const PENDING: Contract[] = [
-  ...Object.values(OPS.admin_user),
   ...Object.values(OPS.sv2_member),
   ...Object.values(OPS.sv2_tickets),
   ...Object.values(OPS.sv2_voucher),

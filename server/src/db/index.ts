@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
@@ -76,6 +76,27 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
 
 export function dialectOf(db: Kysely<any>): "postgres" | "sqlite" {
   return isPostgres(db) ? "postgres" : "sqlite";
+}
+
+/**
+ * Runs `fn` in a transaction that other writers of the same rows wait for, in every process
+ * sharing the database. On PostgreSQL (`pg` true) `fn` takes its row locks itself
+ * (`forUpdate`) before reading what it decides on; SQLite takes the database's write lock up
+ * front (BEGIN IMMEDIATE), which other processes wait for through busy_timeout.
+ */
+export async function writeLocked<T>(db: Db, fn: (tx: Db | Tx, pg: boolean) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === "postgres") return db.transaction().execute((tx) => fn(tx, true));
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn, false);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
 }
 
 export async function migrate(db: Db): Promise<void> {

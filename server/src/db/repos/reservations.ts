@@ -1,8 +1,8 @@
-import { sql, type Kysely } from "kysely";
 import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
-import { dialectOf, type DB, type Db, type Tx } from "../index.ts";
+import { writeLocked, type Db, type Tx } from "../index.ts";
+import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
 // Bookings. The capacity check and the insert run inside `withGroupLock`, which
@@ -20,25 +20,10 @@ export async function withGroupLock<T>(
   groupId: number,
   fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
 ): Promise<T> {
-  const capacityQuery = (q: Kysely<DB>) =>
-    q.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
-  if (dialectOf(db) === "postgres") {
-    return db.transaction().execute(async (tx) => {
-      const row = await capacityQuery(tx).forUpdate().executeTakeFirst();
-      return fn(tx, row?.doublebooking);
-    });
-  }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const row = await capacityQuery(conn).executeTakeFirst();
-      const result = await fn(conn, row?.doublebooking);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
-    }
+  return writeLocked(db, async (tx, pg) => {
+    const capacity = tx.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
+    const row = await (pg ? capacity.forUpdate() : capacity).executeTakeFirst();
+    return fn(tx, row?.doublebooking);
   });
 }
 
@@ -171,21 +156,14 @@ export interface StaffSearch {
   limit: number;
 }
 
-/** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Staff search; empty conditions match everything. */
 export async function searchReservations(db: Db, s: StaffSearch) {
   let q = db
     .selectFrom("reservations")
     .select([...LIST_COLUMNS, "first_name as firstname", "last_name as lastname", "reg_time"]);
-  const like = (column: "confirmation_no" | "first_name" | "last_name", text: string) =>
-    sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
-  if (s.confirmNo) q = q.where(like("confirmation_no", s.confirmNo));
-  if (s.firstName) q = q.where(like("first_name", s.firstName));
-  if (s.lastName) q = q.where(like("last_name", s.lastName));
+  if (s.confirmNo) q = q.where(containsText("confirmation_no", s.confirmNo));
+  if (s.firstName) q = q.where(containsText("first_name", s.firstName));
+  if (s.lastName) q = q.where(containsText("last_name", s.lastName));
   if (s.c1 !== undefined) q = q.where("category1_id", "=", s.c1);
   if (s.c2 !== undefined) q = q.where("category2_id", "=", s.c2);
   if (s.group !== undefined) q = q.where("rsv_group_id", "=", s.group);
