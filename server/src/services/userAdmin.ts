@@ -109,7 +109,7 @@ export async function changeUser(
   if (result !== ADMIN_USER_RESULT.ok) return result;
   const userId = user.user_id;
   if (hash !== undefined) await deps.sessions.endOthers(userId, userId === actor.userId ? actor : undefined);
-  deps.log.info({ userId, by: actor.userId, password: hash !== undefined }, "account changed by staff");
+  deps.log.info({ userId, by: actor.userId, passwordChanged: hash !== undefined }, "account changed by staff");
   return result;
 }
 
@@ -120,7 +120,7 @@ class LastSysAdmin extends Error {}
  * no system administrator where there was one. Removals wait for each other (see
  * `writeLocked`), so two staff removing the last two at once cannot both pass the count.
  */
-async function keepingASysAdmin(db: Db, remove: (tx: Db | Tx) => Promise<void>): Promise<boolean> {
+async function keepingASysAdmin(db: Db, remove: (tx: Db | Tx) => Promise<unknown>): Promise<boolean> {
   try {
     await writeLocked(db, async (tx, pg) => {
       if (pg) await lockSysAdminGroups(tx);

@@ -80,8 +80,9 @@ export async function removeFromGroup(db: Db | Tx, userId: number, groupId: numb
 }
 
 /** Deletes the account; what belongs to it goes with it, its bookings stay without it. */
-export async function deleteUser(db: Db | Tx, userId: number): Promise<void> {
-  await db.deleteFrom("users").where("user_id", "=", userId).execute();
+export async function deleteUser(db: Db | Tx, userId: number): Promise<boolean> {
+  const res = await db.deleteFrom("users").where("user_id", "=", userId).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }
 
 const sysAdminGroups = (db: Db | Tx) =>
