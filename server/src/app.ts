@@ -22,6 +22,7 @@ import { myAccountEndpoint } from "./endpoints/my_account.ts";
 import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
 import { reservationEndpoint } from "./endpoints/reservation.ts";
 import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
+import { adminUserEndpoint } from "./endpoints/admin_user.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { logOptions } from "./log.ts";
@@ -61,6 +62,7 @@ export function mainEndpoints(): Endpoint[] {
     sv2TicketsEndpoint,
     sv2VoucherEndpoint,
     sv2InvitationEndpoint,
+    adminUserEndpoint,
   ];
 }
 

@@ -6,11 +6,7 @@ import { op } from "../src/http/dispatcher.ts";
 
 const endpoints = mainEndpoints();
 // Operations of the contract still being built, each removed as its endpoint lands.
-const PENDING: Contract[] = [
-  ...Object.values(OPS.admin_user),
-  OPS.member.get_photo_url,
-  OPS.member.upload_photo,
-];
+const PENDING: Contract[] = [OPS.member.get_photo_url, OPS.member.upload_photo];
 const contracts: Contract[] = Object.values(OPS)
   .flatMap((area): Contract[] => Object.values(area))
   .filter((c) => !PENDING.includes(c));

@@ -22,11 +22,6 @@ export async function listUsersWithCodes(db: Db): Promise<{ loginId: string; cod
 }
 
 /** Removes an account; its sessions, rights and codes go with it. True when there was one. */
-export async function deleteUser(db: Db, userId: number): Promise<boolean> {
-  const res = await db.deleteFrom("users").where("user_id", "=", userId).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
-}
-
 export async function findPromotionByTitle(db: Db | Tx, title: string) {
   return db.selectFrom("promotions").select("promotion_id").where("title", "=", title).executeTakeFirst();
 }

@@ -4,7 +4,8 @@ import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users
 import { emailField, loginIdField } from "../domain/accounts.ts";
 import { addAccount } from "../services/accounts.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
-import { deleteUser, listUsersWithCodes } from "./queries.ts";
+import { deleteUser } from "../db/repos/userAdmin.ts";
+import { listUsersWithCodes } from "./queries.ts";
 
 const USAGE = [
   "user add <login_id> [--email ADDRESS] [--perm CODE]...   (password on standard input)",

@@ -1,5 +1,12 @@
 import crypto from "node:crypto";
-import { ACCOUNT_LIMITS, EMAIL_PATTERN, LIMITS, LOGIN_ID_PATTERN, TEL_PATTERN } from "@kivaro/protocol";
+import {
+  ACCOUNT_LIMITS,
+  EMAIL_PATTERN,
+  LIMITS,
+  LOGIN_ID_PATTERN,
+  TEL_PATTERN,
+  type AdminUserRecord,
+} from "@kivaro/protocol";
 import { z } from "zod";
 
 /** A Login ID as typed; the account stores it in lower case. */
@@ -60,4 +67,37 @@ export function newReissueCode(): { code: string; hash: string } {
 export function reissueCodeHash(typed: string): string | undefined {
   const symbols = typed.replace(/[\s-]/g, "").toUpperCase().replace(/O/g, "0").replace(/[IL]/g, "1");
   return CODE_PATTERN.test(symbols) ? hashCode(symbols) : undefined;
+}
+
+/**
+ * Staff's user record names the account's fields as the account record does; each is read
+ * with the check registration makes of the field it stands for.
+ */
+export const ACCOUNT_RECORD_NAMES = {
+  user_first_name: "firstname",
+  user_first_name_roman: "firstname_roman",
+  user_last_name: "lastname",
+  user_last_name_roman: "lastname_roman",
+  user_gender: "gender",
+  user_email: "email",
+  user_tel: "tel",
+  user_address1: "address1",
+  user_address2: "address2",
+  user_country: "country",
+  user_postal_code: "postal",
+  identitiy_type_id: "identitiy_type",
+  user_identitiy_no: "identitiy_no",
+} as const satisfies Record<Exclude<keyof AdminUserRecord, "user_id" | "md5_password">, keyof typeof accountShape>;
+type RecordName = keyof typeof ACCOUNT_RECORD_NAMES;
+
+export const accountRecordShape = Object.fromEntries(
+  Object.entries(ACCOUNT_RECORD_NAMES).map(([record, form]) => [record, accountShape[form]]),
+) as { [K in RecordName]: (typeof accountShape)[(typeof ACCOUNT_RECORD_NAMES)[K]] };
+export type AccountRecordInput = z.output<z.ZodObject<typeof accountRecordShape>>;
+
+/** The record's fields under registration's names. */
+export function accountInputOf(r: AccountRecordInput): AccountInput {
+  return Object.fromEntries(
+    Object.entries(ACCOUNT_RECORD_NAMES).map(([record, form]) => [form, r[record as RecordName]]),
+  ) as AccountInput;
 }

@@ -106,16 +106,22 @@ export interface Registration extends AccountInput {
   md5_password: string;
 }
 
-/** "regist_account": a new member account; the result code. */
-export async function registerAccount(
-  deps: Deps<"db" | "now" | "log" | "limits">,
-  ip: string,
+/** What creating or changing an account came to; the codes are the same on every endpoint that does it. */
+export type AccountOutcome =
+  | typeof REGIST_RESULT.ok
+  | typeof REGIST_RESULT.executionError
+  | typeof REGIST_RESULT.emailTaken
+  | typeof REGIST_RESULT.loginIdTaken;
+
+/**
+ * A new account under the lower-case Login ID, its password the slow hash of the digest that
+ * sign-in compares; 4 for an identity type that does not exist, 5 or 6 for a taken address or ID.
+ */
+export async function createAccount(
+  deps: Deps<"db" | "now" | "log">,
   f: Registration,
-): Promise<number> {
-  if (!(await deps.limits.registration.hit(ip))) {
-    deps.log.warn("registration rate limit reached");
-    return REGIST_RESULT.unauthorized;
-  }
+  by?: number,
+): Promise<AccountOutcome> {
   const columns = await checkedAccountColumns(deps, f);
   if (!columns) return REGIST_RESULT.executionError;
   const loginId = f.user_id.toLowerCase();
@@ -128,7 +134,7 @@ export async function registerAccount(
       created_at: now,
       updated_at: now,
     });
-    deps.log.info({ userId }, "account registered");
+    deps.log.info({ userId, by }, "account registered");
   } catch (err) {
     // The unique indexes decide, so two registrations racing for one ID cannot both win.
     if (!isUniqueViolation(err)) throw err;
@@ -139,6 +145,45 @@ export async function registerAccount(
   return REGIST_RESULT.ok;
 }
 
+/** "regist_account": a new member account; the result code. */
+export async function registerAccount(
+  deps: Deps<"db" | "now" | "log" | "limits">,
+  ip: string,
+  f: Registration,
+): Promise<number> {
+  if (!(await deps.limits.registration.hit(ip))) {
+    deps.log.warn("registration rate limit reached");
+    return REGIST_RESULT.unauthorized;
+  }
+  return createAccount(deps, f);
+}
+
+/**
+ * Changes the account's own fields and, with `passwordHash`, its password, in one transaction;
+ * 4 for an identity type that does not exist, 5 for an address another account holds.
+ */
+export async function changeAccount(
+  deps: Deps<"db" | "now">,
+  userId: number,
+  f: AccountInput,
+  passwordHash?: string,
+): Promise<Exclude<AccountOutcome, typeof REGIST_RESULT.loginIdTaken>> {
+  const columns = await checkedAccountColumns(deps, f);
+  if (!columns) return ACCOUNT_RESULT.executionError;
+  const now = deps.now().getTime();
+  try {
+    await deps.db.transaction().execute(async (tx) => {
+      await updateUser(tx, userId, { ...columns, updated_at: now });
+      if (passwordHash !== undefined) await setPasswordHash(tx, userId, passwordHash, now);
+    });
+  } catch (err) {
+    // The Login ID never changes, so the only unique value that can clash is the address.
+    if (isUniqueViolation(err)) return ACCOUNT_RESULT.emailTaken;
+    throw err;
+  }
+  return ACCOUNT_RESULT.ok;
+}
+
 /** "update_account": the caller's account as the form gives it; the result code. */
 export async function updateMyAccount(
   deps: Deps<"db" | "now">,
@@ -146,16 +191,7 @@ export async function updateMyAccount(
   f: AccountInput & { user_id: string },
 ): Promise<number> {
   if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
-  const columns = await checkedAccountColumns(deps, f);
-  if (!columns) return ACCOUNT_RESULT.executionError;
-  try {
-    await updateUser(deps.db, caller.userId, { ...columns, updated_at: deps.now().getTime() });
-  } catch (err) {
-    // The Login ID never changes here, so the only unique value that can clash is the address.
-    if (isUniqueViolation(err)) return ACCOUNT_RESULT.emailTaken;
-    throw err;
-  }
-  return ACCOUNT_RESULT.ok;
+  return changeAccount(deps, caller.userId, f);
 }
 
 /** "change_password": needs the current password; every other session of the account ends. */

@@ -1,9 +1,9 @@
-import { sql } from "kysely";
 import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
 import { withWriter } from "../writer.ts";
+import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
 // Bookings. The capacity check and the insert run inside `withGroupLock`, which
@@ -157,21 +157,14 @@ export interface StaffSearch {
   limit: number;
 }
 
-/** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Staff search; empty conditions match everything. */
 export async function searchReservations(db: Db, s: StaffSearch) {
   let q = db
     .selectFrom("reservations")
     .select([...LIST_COLUMNS, "first_name as firstname", "last_name as lastname", "reg_time"]);
-  const like = (column: "confirmation_no" | "first_name" | "last_name", text: string) =>
-    sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
-  if (s.confirmNo) q = q.where(like("confirmation_no", s.confirmNo));
-  if (s.firstName) q = q.where(like("first_name", s.firstName));
-  if (s.lastName) q = q.where(like("last_name", s.lastName));
+  if (s.confirmNo) q = q.where(containsText("confirmation_no", s.confirmNo));
+  if (s.firstName) q = q.where(containsText("first_name", s.firstName));
+  if (s.lastName) q = q.where(containsText("last_name", s.lastName));
   if (s.c1 !== undefined) q = q.where("category1_id", "=", s.c1);
   if (s.c2 !== undefined) q = q.where("category2_id", "=", s.c2);
   if (s.group !== undefined) q = q.where("rsv_group_id", "=", s.group);

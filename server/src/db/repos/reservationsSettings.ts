@@ -166,13 +166,15 @@ export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: n
     .execute();
 }
 
-type MasterSource = "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types" | "promotion_statuses";
+type MasterSource =
+  "rsv_category1" | "rsv_category2" | "rsv_statuses" | "identity_types" | "promotion_statuses" | "member_statuses";
 const PLAIN_MASTERS: Record<string, MasterSource> = {
   [MASTERS.rsv_category1]: "rsv_category1",
   [MASTERS.rsv_category2]: "rsv_category2",
   [MASTERS.rsv_status]: "rsv_statuses",
   [MASTERS.identity_type]: "identity_types",
   [MASTERS.promotion_status]: "promotion_statuses",
+  [MASTERS.member_status]: "member_statuses",
 };
 
 /** A master list by its wire name, in display order, named in the request's language. */
@@ -183,6 +185,10 @@ export async function listMaster(db: Db, name: string, lang?: string): Promise<M
       .select(["rsv_group_id as id", nameIn(lang).as("name")])
       .orderBy("rsv_group_id")
       .execute();
+  }
+  if (name === MASTERS.perm_group) {
+    // A group is named after its permission code, the same in every language.
+    return db.selectFrom("perm_groups").select(["group_id as id", "group_name as name"]).orderBy("group_id").execute();
   }
   if (name === MASTERS.rsv_openhours) {
     return db
