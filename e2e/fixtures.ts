@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig } from "@kivaro/server";
+import { addPicture } from "@kivaro/server/testing";
 
 export {
   addBooking,
@@ -71,7 +72,7 @@ export { expect };
 /** A published promotion, with a picture when bytes are given. */
 export async function addPromotion(
   app: FastifyInstance,
-  p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer; type: string } },
+  p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer } },
 ): Promise<number> {
   const now = Date.now();
   const row = await app.services.db
@@ -88,12 +89,7 @@ export async function addPromotion(
     })
     .returning("promotion_id")
     .executeTakeFirstOrThrow();
-  if (p.picture) {
-    await app.services.db
-      .insertInto("promotion_photos")
-      .values({ promotion_id: row.promotion_id, content_type: p.picture.type, bytes: p.picture.bytes, updated_at: now })
-      .execute();
-  }
+  if (p.picture) await addPicture(app, { kind: "promotion", id: row.promotion_id }, p.picture.bytes);
   return row.promotion_id;
 }
 

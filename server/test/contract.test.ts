@@ -12,8 +12,6 @@ const PENDING: Contract[] = [
   ...Object.values(OPS.sv2_tickets),
   ...Object.values(OPS.sv2_voucher),
   ...Object.values(OPS.sv2_invitation),
-  OPS.member.get_photo_url,
-  OPS.member.upload_photo,
 ];
 const contracts: Contract[] = Object.values(OPS)
   .flatMap((area): Contract[] => Object.values(area))
