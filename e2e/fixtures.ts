@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { addPicture } from "@kivaro/server/testing";
 
 export {
   addBooking,
+  addPromotion,
   addBookings,
   addMember,
   addPlace,
@@ -68,30 +68,6 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
 });
 
 export { expect };
-
-/** A published promotion, with a picture when bytes are given. */
-export async function addPromotion(
-  app: FastifyInstance,
-  p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer } },
-): Promise<number> {
-  const now = Date.now();
-  const row = await app.services.db
-    .insertInto("promotions")
-    .values({
-      status_id: p.status ?? 1,
-      promotion_date: p.date,
-      title: p.title,
-      content: p.content,
-      reg_time: now,
-      update_time: now,
-      reg_user: null,
-      update_user: null,
-    })
-    .returning("promotion_id")
-    .executeTakeFirstOrThrow();
-  if (p.picture) await addPicture(app, { kind: "promotion", id: row.promotion_id }, p.picture.bytes);
-  return row.promotion_id;
-}
 
 /** A tiny valid PNG. */
 export const PNG_1PX = Buffer.from(
