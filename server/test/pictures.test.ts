@@ -131,7 +131,7 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
       make: pngWithText,
       type: "image/png",
       size: [64, 48],
-      check: (stored: Buffer) => {
+      check: async (stored: Buffer) => {
         for (const chunk of ["tEXt", "iTXt", "zTXt", "eXIf"]) expect(stored.includes(chunk, 0, "latin1")).toBe(false);
         expect(stored.includes("103.8607", 0, "latin1")).toBe(false);
       },
@@ -155,7 +155,7 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
       make: () => solid(2400, 1200).webp().toBuffer(),
       type: "image/webp",
       size: [1600, 800],
-      check: () => {},
+      check: async () => {},
     },
   ])("accepts $name and stores it re-encoded, without metadata", async ({ make, type, size, check }) => {
     const original = await make();
