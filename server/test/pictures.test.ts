@@ -5,6 +5,7 @@ import { PERMS, type PermCode } from "@kivaro/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDb } from "../src/db/index.ts";
+import { pictureAddress, pictureAddresses } from "../src/services/storage.ts";
 import { migrations } from "../src/db/migrations/index.ts";
 import { addPicture, addPromotion } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
@@ -215,6 +216,16 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     expect(await photoUrl(guest)).toEqual({ result: "noperm" });
   });
 
+  it("takes one file, in the part named file, and nothing from a request with more", async () => {
+    const { c } = await signedIn();
+    const png = { bytes: await solid(10, 10).png().toBuffer(), filename: "a.png", type: "image/png" };
+    const fields = { p: "upload_photo", filetype: "png" };
+    expect((await c.upload(MEMBER, fields, { ...png, part: "picture" })).body).toBe("file-reject");
+    const two = await c.upload(MEMBER, fields, png, png);
+    expect(two.statusCode).toBeLessThan(500);
+    expect(await photoUrl(c)).toEqual({ result: 0 });
+  });
+
   it("serves a picture with its hash as ETag, 304 when unchanged, and a new address after a replacement", async () => {
     const { c } = await signedIn();
     await upload(c, await solid(50, 50, "#ff0000").png().toBuffer());
@@ -259,6 +270,25 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     expect(answer.result).toBe(1);
     return new URL(answer.filepath).pathname;
   }
+
+  it("gives the addresses of many owners at once, leaving out those without a picture", async () => {
+    const ids = [800_001, 800_002, 800_003];
+    for (const id of [ids[0]!, ids[2]!])
+      await addPicture(s.app, { kind: "voucher_mst", id }, await solid(9, 9).png().toBuffer());
+    const origin = "https://kivaro.example";
+    const many = await pictureAddresses(s.app.services, origin, "voucher_mst", [...ids, ids[0]!]);
+    const one = (id: number) => pictureAddress(s.app.services, origin, { kind: "voucher_mst", id });
+    expect(many).toEqual(
+      new Map([
+        [ids[0], await one(ids[0]!)],
+        [ids[2], await one(ids[2]!)],
+      ]),
+    );
+    expect(await one(ids[1]!)).toBe("");
+    expect(many.get(ids[0]!)).toMatch(
+      /^https:\/\/kivaro\.example\/app\/app-kivaro\/data\/pictures\/voucher_mst\/800001\//,
+    );
+  });
 
   it("shows each picture only to those who may see it, and 404 to everybody else", async () => {
     const owner = await signedIn();

@@ -72,13 +72,18 @@ export class Client {
   }
 
   /**
-   * Posts a multipart form as the app's uploads do: the fields in order, then the file in
-   * part "file" with the name and content type the sender claims.
+   * Posts a multipart form as the app's uploads do: the fields in order, then each file with
+   * the name and content type the sender claims, in part "file" unless another is named.
    */
-  async upload(url: string, fields: Record<string, string>, file?: { bytes: Buffer; filename: string; type: string }) {
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    ...files: { bytes: Buffer; filename: string; type: string; part?: string }[]
+  ) {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    if (file) form.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.filename);
+    for (const f of files)
+      form.append(f.part ?? "file", new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.filename);
     const encoded = new Request("http://upload.invalid/", { method: "POST", body: form });
     return this.send({
       method: "POST",
