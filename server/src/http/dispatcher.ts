@@ -153,6 +153,8 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
       else if (part.fieldname === FILE_PART)
         file = { filename: part.filename, mimetype: part.mimetype, bytes: Buffer.concat(chunks) };
     } else {
+      // A cut-off value could otherwise pass the field checks as a shorter one.
+      if (part.valueTruncated || part.fieldnameTruncated) throw new Error(`multipart field ${part.fieldname} too long`);
       const value = typeof part.value === "string" ? part.value : String(part.value);
       const prev = form[part.fieldname];
       form[part.fieldname] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
