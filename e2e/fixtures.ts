@@ -8,6 +8,7 @@ import { buildServer, loadConfig } from "@kivaro/server";
 
 export {
   addBooking,
+  addPromotion,
   addBookings,
   addMember,
   addPlace,
@@ -67,35 +68,6 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
 });
 
 export { expect };
-
-/** A published promotion, with a picture when bytes are given. */
-export async function addPromotion(
-  app: FastifyInstance,
-  p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer; type: string } },
-): Promise<number> {
-  const now = Date.now();
-  const row = await app.services.db
-    .insertInto("promotions")
-    .values({
-      status_id: p.status ?? 1,
-      promotion_date: p.date,
-      title: p.title,
-      content: p.content,
-      reg_time: now,
-      update_time: now,
-      reg_user: null,
-      update_user: null,
-    })
-    .returning("promotion_id")
-    .executeTakeFirstOrThrow();
-  if (p.picture) {
-    await app.services.db
-      .insertInto("promotion_photos")
-      .values({ promotion_id: row.promotion_id, content_type: p.picture.type, bytes: p.picture.bytes, updated_at: now })
-      .execute();
-  }
-  return row.promotion_id;
-}
 
 /** A tiny valid PNG. */
 export const PNG_1PX = Buffer.from(

@@ -17,7 +17,7 @@ test.describe("home screen", () => {
       title: "Twenty-six characters ok!!".slice(0, 26),
       content: "y".repeat(79),
       date: pastDate(1),
-      picture: { bytes: PNG_1PX, type: "image/png" },
+      picture: { bytes: PNG_1PX },
     });
     await page.goto(`${server.url}/index.html`);
     const shortPlain = page.locator(`#promotion_short_${plainId}`);
@@ -35,7 +35,7 @@ test.describe("home screen", () => {
     // The picture's address carries the screen's cache key; the one without a picture keeps its date block.
     await expect(shortPicture.locator("img.promotion-thumb")).toHaveAttribute(
       "src",
-      /\/promotion\/\d+\/\d+\.png\?[0-9a-z]{8}$/,
+      /\/pictures\/promotion\/\d+\/[0-9a-f]{16}\.png\?[0-9a-z]{8}$/,
     );
     await expect(shortPicture.locator(".promotion-date")).toHaveCount(0);
     await expect(shortPlain.locator(".promotion-date")).toBeVisible();

@@ -169,8 +169,8 @@ export function masterOperations<const N extends readonly MasterName[]>(
 export const LIMITS = {
   promotionTitle: 256,
   promotionContent: 2500,
-  /** Largest request body the server reads, in bytes (uploads included). */
-  bodyBytes: 8 * 1024 * 1024,
+  /** Largest form body the server reads, in bytes; uploads have a limit of their own. */
+  bodyBytes: 1024 * 1024,
   /** Longest value of one form field the server reads, in characters. */
   fieldChars: 10_000,
 } as const;

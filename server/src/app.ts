@@ -6,10 +6,10 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { BASE_PATHS, ENDPOINTS, LIMITS, RESULT } from "@kivaro/protocol";
 import { SERVER_ROOT, type Config } from "./config.ts";
-import { PHOTO_PATH } from "./domain/promotions.ts";
+import { PICTURE_PATH, etagMatches, parsePicturePath } from "./domain/pictures.ts";
 import { mountEndpoint, publicOrigin, serverOrigin, type Endpoint } from "./http/dispatcher.ts";
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
-import { photoAt } from "./services/promotions.ts";
+import { pictureAt } from "./services/pictures.ts";
 import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
@@ -144,7 +144,12 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     done();
   });
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
-  await app.register(multipart, { limits: { fileSize: LIMITS.bodyBytes, files: 1, fields: 50 } });
+  // One picture per request, up to the upload setting; an oversized one is cut off unread and
+  // refused by the operation, the fields stay as small as a form's.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: LIMITS.fieldChars * 4 },
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -163,15 +168,26 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     return reply.header("cache-control", "no-store").type("application/javascript; charset=utf-8").send(body);
   });
 
-  app.get<{ Params: { id: string; file: string } }>(`${PHOTO_PATH}:id/:file`, async (req, reply) => {
-    const photo = await photoAt(services, req.params.id, req.params.file);
-    if (!photo) return notFound(reply);
-    return reply
-      .header("cache-control", "no-cache")
-      .header("x-content-type-options", "nosniff")
-      .type(photo.content_type)
-      .send(Buffer.from(photo.bytes));
-  });
+  // Every stored picture. The address carries the content's hash, yet each use asks again
+  // ("no-cache"): who may see a picture can change (a promotion taken down, a right withdrawn),
+  // and the entity tag makes asking again a 304.
+  app.get<{ Params: { kind: string; id: string; file: string } }>(
+    `${PICTURE_PATH}:kind/:id/:file`,
+    async (req, reply) => {
+      const named = parsePicturePath(req.params.kind, req.params.id, req.params.file);
+      if (!named) return notFound(reply);
+      const ifNoneMatch = req.headers["if-none-match"];
+      const cached = (hash: string) => etagMatches(ifNoneMatch, `"${hash}"`);
+      const picture = await pictureAt(services, await services.sessions.read(req), named, cached);
+      if (!picture) return notFound(reply);
+      reply
+        .header("etag", `"${picture.hash}"`)
+        .header("cache-control", "private, no-cache")
+        .header("x-content-type-options", "nosniff");
+      if (!picture.bytes) return reply.code(304).send();
+      return reply.type(picture.content_type).send(picture.bytes);
+    },
+  );
 
   // Banners and logos: served fresh every time, so a replaced picture shows at once.
   await app.register(fastifyStatic, {

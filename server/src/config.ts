@@ -49,6 +49,8 @@ export interface Config {
   accountRateLimit: number;
   /** Minutes a password reissue code stays valid. */
   reissueCodeMinutes: number;
+  /** Largest picture upload accepted, in bytes; the reader stops at this size. */
+  uploadMaxBytes: number;
   /** Outgoing mail: SMTP when set, otherwise .eml files in dataDir/outbox. */
   smtp?: SmtpConfig;
   mailFrom: string;
@@ -232,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginRateLimitPerId: intSetting(env, "LOGIN_RATE_LIMIT_PER_ID", 30),
     accountRateLimit: intSetting(env, "ACCOUNT_RATE_LIMIT", 10),
     reissueCodeMinutes: intSetting(env, "REISSUE_CODE_MINUTES", 30),
+    uploadMaxBytes: Math.max(1, intSetting(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024)),
     smtp: smtpHost
       ? {
           host: smtpHost,

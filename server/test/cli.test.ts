@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { DEMO_PICTURES, DEMO_PROMOTIONS } from "../src/cli/demo.ts";
@@ -289,7 +290,12 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
       const res = await c.get(new URL(photo.filepath).pathname);
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toBe("image/jpeg");
-      expect(res.rawPayload.equals(fs.readFileSync(path.join(DEMO_PICTURES, picture)))).toBe(true);
+      // Stored as an upload would be: re-encoded, so the bytes are new but the picture is the sample's.
+      const [served, sample] = await Promise.all(
+        [res.rawPayload, fs.readFileSync(path.join(DEMO_PICTURES, picture))].map((b) => sharp(b).metadata()),
+      );
+      expect([served!.format, served!.exif]).toEqual(["jpeg", undefined]);
+      expect(Math.max(served!.width, served!.height)).toBe(Math.min(1600, Math.max(sample!.width, sample!.height)));
     }
   });
 });

@@ -5,11 +5,7 @@ import { mainEndpoints } from "../src/app.ts";
 import { op } from "../src/http/dispatcher.ts";
 
 const endpoints = mainEndpoints();
-// Operations of the contract still being built, each removed as its endpoint lands.
-const PENDING: Contract[] = [OPS.member.get_photo_url, OPS.member.upload_photo];
-const contracts: Contract[] = Object.values(OPS)
-  .flatMap((area): Contract[] => Object.values(area))
-  .filter((c) => !PENDING.includes(c));
+const contracts: Contract[] = Object.values(OPS).flatMap((area): Contract[] => Object.values(area));
 
 /** The field names a schema reads, through refinements and transforms. */
 function schemaKeys(schema: z.ZodType): string[] {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
-import { PHOTO_PATH } from "../src/domain/promotions.ts";
+import { PICTURE_PATH } from "../src/domain/pictures.ts";
 import { buildServer } from "../src/app.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -133,7 +133,7 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
       expect(res.body).not.toMatch(/at .*\.ts/);
     }
     for (const id of ["99999999999", "1e20", "-1"]) {
-      const res = await s.app.inject({ method: "GET", url: `${PHOTO_PATH}${id}/1.png` });
+      const res = await s.app.inject({ method: "GET", url: `${PICTURE_PATH}promotion/${id}/0123456789abcdef.png` });
       expect(res.statusCode).toBe(404);
     }
     const broken = await c.send({

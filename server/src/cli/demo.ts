@@ -3,8 +3,8 @@ import path from "node:path";
 import { TZDate } from "@date-fns/tz";
 import { format, subDays } from "date-fns";
 import { SERVER_ROOT } from "../config.ts";
-import { savePhoto } from "../db/repos/promotions.ts";
 import { PUBLISHED_STATUS } from "../domain/promotions.ts";
+import { preparePicture, putPicture } from "../services/storage.ts";
 import { CliError, type Command } from "./command.ts";
 import { findPromotionByTitle, insertPromotion } from "./queries.ts";
 
@@ -60,8 +60,6 @@ export const DEMO_PROMOTIONS: readonly DemoPromotion[] = [
   },
 ];
 
-const CONTENT_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png" };
-
 const USAGE = "demo                                                     (adds sample promotions, once)";
 
 export const demoCommand: Command = {
@@ -76,6 +74,12 @@ export const demoCommand: Command = {
       if (await findPromotionByTitle(ctx.db, p.title)) continue;
       const picture = p.picture ? path.join(DEMO_PICTURES, p.picture) : undefined;
       const bytes = picture ? await fs.promises.readFile(picture) : undefined;
+      // The samples go through the same checks and re-encoding as an upload, before the transaction.
+      const prepared =
+        picture && bytes
+          ? await preparePicture(ctx, { filename: path.basename(picture), mimetype: "", bytes })
+          : undefined;
+      if (picture && !prepared) throw new CliError(`the sample picture ${picture} cannot be read`, USAGE);
       await ctx.db.transaction().execute(async (tx) => {
         const id = await insertPromotion(tx, {
           statusId: PUBLISHED_STATUS,
@@ -84,10 +88,7 @@ export const demoCommand: Command = {
           content: p.content,
           now: now.getTime(),
         });
-        if (picture && bytes) {
-          const type = CONTENT_TYPES[path.extname(picture).toLowerCase()] ?? "application/octet-stream";
-          await savePhoto(tx, id, type, bytes, now.getTime());
-        }
+        if (prepared) await putPicture(tx, { kind: "promotion", id }, prepared, null, now.getTime());
       });
       added += 1;
     }

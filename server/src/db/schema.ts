@@ -62,12 +62,6 @@ export interface PromotionsTable {
   reg_user: number | null;
   update_user: number | null;
 }
-export interface PromotionPhotosTable {
-  promotion_id: number;
-  content_type: string;
-  bytes: Uint8Array;
-  updated_at: number;
-}
 export interface DevicesTable {
   uuid: string;
   token_id: string;
@@ -285,6 +279,18 @@ export interface InvitationAnswersTable {
   answered_at: number;
 }
 
+/** Every stored picture, one per owner: a kind ("member", "promotion"...) and the owner's id. */
+export interface PicturesTable extends Stamps {
+  kind: string;
+  owner_id: number;
+  content_type: string;
+  bytes: Uint8Array;
+  /** SHA-256 of the bytes, hexadecimal. */
+  hash: string;
+  width: number;
+  height: number;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -297,7 +303,7 @@ export interface DB {
   rsv_category2: MasterTable;
   rsv_statuses: MasterTable;
   promotions: PromotionsTable;
-  promotion_photos: PromotionPhotosTable;
+  pictures: PicturesTable;
   devices: DevicesTable;
   rsv_groups: RsvGroupsTable;
   rsv_openhours: RsvOpenhoursTable;

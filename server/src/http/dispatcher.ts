@@ -137,14 +137,24 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
 }
 
+/** The name of the one file part an upload carries. */
+const FILE_PART = "file";
+
 async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: UploadedFile }> {
   const form: Form = {};
   let file: UploadedFile | undefined;
   for await (const part of req.parts()) {
     if (part.type === "file") {
-      const bytes = await part.toBuffer();
-      if (!file) file = { filename: part.filename, mimetype: part.mimetype, bytes };
+      // Read chunk by chunk: past the size limit the reader hands over nothing more and
+      // discards the rest, so an oversized file is never held whole.
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file) if (part.fieldname === FILE_PART) chunks.push(chunk as Buffer);
+      if (part.file.truncated) req.log.info({ part: part.fieldname }, "upload above the size limit refused");
+      else if (part.fieldname === FILE_PART)
+        file = { filename: part.filename, mimetype: part.mimetype, bytes: Buffer.concat(chunks) };
     } else {
+      // A cut-off value could otherwise pass the field checks as a shorter one.
+      if (part.valueTruncated || part.fieldnameTruncated) throw new Error(`multipart field ${part.fieldname} too long`);
       const value = typeof part.value === "string" ? part.value : String(part.value);
       const prev = form[part.fieldname];
       form[part.fieldname] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];

@@ -3,6 +3,8 @@
 // they compute expectations with.
 export * from "./fixtures.ts";
 export * from "./members.ts";
+export * from "./pictures.ts";
+export * from "./processes.ts";
 export * from "./server.ts";
 export type { Db } from "../db/index.ts";
 export type { Mailer, MailMessage } from "../mail/mailer.ts";

@@ -71,6 +71,28 @@ export class Client {
     return res;
   }
 
+  /**
+   * Posts a multipart form as the app's uploads do: the fields in order, then each file with
+   * the name and content type the sender claims, in part "file" unless another is named.
+   */
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    ...files: { bytes: Buffer; filename: string; type: string; part?: string }[]
+  ) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const f of files)
+      form.append(f.part ?? "file", new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.filename);
+    const encoded = new Request("http://upload.invalid/", { method: "POST", body: form });
+    return this.send({
+      method: "POST",
+      url,
+      payload: Buffer.from(await encoded.arrayBuffer()),
+      headers: { "content-type": encoded.headers.get("content-type")! },
+    });
+  }
+
   /** Posts to a main-API endpoint and returns the parsed JSON, or the text for text answers. */
   async call(endpoint: string, form: Record<string, string | string[]>): Promise<any> {
     const res = await this.post(`/app/app-kivaro/sv/${endpoint}`, form);

@@ -5,6 +5,7 @@ import * as m0003 from "./0003_reservations.ts";
 import * as m0004 from "./0004_jobs.ts";
 import * as m0005 from "./0005_rate_limits.ts";
 import * as m0006 from "./0006_master_languages.ts";
+import * as m0007 from "./0007_pictures.ts";
 import * as m0008 from "./0008_membership.ts";
 
 /** Every migration, in order. Names never change once shipped. */
@@ -15,6 +16,6 @@ export const migrations: Record<string, Migration> = {
   "0004_jobs": m0004,
   "0005_rate_limits": m0005,
   "0006_master_languages": m0006,
-  // 0007 is the pictures' table.
+  "0007_pictures": m0007,
   "0008_membership": m0008,
 };

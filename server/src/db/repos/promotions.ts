@@ -12,26 +12,12 @@ export async function listActivePromotions(db: Db, today: string, publishedStatu
     .execute();
 }
 
-export async function photoStamp(db: Db | Tx, promotionId: number) {
-  return db
-    .selectFrom("promotion_photos")
-    .select(["updated_at", "content_type"])
+/** A promotion's status id; undefined when there is no such promotion. */
+export async function promotionStatus(db: Db | Tx, promotionId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("promotions")
+    .select("status_id")
     .where("promotion_id", "=", promotionId)
     .executeTakeFirst();
-}
-
-export async function readPhoto(db: Db, promotionId: number) {
-  return db
-    .selectFrom("promotion_photos")
-    .select(["bytes", "content_type", "updated_at"])
-    .where("promotion_id", "=", promotionId)
-    .executeTakeFirst();
-}
-
-export async function savePhoto(db: Db | Tx, promotionId: number, contentType: string, bytes: Uint8Array, now: number) {
-  await db
-    .insertInto("promotion_photos")
-    .values({ promotion_id: promotionId, content_type: contentType, bytes, updated_at: now })
-    .onConflict((oc) => oc.column("promotion_id").doUpdateSet({ content_type: contentType, bytes, updated_at: now }))
-    .execute();
+  return row?.status_id;
 }
