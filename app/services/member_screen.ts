@@ -68,7 +68,7 @@ async function memberRecord(): Promise<Partial<MemberRecord> | undefined> {
   if (!settings().CONST_FUNC_ON_MEMBER || answer === FAILED) return undefined;
   if (Number((answer as { result?: unknown }).result) !== ENVELOPE_RESULT.ok) return undefined;
   const data = dataOf(answer);
-  return isRecord(data) && isRecord(data.Member) ? (data.Member) : undefined;
+  return isRecord(data) && isRecord(data.Member) ? data.Member : undefined;
 }
 
 async function fillCard(): Promise<void> {
