@@ -337,7 +337,9 @@ export async function my_upload_photo(
   const form = new FormData();
   encodeFields(data_post, form);
   form.append("filetype", facts.type);
-  if (file_params) form.append("file", file_params, facts.name || "file");
+  // A browser's chooser reports a made-up path as its value: the file's own name is the one to send.
+  if (file_params)
+    form.append("file", file_params, file_params instanceof File ? file_params.name : facts.name || "file");
   const out = await blockingTransport(url_api, form);
   return out.ok ? out.value : FAILED;
 }

@@ -165,8 +165,10 @@ test.describe("member card", () => {
       return (await res.json()) as { result: number; filepath: string };
     });
     expect(photo.result).toBe(1);
-    const src = await page.locator("#photo").getAttribute("src");
-    expect(src).toMatch(new RegExp(`^${photo.filepath.replace(/[.?]/g, "\\$&")}\\?[0-9a-z]{8}$`));
+    // The server's address, with the screen's cache key so that the replaced photo is never an old copy.
+    const [address, key] = ((await page.locator("#photo").getAttribute("src")) ?? "").split("?");
+    expect(address).toBe(photo.filepath);
+    expect(key).toMatch(/^[0-9a-z]{8}$/);
     await expect
       .poll(() => page.locator("#photo").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
