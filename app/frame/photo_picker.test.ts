@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { browserPlatform, usePlatform } from "../platform/index.ts";
+import { describe, expect, it, vi } from "vitest";
+import { usePlatform } from "../platform/index.ts";
+import { recordAlerts } from "./alerts.testing.ts";
 import { fakeImagePicker, fakePhone } from "../platform/fakes.ts";
 import { photo_picker } from "./photo_picker.ts";
 
@@ -15,15 +16,7 @@ function controls() {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe("photo selector", () => {
-  const alerts: string[] = [];
-  beforeEach(() => {
-    alerts.length = 0;
-    vi.stubGlobal("alert", (m: string) => alerts.push(m));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    usePlatform(browserPlatform());
-  });
+  const alerts = recordAlerts();
 
   it("on the phone asks the picker for count and width and keeps the last picture; a cancel changes nothing", async () => {
     const picker = fakeImagePicker([["file:///a.jpg", "file:///b.jpg"], [], new Error("no access")]);

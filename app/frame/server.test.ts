@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeFields, FAILED, masterList, my_upload_photo, myAjax, parsed, record, resultCode } from "./server.ts";
 import { useCatalogue } from "./language.ts";
-import { browserPlatform, usePlatform } from "../platform/index.ts";
+import { usePlatform } from "../platform/index.ts";
+import { recordAlerts } from "./alerts.testing.ts";
 import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 
 function answer(body: string, type = "application/json", status = 200) {
@@ -9,22 +10,7 @@ function answer(body: string, type = "application/json", status = 200) {
 }
 
 describe("server access layer", () => {
-  const alerts: string[] = [];
-  beforeEach(() => {
-    useCatalogue(
-      new Map([
-        ["timeouted", "timeouted"],
-        ["alert_msg", "Message"],
-        ["member_file_rejected", "The file type is not acceptable."],
-      ]),
-    );
-    alerts.length = 0;
-    vi.stubGlobal("alert", (m: string) => alerts.push(m));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    usePlatform(browserPlatform());
-  });
+  const alerts = recordAlerts();
 
   it("sends records in bracket form and lists with empty brackets, in order", () => {
     const body = encodeFields([

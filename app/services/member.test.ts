@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useCatalogue } from "../frame/language.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { recordAlerts } from "../frame/alerts.testing.ts";
 import { useSettings } from "../frame/settings.ts";
-import { browserPlatform, usePlatform } from "../platform/index.ts";
+import { usePlatform } from "../platform/index.ts";
 import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
@@ -17,22 +17,8 @@ function chooserWith(name: string): HTMLInputElement {
 }
 
 describe("member photo upload", () => {
-  const alerts: string[] = [];
-  beforeEach(() => {
-    useSettings({ ...serverSettings, ...appSettings, random_key: "abcdefgh" });
-    useCatalogue(
-      new Map([
-        ["member_file_rejected", "The file type is not acceptable."],
-        ["alert_msg", "Message"],
-      ]),
-    );
-    alerts.length = 0;
-    vi.stubGlobal("alert", (m: string) => alerts.push(m));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    usePlatform(browserPlatform());
-  });
+  const alerts = recordAlerts();
+  beforeEach(() => useSettings({ ...serverSettings, ...appSettings, random_key: "abcdefgh" }));
 
   it.each([
     ["a refused file", "file-reject", ["Message: The file type is not acceptable."]],
