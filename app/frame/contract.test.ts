@@ -1,11 +1,27 @@
 // Every request wrapper sends exactly the protocol's fields in its order, after "p" on the main API.
-import { ENDPOINTS, OPS, SV2_AREAS, isSv2, type Operation } from "@kivaro/protocol";
+import {
+  ADMIN_USER_RECORD_FIELDS,
+  ENDPOINTS,
+  INVITATION_FIELDS,
+  MASTERS,
+  MEMBER_SAVE_FIELDS,
+  OPS,
+  SV2_AREAS,
+  TICKET_MST_FIELDS,
+  VOUCHER_MST_FIELDS,
+  isSv2,
+  type Operation,
+} from "@kivaro/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
+import * as users from "../admin/admin_user.ts";
+import * as membershipAdmin from "../admin/membership_admin.ts";
 import * as staff from "../reservations/admin_reservation.ts";
 import * as booking from "../reservations/reservation.ts";
 import * as mine from "../reservations/reservation_confirm.ts";
+import * as member from "../services/member.ts";
+import * as membership from "../services/membership.ts";
 import * as promotion from "../services/promotion.ts";
 import * as registration from "../session/account_registration.ts";
 import * as login from "../session/login.ts";
@@ -25,7 +41,27 @@ const SEARCH = Object.fromEntries(
 
 const HOOKS = { onAction() {}, loading() {}, failed() {} };
 
-const cases: [Operation, () => unknown][] = [
+/** A record of every named member, and the field names its bracket form goes out as. */
+const filled = <F extends string>(names: readonly F[]) =>
+  Object.fromEntries(names.map((k) => [k, "1"])) as Record<F, string>;
+const brackets = (field: string, names: readonly string[]) => names.map((k) => `${field}[${k}]`);
+const CONDITION = { member_status_id: "2", member_active: "1" };
+const PICTURE = new Blob([new Uint8Array([0x89, 0x50])], { type: "image/png" });
+const chooser = () => {
+  const input = document.createElement("input");
+  input.type = "file";
+  Object.defineProperty(input, "files", { value: [new File([PICTURE], "me.png", { type: "image/png" })] });
+  return input;
+};
+/** A picture operation: the record's members in their order, then "filetype" and the picture. */
+const pictureParts = (o: Operation) => [...o.fields, "file"];
+
+const sv2 = { m: OPS.sv2_member, t: OPS.sv2_tickets, v: OPS.sv2_voucher, i: OPS.sv2_invitation };
+const au = OPS.admin_user;
+const adm = membershipAdmin;
+
+// The operation, its wrapper, and the field names it sends where they are not the protocol's plain list.
+const cases: [Operation, () => unknown, string[]?][] = [
   [OPS.login.login, () => login.login("u", "p")],
   [OPS.login.session, () => login.isSession()],
   [OPS.login.get_perm, () => login.get_perm_data()],
@@ -54,6 +90,90 @@ const cases: [Operation, () => unknown][] = [
   [OPS.admin_reservation.list_temporary_close, () => staff.list_temporary_closed("1")],
   [OPS.admin_reservation.add_temporary_closed, () => staff.add_temporary_closed("1", "2027-01-05", "", "")],
   [OPS.admin_reservation.del_temporary_closed, () => staff.del_temporary_closed(1)],
+  [OPS.member.get_my_account, () => member.get_my_account()],
+  [OPS.member.get_photo_url, () => member.get_photo_url()],
+  [OPS.member.upload_photo, () => member.upload_photo("me.png", chooser()), ["p", "filetype", "file"]],
+  [sv2.m.get_list_member_status, () => member.get_list_member_status()],
+  [sv2.m.find_by_user_id, () => member.find_by_user_id()],
+  [sv2.v.get_list_by_user_id, () => membership.voucher__get_list()],
+  [sv2.t.get_list_by_user_id, () => membership.tickets__get_list()],
+  [sv2.i.get_list_by_user_id, () => membership.get_list_by_user_id()],
+  [sv2.i.set_answer_status_join, () => membership.set_answer_status_join(3)],
+  [sv2.i.set_answer_status_unjoin, () => membership.set_answer_status_unjoin(3)],
+  [sv2.t.get_mst_list_all, () => adm.admin__tickets__get_list_mst_all()],
+  [sv2.t.get_mst_list, () => adm.admin__tickets__get_list_mst()],
+  [sv2.t.admin_get_list_by_user_id, () => adm.admin__tickets__get_list("u")],
+  [sv2.t.admin_use, () => adm.admin__tickets__use("u", 4)],
+  [sv2.t.admin_add, () => adm.admin__tickets__add(1, "u", "2027-01-31")],
+  [
+    sv2.t.admin_add_mst,
+    () => adm.admin__tickets__add_mst("a/t.png", PICTURE, filled(TICKET_MST_FIELDS)),
+    pictureParts(sv2.t.admin_add_mst),
+  ],
+  [
+    sv2.t.admin_add_all,
+    () => adm.admin__tickets__add_all({ ticket_mst_id: 1, ticket_expire_date: "", Condition: CONDITION }),
+    ["ticket_mst_id", "ticket_expire_date", ...brackets("Condition", Object.keys(CONDITION))],
+  ],
+  [sv2.t.usage_status, () => adm.admin__tickets__usage_status()],
+  [sv2.t.usage_mst, () => adm.admin__tickets__usage_mst()],
+  [sv2.v.get_mst_list, () => adm.admin__voucher__get_list_mst()],
+  [sv2.v.get_mst_list_all, () => adm.admin__voucher__get_list_mst_all()],
+  [sv2.v.admin_get_list_by_user_id, () => adm.admin__voucher__get_list("u")],
+  [sv2.v.admin_use, () => adm.admin__voucher__use("u", 4)],
+  [sv2.v.admin_add, () => adm.admin__voucher__add(1, "u", "2027-01-31")],
+  [sv2.v.usage_status, () => adm.admin__voucher__usage_status()],
+  [
+    sv2.v.admin_add_mst,
+    () => adm.admin__voucher__add_mst("a/v.png", PICTURE, filled(VOUCHER_MST_FIELDS)),
+    pictureParts(sv2.v.admin_add_mst),
+  ],
+  [
+    sv2.v.admin_add_all,
+    () => adm.admin__voucher__add_all({ voucher_mst_id: 1, voucher_expire_date: "", Condition: CONDITION }),
+    ["voucher_mst_id", "voucher_expire_date", ...brackets("Condition", Object.keys(CONDITION))],
+  ],
+  [sv2.m.admin_find_by_user_id, () => adm.admin__member__find_by_user_id("u")],
+  [
+    sv2.m.admin_save,
+    // Only the record's Member goes out, whatever else the service handed with it.
+    () => adm.admin__member__save({ Member: filled(MEMBER_SAVE_FIELDS), extra: { x: 1 } } as never),
+    brackets("Member", MEMBER_SAVE_FIELDS),
+  ],
+  [
+    sv2.i.admin_add,
+    () => adm.admin__invitation__add("a/i.png", PICTURE, filled(INVITATION_FIELDS)),
+    pictureParts(sv2.i.admin_add),
+  ],
+  [sv2.i.get_list_all, () => adm.admin__invitation__get_list()],
+  ...[MASTERS.perm_group, MASTERS.member_status, MASTERS.identity_type].map((name): [Operation, () => unknown] => [
+    au[name],
+    () => users.get_mst_data(name),
+  ]),
+  [au.list, () => users.list_user(25, "u", "n", "e", "M1", 1)],
+  [au.detail, () => users.detail_user("u")],
+  [
+    au.insert,
+    () => users.insert_user(filled(ADMIN_USER_RECORD_FIELDS)),
+    ["p", ...brackets("data_post", ADMIN_USER_RECORD_FIELDS)],
+  ],
+  [
+    au.update,
+    () => users.update_user(filled(ADMIN_USER_RECORD_FIELDS)),
+    ["p", ...brackets("data_post", ADMIN_USER_RECORD_FIELDS)],
+  ],
+  [au.delete, () => users.delete_user("u")],
+  [
+    au.update_group_user,
+    () => users.update_group_user({ user_id: "u", group_id: "2" }),
+    ["p", ...brackets("data_post", ["user_id", "group_id"])],
+  ],
+  [au.get_group_user, () => users.get_group_user("u")],
+  [
+    au.delete_group_user,
+    () => users.delete_group_user({ user_id: "u", group_id: "2" }),
+    ["p", ...brackets("data_post", ["user_id", "group_id"])],
+  ],
 ];
 
 describe("the app's requests are the protocol's", () => {
@@ -64,22 +184,34 @@ describe("the app's requests are the protocol's", () => {
     vi.stubGlobal(
       "fetch",
       vi.fn((url: string, init: RequestInit) => {
-        sent.push({ url, names: [...new URLSearchParams(init.body as URLSearchParams).keys()] });
+        const body = init.body as URLSearchParams | FormData;
+        sent.push({ url, names: [...body.keys()] });
         return Promise.resolve(new Response("{}", { headers: { "content-type": "application/json" } }));
       }),
     );
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it.each(cases.map(([o, run]) => [`${o.endpoint} ${o.code}`, o, run] as const))("%s", async (_, o, run) => {
-    await Promise.resolve(run()).catch(() => undefined);
-    if (isSv2(o.endpoint)) {
-      expect(sent[0]?.url).toBe(serverSettings.server_sv2 + SV2_AREAS[o.endpoint] + o.code);
-      expect(sent[0]?.names).toEqual(o.fields);
-    } else {
-      expect(sent[0]?.url).toBe(serverSettings.server + ENDPOINTS[o.endpoint]);
-      expect(sent[0]?.names).toEqual(["p", ...o.fields]);
-    }
+  it.each(cases.map(([o, run, names]) => [`${o.endpoint} ${o.code}`, o, run, names] as const))(
+    "%s",
+    async (_, o, run, names) => {
+      await Promise.resolve(run()).catch(() => undefined);
+      if (isSv2(o.endpoint)) {
+        expect(sent[0]?.url).toBe(serverSettings.server_sv2 + SV2_AREAS[o.endpoint] + o.code);
+        expect(sent[0]?.names).toEqual(names ?? o.fields);
+      } else {
+        expect(sent[0]?.url).toBe(serverSettings.server + ENDPOINTS[o.endpoint]);
+        expect(sent[0]?.names).toEqual(names ?? ["p", ...o.fields]);
+      }
+      expect(sent).toHaveLength(1);
+    },
+  );
+
+  it("every member, membership and user administration operation has its wrapper here", () => {
+    const covered = new Set(cases.map(([o]) => o));
+    const areas = [OPS.member, OPS.admin_user, sv2.m, sv2.t, sv2.v, sv2.i];
+    const missing = areas.flatMap((ops) => Object.values(ops).filter((o: Operation) => !covered.has(o)));
+    expect(missing.map((o) => `${o.endpoint} ${o.code}`)).toEqual([]);
   });
 
   it("takes exactly the protocol's fields at compile time", () => {

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeFields, FAILED, masterList, myAjax, parsed, record, resultCode } from "./server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { encodeFields, FAILED, masterList, my_upload_photo, myAjax, parsed, record, resultCode } from "./server.ts";
 import { useCatalogue } from "./language.ts";
+import { usePlatform } from "../platform/index.ts";
+import { recordAlerts } from "./alerts.testing.ts";
+import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 
 function answer(body: string, type = "application/json", status = 200) {
   return vi.fn(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
 }
 
 describe("server access layer", () => {
-  const alerts: string[] = [];
-  beforeEach(() => {
-    useCatalogue(
-      new Map([
-        ["timeouted", "timeouted"],
-        ["alert_msg", "Message"],
-      ]),
-    );
-    alerts.length = 0;
-    vi.stubGlobal("alert", (m: string) => alerts.push(m));
-  });
-  afterEach(() => vi.unstubAllGlobals());
+  const alerts = recordAlerts();
 
   it("sends records in bracket form and lists with empty brackets, in order", () => {
     const body = encodeFields([
@@ -86,5 +78,61 @@ describe("server access layer", () => {
     expect(alerts).toHaveLength(2);
     vi.stubGlobal("fetch", answer('{"result":1,"data":[1]}'));
     expect(await myAjax("/sv2/x")).toEqual({ result: 1, data: [1] });
+  });
+
+  it("myAjax reads noperm as data, and a direct second-API look-up reads -1 as data", async () => {
+    vi.stubGlobal("fetch", answer('{"result":"noperm"}'));
+    expect(await myAjax("/sv2/x")).toEqual({ result: "noperm" });
+    vi.stubGlobal("fetch", answer('{"result":-1,"error":"no right"}'));
+    expect(await parsed("/sv2/x", [], "noperm")).toEqual({ result: -1, error: "no right" });
+    expect(alerts).toEqual([]);
+  });
+
+  describe("picture upload on the phone", () => {
+    const phone = (answerText: string | TransferError) => {
+      const transfer = fakeFileTransfer(answerText);
+      usePlatform(fakePhone({ imagePicker: fakeImagePicker([]), fileTransfer: transfer }));
+      return transfer;
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+
+    it("transfers the picked file with the fields and its type, hands back nothing, and reports a refusal", async () => {
+      const transfer = phone("file-reject");
+      const fetch = answer("1");
+      vi.stubGlobal("fetch", fetch);
+      expect(await my_upload_photo("/sv/member.php", "file:///x/pic 1.jpeg", undefined, { p: "upload_photo" })).toBe(
+        undefined,
+      );
+      await settle();
+      expect(transfer.sent).toEqual([
+        {
+          fileUrl: "file:///x/pic 1.jpeg",
+          target: "/sv/member.php",
+          file: { fileKey: "file", fileName: "pic 1.jpeg", mimeType: "image/jpeg" },
+          params: { p: "upload_photo", filetype: "jpeg" },
+        },
+      ]);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(alerts).toEqual(["Message: The file type is not acceptable."]);
+    });
+
+    it("hands a failed transfer to the caller, and without a file address posts the form and returns its answer", async () => {
+      phone(new TransferError(3));
+      const failed: unknown[] = [];
+      await my_upload_photo("/sv/member.php", "file:///x/pic", undefined, {}, (e) => failed.push(e));
+      await settle();
+      expect(failed).toEqual([new TransferError(3)]);
+      expect(alerts).toEqual([]);
+
+      const transfer = phone("1");
+      const fetch = answer('{"result":1}');
+      vi.stubGlobal("fetch", fetch);
+      expect(await my_upload_photo("/sv/member.php", "", new Blob(["x"]), { p: "upload_photo" })).toEqual({
+        result: 1,
+      });
+      expect(transfer.sent).toEqual([]);
+      const body = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData;
+      expect([...body.keys()]).toEqual(["p", "filetype", "file"]);
+    });
   });
 });

@@ -306,18 +306,19 @@ export function fileFacts(file_url: string): { name: string; type: string; mime:
 
 /**
  * Picture upload. On the phone, with a picked file's address, a file transfer
- * that hands the caller nothing; otherwise a blocking multipart form whose
- * answer (or -1) comes back.
+ * that hands the caller nothing (a failed transfer goes to `transferFailed`, where
+ * given); otherwise a blocking multipart form whose answer (or -1) comes back.
  */
 export async function my_upload_photo(
   url_api: string,
   file_url: string,
   file_params: Blob | undefined,
   data_post: Record<string, FieldValue>,
+  transferFailed: (error: unknown) => void = () => {},
 ): Promise<unknown> {
   const facts = fileFacts(file_url);
   const transfer = platform().fileTransfer;
-  if (transfer && file_url !== "") {
+  if (transfer && platform().imagePicker && file_url !== "") {
     void transfer
       .upload(
         file_url,
@@ -328,18 +329,17 @@ export async function my_upload_photo(
           filetype: facts.type,
         },
       )
-      .then(
-        (answer) => {
-          if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));
-        },
-        () => {},
-      );
+      .then((answer) => {
+        if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));
+      }, transferFailed);
     return undefined;
   }
   const form = new FormData();
   encodeFields(data_post, form);
   form.append("filetype", facts.type);
-  if (file_params) form.append("file", file_params, facts.name || "file");
+  // A browser's chooser reports a made-up path as its value: the file's own name is the one to send.
+  if (file_params)
+    form.append("file", file_params, file_params instanceof File ? file_params.name : facts.name || "file");
   const out = await blockingTransport(url_api, form);
   return out.ok ? out.value : FAILED;
 }

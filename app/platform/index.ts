@@ -32,7 +32,11 @@ export interface Bridge {
   nativeConfirm(message: string, title: string, onOk: () => void): void;
 }
 
-/** The phone's file-transfer upload; present only where the image picker is. */
+/**
+ * The phone's file-transfer upload; present only where the image picker is.
+ * Resolves with the server's answer text; rejects with the transfer's error, whose
+ * `code` says what went wrong.
+ */
 export interface FileTransfer {
   upload(
     fileUrl: string,
@@ -42,8 +46,25 @@ export interface FileTransfer {
   ): Promise<string>;
 }
 
+export interface ImagePickerOptions {
+  /** How many pictures the user may choose at once. */
+  maximumImagesCount: number;
+  /** The width, in pixels, the pictures handed back are scaled to. */
+  width: number;
+}
+
+/** The phone's image picker; absent in a browser, where a file chooser takes its place. */
+export interface ImagePicker {
+  /**
+   * Local file addresses of the chosen pictures, at most `maximumImagesCount`; an
+   * empty list when the user cancelled. Rejects with the picker's error text.
+   */
+  pick(options: ImagePickerOptions): Promise<string[]>;
+}
+
 export interface Platform {
   fileTransfer?: FileTransfer;
+  imagePicker?: ImagePicker;
   plain: PlainStore;
   credentials: CredentialStore;
   bridge: Bridge;
