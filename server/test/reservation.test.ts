@@ -355,13 +355,17 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         const { id } = await book(await member(), p, "2027-01-06");
         expect(await status(id)).toBe(2);
         await vi.waitFor(() => expect(s.logs.join("")).toContain("job will be retried"));
-        const queued = await s.app.services.db
-          .selectFrom("jobs")
-          .select(["kind", "state"])
-          .where("kind", "=", "mail")
-          .where("state", "=", "queued")
-          .execute();
-        expect(queued.length).toBeGreaterThan(0);
+        // The worker logs the failure before it puts the job back in the queue.
+        await vi.waitFor(async () => {
+          const queued = await s.app.services.db
+            .selectFrom("jobs")
+            .select(["kind", "state"])
+            .where("kind", "=", "mail")
+            .where("state", "=", "queued")
+            .where("attempts", ">", 0)
+            .execute();
+          expect(queued.length).toBeGreaterThan(0);
+        });
       } finally {
         mailer.failing = false;
       }

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PERMS, type PermCode } from "@kivaro/protocol";
 import { md5Hex } from "../src/domain/passwords.ts";
-import { addBooking, addManyMembers, addMembership, addPlace, placeDate, uniqueId } from "../src/testing/index.ts";
+import sharp from "sharp";
+import {
+  addBooking,
+  addManyMembers,
+  addMembership,
+  addPicture,
+  addPlace,
+  placeDate,
+  uniqueId,
+} from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const USERS = "admin_user.php";
@@ -213,10 +222,14 @@ describe.each(DIALECTS)("user administration on %s", (dialect) => {
     expect(await call({ p: "update", ...record("nobody-here", "x.y@example.com") })).toEqual({ result: 7 });
   });
 
-  it("deletes an account, signing it out, while staff still see its booking as it was booked", async () => {
+  it("deletes an account with its photo, signing it out, while staff still see its booking as it was booked", async () => {
     const place = await addPlace(s.app);
     const reservations = (await signedIn(s, [PERMS.reservationAdmin])).c;
     const u = await addUser(s.app);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#888" } })
+      .png()
+      .toBuffer();
+    await addPicture(s.app, { kind: "member", id: u.userId }, png);
     const own = new Client(s.app);
     await own.signIn(u.loginId, u.password);
     const last = uniqueId("Sato");
@@ -230,6 +243,13 @@ describe.each(DIALECTS)("user administration on %s", (dialect) => {
     expect(await own.call("my_account.php", { p: "get_my_account" })).toEqual({ result: "noperm" });
     expect(await call({ p: "detail", user_id: u.loginId })).toBe("0hit");
     expect(await call({ p: "delete", user_id: u.loginId })).toEqual({ result: 7 });
+    const photos = await s.app.services.db
+      .selectFrom("pictures")
+      .selectAll()
+      .where("owner_id", "=", u.userId)
+      .where("kind", "=", "member")
+      .execute();
+    expect(photos).toEqual([]);
 
     const list = await reservations.call("admin_reservation.php", { p: "list", lastname: last });
     expect(list).toMatchObject([{ id: booking.id, firstname: "Kenji", lastname: last }]);

@@ -4,7 +4,7 @@ import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users
 import { emailField, loginIdField } from "../domain/accounts.ts";
 import { addAccount } from "../services/accounts.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
-import { deleteUser } from "../db/repos/userAdmin.ts";
+import { deleteAccount } from "../services/userAdmin.ts";
 import { listUsersWithCodes } from "./queries.ts";
 
 const USAGE = [
@@ -81,7 +81,7 @@ async function perm(args: string[], ctx: CliContext): Promise<void> {
 async function remove(args: string[], ctx: CliContext): Promise<void> {
   const { positionals } = parseCommandLine(args, {}, USAGE);
   const user = await existingUser(ctx, oneLoginId(positionals, 1));
-  await deleteUser(ctx.db, user.user_id);
+  await deleteAccount(ctx.db, user.user_id);
   ctx.io.out(`removed ${user.login_id}`);
 }
 

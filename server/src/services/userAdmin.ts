@@ -21,6 +21,7 @@ import { localDateTime } from "../domain/time.ts";
 import { accountRecord, changeAccount, createAccount, type Caller } from "./accounts.ts";
 import type { Services } from "./container.ts";
 import { memberOf } from "./members.ts";
+import { deletePicture } from "./storage.ts";
 
 // Staff's administration of every account: the list, one account's record, creating, changing
 // and deleting accounts, and the permission groups that give their rights. Changes are logged
@@ -117,6 +118,16 @@ async function keepingASysAdmin(db: Db, remove: (tx: Db | Tx) => Promise<unknown
   }
 }
 
+/**
+ * Deletes an account with what goes with it: its rows by their keys, its photo here, since
+ * pictures are kept apart from what they show.
+ */
+export async function deleteAccount(db: Db | Tx, userId: number): Promise<boolean> {
+  const deleted = await deleteUser(db, userId);
+  if (deleted) await deletePicture(db, { kind: "member", id: userId });
+  return deleted;
+}
+
 /** "delete": the account and its sessions; its bookings stay, as booked. Never one's own account. */
 export async function removeUser(
   deps: Deps<"db" | "log"> & EndSessions,
@@ -127,7 +138,7 @@ export async function removeUser(
   if (!user) return ADMIN_USER_RESULT.notFound;
   const userId = user.user_id;
   if (userId === actor.userId) return ADMIN_USER_RESULT.refused;
-  if (!(await keepingASysAdmin(deps.db, (tx) => deleteUser(tx, userId)))) return ADMIN_USER_RESULT.refused;
+  if (!(await keepingASysAdmin(deps.db, (tx) => deleteAccount(tx, userId)))) return ADMIN_USER_RESULT.refused;
   // The session rows went with the account; this drops the ones this process still trusts.
   await deps.sessions.endOthers(userId);
   deps.log.info({ userId, by: actor.userId }, "account deleted by staff");
