@@ -16,28 +16,20 @@ export function expiryOf(given: string, validDays: number, today: string): strin
 
 export type UseRefusal = "notFound" | "otherUser" | "expired" | "empty" | "used";
 
-/** Why a ticket book cannot be used by `holderId` today; undefined when it can. */
-export function ticketUseRefusal(
-  book: { user_id: number; expire_date: string | null; uses_left: number } | undefined,
+/**
+ * Why a holding cannot be used by `holderId` today; undefined when it can. `spent` is the
+ * kind's own reason when nothing is left ("empty" book, "used" voucher), checked before expiry.
+ */
+export function useRefusal<R extends { user_id: number; expire_date: string | null }>(
+  held: R | undefined,
+  spent: (held: R) => "empty" | "used" | undefined,
   holderId: number,
   today: string,
 ): UseRefusal | undefined {
-  if (!book) return "notFound";
-  if (book.user_id !== holderId) return "otherUser";
-  if (book.uses_left <= 0) return "empty";
-  if (isExpired(book.expire_date, today)) return "expired";
-  return undefined;
-}
-
-/** Why a voucher cannot be used by `holderId` today; undefined when it can. */
-export function voucherUseRefusal(
-  voucher: { user_id: number; expire_date: string | null; used_at: number | null } | undefined,
-  holderId: number,
-  today: string,
-): UseRefusal | undefined {
-  if (!voucher) return "notFound";
-  if (voucher.user_id !== holderId) return "otherUser";
-  if (voucher.used_at !== null) return "used";
-  if (isExpired(voucher.expire_date, today)) return "expired";
+  if (!held) return "notFound";
+  if (held.user_id !== holderId) return "otherUser";
+  const why = spent(held);
+  if (why) return why;
+  if (isExpired(held.expire_date, today)) return "expired";
   return undefined;
 }

@@ -1,9 +1,17 @@
 import { z } from "zod";
 import { FILE_REJECT } from "../http/answers.ts";
-import type { OpContext, UploadedFile } from "../http/dispatcher.ts";
+import { publicOrigin, type OpContext, type UploadedFile } from "../http/dispatcher.ts";
 import { ok, refusals, refuse } from "../http/envelope.ts";
 import { dateText, intText, optText } from "../http/fields.ts";
-import type { HoldingRefusal, Outcome } from "../services/holdings.ts";
+import {
+  saveMaster,
+  type HeldRow,
+  type HoldingKind,
+  type HoldingRefusal,
+  type IssuableMaster,
+  type Outcome,
+} from "../services/holdings.ts";
+import type { SessionUser } from "../http/sessions.ts";
 import { preparePicture, type PreparedPicture } from "../services/storage.ts";
 
 // What the ticket, voucher and invitation areas share: their fields, their refusals and the
@@ -69,4 +77,16 @@ export async function uploadedPicture(
 ): Promise<PreparedPicture | typeof FILE_REJECT | undefined> {
   if (!file || (file.bytes.length === 0 && file.filename === "")) return undefined;
   return (await preparePicture(ctx, file)) ?? FILE_REJECT;
+}
+
+/** Saves a master sent with its upload: the picture is checked first, then the master saved with it. */
+export async function answerMasterSave<M extends IssuableMaster, V, R extends HeldRow, MR>(
+  ctx: OpContext & { user: SessionUser },
+  kind: HoldingKind<M, V, R, MR, unknown>,
+  m: { id: number | undefined; values: V },
+  file: UploadedFile | undefined,
+) {
+  const picture = await uploadedPicture(ctx, file);
+  if (picture && !("bytes" in picture)) return picture;
+  return answer(await saveMaster(ctx, publicOrigin(ctx.req), ctx.user.userId, kind, m, picture), ctx.lang);
 }

@@ -3,13 +3,11 @@ import { z } from "zod";
 import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
 import { intText, someText } from "../http/fields.ts";
+import { heldBy, heldByLogin, mastersOf } from "../services/holdings.ts";
 import {
-  booksOf,
   issueBook,
   issueBooksToMembers,
-  myBooks,
-  saveTicketMaster,
-  ticketMasters,
+  TICKET_BOOKS,
   ticketUsage,
   ticketUsageOfMasters,
   useBook,
@@ -17,13 +15,13 @@ import {
 import {
   activeFlag,
   answer,
+  answerMasterSave,
   condition,
   countText,
   expiryText,
   fileType,
   loginIdText,
   optId,
-  uploadedPicture,
 } from "./sv2_holdings.ts";
 
 const T = OPS.sv2_tickets;
@@ -34,22 +32,22 @@ const ops = [
   op(T.get_list_by_user_id, {
     access: "signed-in",
     fields: none,
-    handler: async (ctx) => ok(await myBooks(ctx, publicOrigin(ctx.req), ctx.user.userId)),
+    handler: async (ctx) => ok(await heldBy(ctx, publicOrigin(ctx.req), TICKET_BOOKS, ctx.user.userId)),
   }),
   op(T.get_mst_list, {
     access: staff,
     fields: none,
-    handler: async (ctx) => ok(await ticketMasters(ctx, publicOrigin(ctx.req), false)),
+    handler: async (ctx) => ok(await mastersOf(ctx, publicOrigin(ctx.req), TICKET_BOOKS, false)),
   }),
   op(T.get_mst_list_all, {
     access: staff,
     fields: none,
-    handler: async (ctx) => ok(await ticketMasters(ctx, publicOrigin(ctx.req), true)),
+    handler: async (ctx) => ok(await mastersOf(ctx, publicOrigin(ctx.req), TICKET_BOOKS, true)),
   }),
   op(T.admin_get_list_by_user_id, {
     access: staff,
     fields: z.object({ user_id: loginIdText }),
-    handler: async (ctx, f) => answer(await booksOf(ctx, publicOrigin(ctx.req), f.user_id), ctx.lang),
+    handler: async (ctx, f) => answer(await heldByLogin(ctx, publicOrigin(ctx.req), TICKET_BOOKS, f.user_id), ctx.lang),
   }),
   op(T.admin_use, {
     access: staff,
@@ -84,17 +82,14 @@ const ops = [
       ticket_active: activeFlag,
       filetype: fileType,
     }),
-    handler: async (ctx, f, file) => {
-      const picture = await uploadedPicture(ctx, file);
-      if (picture && !("bytes" in picture)) return picture;
-      const master = {
-        id: f.ticket_mst_id,
+    handler: (ctx, f, file) => {
+      const values = {
         name: f.ticket_name,
         uses: f.ticket_uses,
         valid_days: f.ticket_valid_days,
         active: f.ticket_active,
       };
-      return answer(await saveTicketMaster(ctx, publicOrigin(ctx.req), ctx.user.userId, master, picture), ctx.lang);
+      return answerMasterSave(ctx, TICKET_BOOKS, { id: f.ticket_mst_id, values }, file);
     },
   }),
   op(T.admin_add_all, {

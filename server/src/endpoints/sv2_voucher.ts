@@ -4,26 +4,18 @@ import { NOPERM } from "../http/answers.ts";
 import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
 import { intText, someText } from "../http/fields.ts";
-import {
-  issueVoucher,
-  issueVouchersToMembers,
-  myVouchers,
-  saveVoucherMaster,
-  useVoucher,
-  voucherMasters,
-  voucherUsage,
-  vouchersOf,
-} from "../services/vouchers.ts";
+import { heldBy, heldByLogin, mastersOf } from "../services/holdings.ts";
+import { issueVoucher, issueVouchersToMembers, useVoucher, voucherUsage, VOUCHERS } from "../services/vouchers.ts";
 import {
   activeFlag,
   answer,
+  answerMasterSave,
   condition,
   countText,
   expiryText,
   fileType,
   loginIdText,
   optId,
-  uploadedPicture,
 } from "./sv2_holdings.ts";
 
 const V = OPS.sv2_voucher;
@@ -36,22 +28,22 @@ const ops = [
     // The app reads this one directly and checks it for "noperm", not for -1.
     noperm: NOPERM,
     fields: none,
-    handler: async (ctx) => ok(await myVouchers(ctx, publicOrigin(ctx.req), ctx.user.userId)),
+    handler: async (ctx) => ok(await heldBy(ctx, publicOrigin(ctx.req), VOUCHERS, ctx.user.userId)),
   }),
   op(V.get_mst_list, {
     access: staff,
     fields: none,
-    handler: async (ctx) => ok(await voucherMasters(ctx, publicOrigin(ctx.req), false)),
+    handler: async (ctx) => ok(await mastersOf(ctx, publicOrigin(ctx.req), VOUCHERS, false)),
   }),
   op(V.get_mst_list_all, {
     access: staff,
     fields: none,
-    handler: async (ctx) => ok(await voucherMasters(ctx, publicOrigin(ctx.req), true)),
+    handler: async (ctx) => ok(await mastersOf(ctx, publicOrigin(ctx.req), VOUCHERS, true)),
   }),
   op(V.admin_get_list_by_user_id, {
     access: staff,
     fields: z.object({ user_id: loginIdText }),
-    handler: async (ctx, f) => answer(await vouchersOf(ctx, publicOrigin(ctx.req), f.user_id), ctx.lang),
+    handler: async (ctx, f) => answer(await heldByLogin(ctx, publicOrigin(ctx.req), VOUCHERS, f.user_id), ctx.lang),
   }),
   op(V.admin_use, {
     access: staff,
@@ -86,16 +78,9 @@ const ops = [
       voucher_active: activeFlag,
       filetype: fileType,
     }),
-    handler: async (ctx, f, file) => {
-      const picture = await uploadedPicture(ctx, file);
-      if (picture && !("bytes" in picture)) return picture;
-      const master = {
-        id: f.voucher_mst_id,
-        name: f.voucher_name,
-        valid_days: f.voucher_valid_days,
-        active: f.voucher_active,
-      };
-      return answer(await saveVoucherMaster(ctx, publicOrigin(ctx.req), ctx.user.userId, master, picture), ctx.lang);
+    handler: (ctx, f, file) => {
+      const values = { name: f.voucher_name, valid_days: f.voucher_valid_days, active: f.voucher_active };
+      return answerMasterSave(ctx, VOUCHERS, { id: f.voucher_mst_id, values }, file);
     },
   }),
   op(V.admin_add_all, {

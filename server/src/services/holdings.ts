@@ -2,7 +2,7 @@ import type { IssuedCount } from "@kivaro/protocol";
 import type { Db, Tx } from "../db/index.ts";
 import { findHolder, type Holder, type MemberSelection } from "../db/repos/holders.ts";
 import { withWriter } from "../db/writer.ts";
-import { expiryOf, type UseRefusal } from "../domain/holdings.ts";
+import { expiryOf, useRefusal, type UseRefusal } from "../domain/holdings.ts";
 import { localDate } from "../domain/time.ts";
 import type { Services } from "./container.ts";
 import { pictureAddresses, putPicture, type PictureKind, type PreparedPicture } from "./storage.ts";
@@ -66,84 +66,179 @@ export async function picturesOf(
   return (id) => found.get(id) ?? "";
 }
 
-/** How a flow below reaches one kind of holding's masters and rows. */
+/** How a flow below reaches one kind of holding's masters. */
 export interface MasterStore<M, V> {
+  list: (db: Db | Tx, activeOnly: boolean) => Promise<M[]>;
   find: (db: Db | Tx, id: number) => Promise<M | undefined>;
   insert: (tx: Tx, v: V, by: number, now: number) => Promise<number>;
   update: (tx: Tx, id: number, v: V, by: number, now: number) => Promise<boolean>;
+}
+
+export type IssuableMaster = { valid_days: number; active: number };
+export type HeldRow = { user_id: number; expire_date: string | null };
+
+/**
+ * One kind of holding (ticket books, vouchers) as the flows below see it: where its masters and
+ * held rows are, how each is shown, and why one with nothing left cannot be used.
+ */
+export interface HoldingKind<M extends IssuableMaster, V, R extends HeldRow, MasterRecord, HeldRecord> {
+  picture: PictureKind;
+  masters: MasterStore<M, V>;
+  held: {
+    list: (db: Db | Tx, userId: number) => Promise<R[]>;
+    find: (db: Db | Tx, id: number) => Promise<R | undefined>;
+  };
+  /** The master a master row or a held row belongs to: the owner of its picture. */
+  masterId: (row: M | R) => number;
+  showMaster: (row: M, picture: string) => MasterRecord;
+  showHeld: (row: R, picture: string, when: { today: string; timeZone: string }) => HeldRecord;
+  spent: (row: R) => "empty" | "used" | undefined;
+}
+
+async function show<M extends IssuableMaster, R extends HeldRow, T extends M | R, Out>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, unknown>,
+  rows: T[],
+  one: (row: T, picture: string) => Out,
+): Promise<Out[]> {
+  const picture = await picturesOf(svc, origin, kind.picture, rows.map(kind.masterId));
+  return rows.map((r) => one(r, picture(kind.masterId(r))));
+}
+
+function showHeld<M extends IssuableMaster, R extends HeldRow, HR>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
+  rows: R[],
+): Promise<HR[]> {
+  const when = { today: todayOf(svc), timeZone: svc.config.timeZone };
+  return show(svc, origin, kind, rows, (r, picture) => kind.showHeld(r, picture, when));
+}
+
+async function showOneHeld<M extends IssuableMaster, R extends HeldRow, HR>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
+  id: number,
+): Promise<HR> {
+  const row = await kind.held.find(svc.db, id);
+  if (!row) throw new Error(`${kind.picture} holding ${id} vanished`);
+  return (await showHeld(svc, origin, kind, [row]))[0]!;
+}
+
+/** Active masters, or with `all` every master. */
+export async function mastersOf<M extends IssuableMaster, R extends HeldRow, MR>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, MR, unknown>,
+  all: boolean,
+): Promise<MR[]> {
+  return show(svc, origin, kind, await kind.masters.list(svc.db, !all), kind.showMaster);
+}
+
+/** What the holder of an account holds. */
+export async function heldBy<M extends IssuableMaster, R extends HeldRow, HR>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
+  userId: number,
+): Promise<HR[]> {
+  return showHeld(svc, origin, kind, await kind.held.list(svc.db, userId));
+}
+
+/** What the holder of a Login ID holds. */
+export async function heldByLogin<M extends IssuableMaster, R extends HeldRow, HR>(
+  svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
+  loginId: string,
+): Promise<Outcome<HR[]>> {
+  const holder = await holderOf(svc.db, loginId);
+  if ("refused" in holder) return holder;
+  return { data: await heldBy(svc, origin, kind, holder.user_id) };
 }
 
 /**
  * Saves a master with its picture: without `id` a new one, which needs a picture; with it a
  * change, whose picture stays unless a new one is given.
  */
-export async function saveMaster<M, V>(
+export async function saveMaster<M extends IssuableMaster, V, R extends HeldRow, MR>(
   svc: HoldingServices,
+  origin: string,
   by: number,
-  kind: PictureKind,
-  store: MasterStore<M, V>,
-  id: number | undefined,
-  values: V,
+  kind: HoldingKind<M, V, R, MR, unknown>,
+  m: { id: number | undefined; values: V },
   picture: PreparedPicture | undefined,
-): Promise<Outcome<M>> {
+): Promise<Outcome<MR>> {
+  const { id, values } = m;
   if (id === undefined && !picture) return refused("noPicture");
   const now = svc.now().getTime();
+  const store = kind.masters;
   const saved = await withWriter(svc.db, async (tx) => {
     const masterId = id ?? (await store.insert(tx, values, by, now));
     if (id !== undefined && !(await store.update(tx, id, values, by, now))) return undefined;
-    if (picture) await putPicture(tx, { kind, id: masterId }, picture, by, now);
+    if (picture) await putPicture(tx, { kind: kind.picture, id: masterId }, picture, by, now);
     return store.find(tx, masterId);
   });
-  return saved ? { data: saved } : refused("notFound");
+  if (!saved) return refused("notFound");
+  return { data: (await show(svc, origin, kind, [saved], kind.showMaster))[0]! };
 }
 
 /** Issues one to the member of a Login ID: `insert` writes it and gives its id. */
-export async function issueOne<M extends { valid_days: number; active: number }>(
+export async function issueOne<M extends IssuableMaster, R extends HeldRow, HR>(
   svc: HoldingServices,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
   i: { masterId: number; loginId: string; expireDate: string },
-  find: (db: Db | Tx, id: number) => Promise<M | undefined>,
   insert: (tx: Tx, master: M, userId: number, expireDate: string | null, now: number) => Promise<number>,
-): Promise<Outcome<number>> {
+): Promise<Outcome<HR>> {
   const today = todayOf(svc);
   const now = svc.now().getTime();
-  return withWriter(svc.db, async (tx): Promise<Outcome<number>> => {
-    const master = await find(tx, i.masterId);
+  const issued = await withWriter(svc.db, async (tx): Promise<Outcome<number>> => {
+    const master = await kind.masters.find(tx, i.masterId);
     const target = await issueTarget(tx, i.loginId, master, i.expireDate, today);
     if ("refused" in target) return target;
     return { data: await insert(tx, master!, target.holder.user_id, target.expireDate, now) };
   });
+  if (!("data" in issued)) return issued;
+  return { data: await showOneHeld(svc, origin, kind, issued.data) };
 }
 
 /**
  * Uses one held by the member of a Login ID: `take` changes it only if it may be used and
- * says whether it did; when it did not, `why` reads the reason from the row as it stands.
+ * says whether it did; when it did not, the reason is read from the row as it stands.
  */
-export async function useOne(
+export async function useOne<M extends IssuableMaster, R extends HeldRow, HR>(
   svc: HoldingServices,
-  loginId: string,
+  origin: string,
+  kind: HoldingKind<M, never, R, unknown, HR>,
+  u: { loginId: string; heldId: number },
   take: (tx: Tx, holderId: number, today: string, now: number) => Promise<boolean>,
-  why: (holderId: number, today: string) => Promise<HoldingRefusal | undefined>,
-): Promise<Outcome<true>> {
-  const holder = await holderOf(svc.db, loginId);
+): Promise<Outcome<HR>> {
+  const holder = await holderOf(svc.db, u.loginId);
   if ("refused" in holder) return holder;
   const today = todayOf(svc);
   const now = svc.now().getTime();
-  if (await withWriter(svc.db, (tx) => take(tx, holder.user_id, today, now))) return { data: true };
-  return refused((await why(holder.user_id, today)) ?? "notFound");
+  if (!(await withWriter(svc.db, (tx) => take(tx, holder.user_id, today, now)))) {
+    const row = await kind.held.find(svc.db, u.heldId);
+    return refused(useRefusal(row, kind.spent, holder.user_id, today) ?? "notFound");
+  }
+  return { data: await showOneHeld(svc, origin, kind, u.heldId) };
 }
 
 /** Issues one of a master to every member the selection reaches: `insertAll` is the one INSERT … SELECT. */
-export async function issueToMembers<M extends { valid_days: number; active: number }>(
+export async function issueToMembers<M extends IssuableMaster, R extends HeldRow>(
   svc: HoldingServices,
+  kind: HoldingKind<M, never, R, unknown, unknown>,
   b: { masterId: number; expireDate: string; statusId: number | undefined; activeOnly: boolean },
-  find: (db: Db | Tx, id: number) => Promise<M | undefined>,
   insertAll: (tx: Tx, master: M, expireDate: string | null, members: MemberSelection, now: number) => Promise<number>,
 ): Promise<Outcome<IssuedCount>> {
   const today = todayOf(svc);
   const now = svc.now().getTime();
   const members: MemberSelection = { statusId: b.statusId, activeOnly: b.activeOnly, today };
   return withWriter(svc.db, async (tx): Promise<Outcome<IssuedCount>> => {
-    const master = await find(tx, b.masterId);
+    const master = await kind.masters.find(tx, b.masterId);
     const why = masterRefusal(master);
     if (why || !master) return refused(why ?? "notFound");
     const expireDate = expiryOf(b.expireDate, master.valid_days, today);

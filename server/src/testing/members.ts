@@ -13,22 +13,26 @@ export interface MembershipColumns {
   statusId?: number | null;
 }
 
+/** The member row of an account with these columns. */
+function memberRow(userId: number, number: string, m: Omit<MembershipColumns, "number">, now: number) {
+  return {
+    user_id: userId,
+    member_number: number,
+    expire_date: m.expires ?? null,
+    active: m.active === false ? 0 : 1,
+    status_id: m.statusId === undefined ? 1 : m.statusId,
+    created_at: now,
+    created_by: null,
+    updated_at: now,
+    updated_by: null,
+  };
+}
+
 /** Gives the account a membership. */
 export async function addMembership(app: FastifyInstance, user: TestUser, m: MembershipColumns = {}): Promise<void> {
-  const now = Date.now();
   await app.services.db
     .insertInto("members")
-    .values({
-      user_id: user.userId,
-      member_number: m.number ?? uniqueId("M"),
-      expire_date: m.expires ?? null,
-      active: m.active === false ? 0 : 1,
-      status_id: m.statusId === undefined ? 1 : m.statusId,
-      created_at: now,
-      created_by: null,
-      updated_at: now,
-      updated_by: null,
-    })
+    .values(memberRow(user.userId, m.number ?? uniqueId("M"), m, Date.now()))
     .execute();
 }
 
@@ -75,19 +79,7 @@ export async function addManyMembers(
       .execute();
     await db
       .insertInto("members")
-      .values(
-        ids.map(({ user_id }, i) => ({
-          user_id,
-          member_number: `${prefix}-${from + i}`,
-          expire_date: m.expires ?? null,
-          active: m.active === false ? 0 : 1,
-          status_id: m.statusId === undefined ? 1 : m.statusId,
-          created_at: now,
-          created_by: null,
-          updated_at: now,
-          updated_by: null,
-        })),
-      )
+      .values(ids.map(({ user_id }, i) => memberRow(user_id, `${prefix}-${from + i}`, m, now)))
       .execute();
   }
   return { prefix };
