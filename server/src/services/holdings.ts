@@ -1,6 +1,7 @@
 import type { IssuedCount } from "@kivaro/protocol";
 import type { Db, Tx } from "../db/index.ts";
 import { findHolder, type Holder, type MemberSelection } from "../db/repos/holders.ts";
+import type { MasterStore } from "../db/repos/masters.ts";
 import { withWriter } from "../db/writer.ts";
 import { expiryOf, useRefusal, type UseRefusal } from "../domain/holdings.ts";
 import { localDate } from "../domain/time.ts";
@@ -64,14 +65,6 @@ export async function picturesOf(
 ): Promise<(id: number) => string> {
   const found = ids.length ? await pictureAddresses(svc, origin, kind, [...new Set(ids)]) : new Map<number, string>();
   return (id) => found.get(id) ?? "";
-}
-
-/** How a flow below reaches one kind of holding's masters. */
-export interface MasterStore<M, V> {
-  list: (db: Db | Tx, activeOnly: boolean) => Promise<M[]>;
-  find: (db: Db | Tx, id: number) => Promise<M | undefined>;
-  insert: (tx: Tx, v: V, by: number, now: number) => Promise<number>;
-  update: (tx: Tx, id: number, v: V, by: number, now: number) => Promise<boolean>;
 }
 
 export type IssuableMaster = { valid_days: number; active: number };

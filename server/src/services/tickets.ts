@@ -1,16 +1,13 @@
 import type { IssuedCount, TicketBook, TicketMaster, TicketMasterUsage, TicketUsage } from "@kivaro/protocol";
 import {
   findBook,
-  findTicketMaster,
   insertBook,
-  insertTicketMaster,
   issueBooks,
   listBooks,
-  listTicketMasters,
   takeTicket,
   ticketUsageByMaster,
-  updateTicketMaster,
   type TicketBookRow,
+  ticketMasters,
   type TicketMasterRow,
   type TicketMasterValues,
 } from "../db/repos/tickets.ts";
@@ -31,7 +28,7 @@ import {
 
 export const TICKET_BOOKS: HoldingKind<TicketMasterRow, TicketMasterValues, TicketBookRow, TicketMaster, TicketBook> = {
   picture: "ticket_mst",
-  masters: { list: listTicketMasters, find: findTicketMaster, insert: insertTicketMaster, update: updateTicketMaster },
+  masters: ticketMasters,
   held: { list: listBooks, find: findBook },
   masterId: (r) => r.ticket_mst_id,
   showMaster: (r, picture) => ({

@@ -1,15 +1,12 @@
 import type { IssuedCount, Voucher, VoucherMaster, VoucherUsage } from "@kivaro/protocol";
 import {
   findVoucher,
-  findVoucherMaster,
   insertVoucher,
-  insertVoucherMaster,
   issueVouchers,
-  listVoucherMasters,
   listVouchers,
   spendVoucher,
-  updateVoucherMaster,
   voucherUsageByMaster,
+  voucherMasters,
   type VoucherMasterRow,
   type VoucherMasterValues,
   type VoucherRow,
@@ -31,12 +28,7 @@ import {
 
 export const VOUCHERS: HoldingKind<VoucherMasterRow, VoucherMasterValues, VoucherRow, VoucherMaster, Voucher> = {
   picture: "voucher_mst",
-  masters: {
-    list: listVoucherMasters,
-    find: findVoucherMaster,
-    insert: insertVoucherMaster,
-    update: updateVoucherMaster,
-  },
+  masters: voucherMasters,
   held: { list: listVouchers, find: findVoucher },
   masterId: (r) => r.voucher_mst_id,
   showMaster: (r, picture) => ({

@@ -1,51 +1,18 @@
 import { sql } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { Selectable } from "kysely";
-import type { TicketMastersTable, TicketsTable } from "../schema.ts";
+import type { TicketsTable } from "../schema.ts";
+import { masterRepo, type MasterRow, type MasterValues } from "./masters.ts";
 import { countWhere, expiredBy, selectedMembers, typed, type MemberSelection } from "./holders.ts";
 
 // Ticket books and their masters. A use takes one ticket with a conditional UPDATE whose row
 // count decides, so simultaneous uses of the last ticket leave exactly one winner.
 
-export type TicketMasterRow = Selectable<TicketMastersTable>;
+export type TicketMasterRow = MasterRow<"ticket_masters">;
+export type TicketMasterValues = MasterValues<"ticket_masters">;
 export type TicketBookRow = Selectable<TicketsTable> & { name: string; login_id: string };
 
-export function listTicketMasters(db: Db | Tx, activeOnly: boolean): Promise<TicketMasterRow[]> {
-  let q = db.selectFrom("ticket_masters").selectAll();
-  if (activeOnly) q = q.where("active", "=", 1);
-  return q.orderBy("ticket_mst_id").execute();
-}
-
-export function findTicketMaster(db: Db | Tx, id: number): Promise<TicketMasterRow | undefined> {
-  return db.selectFrom("ticket_masters").selectAll().where("ticket_mst_id", "=", id).executeTakeFirst();
-}
-
-export type TicketMasterValues = Pick<TicketMasterRow, "name" | "uses" | "valid_days" | "active">;
-
-export async function insertTicketMaster(tx: Tx, v: TicketMasterValues, by: number, now: number): Promise<number> {
-  const row = await tx
-    .insertInto("ticket_masters")
-    .values({ ...v, created_at: now, created_by: by, updated_at: now, updated_by: by })
-    .returning("ticket_mst_id")
-    .executeTakeFirstOrThrow();
-  return row.ticket_mst_id;
-}
-
-/** Changes a master; false when there is none of that id. */
-export async function updateTicketMaster(
-  tx: Tx,
-  id: number,
-  v: TicketMasterValues,
-  by: number,
-  now: number,
-): Promise<boolean> {
-  const r = await tx
-    .updateTable("ticket_masters")
-    .set({ ...v, updated_at: now, updated_by: by })
-    .where("ticket_mst_id", "=", id)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
+export const ticketMasters = masterRepo("ticket_masters");
 
 function books(db: Db | Tx) {
   return db

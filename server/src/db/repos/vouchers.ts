@@ -1,51 +1,18 @@
 import { sql } from "kysely";
 import type { Selectable } from "kysely";
 import type { Db, Tx } from "../index.ts";
-import type { VoucherMastersTable, VouchersTable } from "../schema.ts";
+import type { VouchersTable } from "../schema.ts";
+import { masterRepo, type MasterRow, type MasterValues } from "./masters.ts";
 import { countWhere, expiredBy, selectedMembers, typed, type MemberSelection } from "./holders.ts";
 
 // Vouchers and their masters. A voucher is used once: the conditional UPDATE that marks it
 // used decides, so of simultaneous uses exactly one changes the row.
 
-export type VoucherMasterRow = Selectable<VoucherMastersTable>;
+export type VoucherMasterRow = MasterRow<"voucher_masters">;
+export type VoucherMasterValues = MasterValues<"voucher_masters">;
 export type VoucherRow = Selectable<VouchersTable> & { name: string; login_id: string };
 
-export function listVoucherMasters(db: Db | Tx, activeOnly: boolean): Promise<VoucherMasterRow[]> {
-  let q = db.selectFrom("voucher_masters").selectAll();
-  if (activeOnly) q = q.where("active", "=", 1);
-  return q.orderBy("voucher_mst_id").execute();
-}
-
-export function findVoucherMaster(db: Db | Tx, id: number): Promise<VoucherMasterRow | undefined> {
-  return db.selectFrom("voucher_masters").selectAll().where("voucher_mst_id", "=", id).executeTakeFirst();
-}
-
-export type VoucherMasterValues = Pick<VoucherMasterRow, "name" | "valid_days" | "active">;
-
-export async function insertVoucherMaster(tx: Tx, v: VoucherMasterValues, by: number, now: number): Promise<number> {
-  const row = await tx
-    .insertInto("voucher_masters")
-    .values({ ...v, created_at: now, created_by: by, updated_at: now, updated_by: by })
-    .returning("voucher_mst_id")
-    .executeTakeFirstOrThrow();
-  return row.voucher_mst_id;
-}
-
-/** Changes a master; false when there is none of that id. */
-export async function updateVoucherMaster(
-  tx: Tx,
-  id: number,
-  v: VoucherMasterValues,
-  by: number,
-  now: number,
-): Promise<boolean> {
-  const r = await tx
-    .updateTable("voucher_masters")
-    .set({ ...v, updated_at: now, updated_by: by })
-    .where("voucher_mst_id", "=", id)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
+export const voucherMasters = masterRepo("voucher_masters");
 
 function vouchers(db: Db | Tx) {
   return db
