@@ -3,15 +3,8 @@ import { z } from "zod";
 import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
 import { intText, someText } from "../http/fields.ts";
-import { heldBy, heldByLogin, mastersOf } from "../services/holdings.ts";
-import {
-  issueBook,
-  issueBooksToMembers,
-  TICKET_BOOKS,
-  ticketUsage,
-  ticketUsageOfMasters,
-  useBook,
-} from "../services/tickets.ts";
+import { heldBy, heldByLogin, issueOne, issueToMembers, mastersOf, useOne } from "../services/holdings.ts";
+import { TICKET_BOOKS, ticketUsage, ticketUsageOfMasters } from "../services/tickets.ts";
 import {
   activeFlag,
   answer,
@@ -54,7 +47,10 @@ const ops = [
     fields: z.object({ user_id: loginIdText, ticket_id: intText }),
     handler: async (ctx, f) =>
       answer(
-        await useBook(ctx, publicOrigin(ctx.req), ctx.user.userId, { loginId: f.user_id, ticketId: f.ticket_id }),
+        await useOne(ctx, publicOrigin(ctx.req), ctx.user.userId, TICKET_BOOKS, {
+          loginId: f.user_id,
+          heldId: f.ticket_id,
+        }),
         ctx.lang,
       ),
   }),
@@ -63,7 +59,7 @@ const ops = [
     fields: z.object({ ticket_mst_id: intText, user_id: loginIdText, ticket_expire_date: expiryText }),
     handler: async (ctx, f) =>
       answer(
-        await issueBook(ctx, publicOrigin(ctx.req), ctx.user.userId, {
+        await issueOne(ctx, publicOrigin(ctx.req), ctx.user.userId, TICKET_BOOKS, {
           masterId: f.ticket_mst_id,
           loginId: f.user_id,
           expireDate: f.ticket_expire_date,
@@ -97,7 +93,7 @@ const ops = [
     fields: z.object({ ticket_mst_id: intText, ticket_expire_date: expiryText, Condition: condition }),
     handler: async (ctx, f) =>
       answer(
-        await issueBooksToMembers(ctx, ctx.user.userId, {
+        await issueToMembers(ctx, ctx.user.userId, TICKET_BOOKS, {
           masterId: f.ticket_mst_id,
           expireDate: f.ticket_expire_date,
           ...f.Condition,

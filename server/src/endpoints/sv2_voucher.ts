@@ -4,8 +4,8 @@ import { NOPERM } from "../http/answers.ts";
 import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
 import { intText, someText } from "../http/fields.ts";
-import { heldBy, heldByLogin, mastersOf } from "../services/holdings.ts";
-import { issueVoucher, issueVouchersToMembers, useVoucher, voucherUsage, VOUCHERS } from "../services/vouchers.ts";
+import { heldBy, heldByLogin, issueOne, issueToMembers, mastersOf, useOne } from "../services/holdings.ts";
+import { voucherUsage, VOUCHERS } from "../services/vouchers.ts";
 import {
   activeFlag,
   answer,
@@ -50,7 +50,10 @@ const ops = [
     fields: z.object({ user_id: loginIdText, voucher_id: intText }),
     handler: async (ctx, f) =>
       answer(
-        await useVoucher(ctx, publicOrigin(ctx.req), ctx.user.userId, { loginId: f.user_id, voucherId: f.voucher_id }),
+        await useOne(ctx, publicOrigin(ctx.req), ctx.user.userId, VOUCHERS, {
+          loginId: f.user_id,
+          heldId: f.voucher_id,
+        }),
         ctx.lang,
       ),
   }),
@@ -59,7 +62,7 @@ const ops = [
     fields: z.object({ voucher_mst_id: intText, user_id: loginIdText, voucher_expire_date: expiryText }),
     handler: async (ctx, f) =>
       answer(
-        await issueVoucher(ctx, publicOrigin(ctx.req), ctx.user.userId, {
+        await issueOne(ctx, publicOrigin(ctx.req), ctx.user.userId, VOUCHERS, {
           masterId: f.voucher_mst_id,
           loginId: f.user_id,
           expireDate: f.voucher_expire_date,
@@ -88,7 +91,7 @@ const ops = [
     fields: z.object({ voucher_mst_id: intText, voucher_expire_date: expiryText, Condition: condition }),
     handler: async (ctx, f) =>
       answer(
-        await issueVouchersToMembers(ctx, ctx.user.userId, {
+        await issueToMembers(ctx, ctx.user.userId, VOUCHERS, {
           masterId: f.voucher_mst_id,
           expireDate: f.voucher_expire_date,
           ...f.Condition,

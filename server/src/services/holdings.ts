@@ -80,6 +80,22 @@ export interface HoldingKind<M extends IssuableMaster, V, R extends HeldRow, Mas
   held: {
     list: (db: Db | Tx, userId: number) => Promise<R[]>;
     find: (db: Db | Tx, id: number) => Promise<R | undefined>;
+    /** Writes one issued to a member; its id. */
+    insert: (
+      tx: Tx,
+      h: { master: M; userId: number; expireDate: string | null },
+      by: number,
+      now: number,
+    ) => Promise<number>;
+    /** Writes one for every selected member in one INSERT … SELECT; the number issued. */
+    insertAll: (
+      tx: Tx,
+      h: { master: M; expireDate: string | null; members: MemberSelection },
+      by: number,
+      now: number,
+    ) => Promise<number>;
+    /** Uses it if `holderId` holds it and it may be used today; whether it did, decided by the UPDATE alone. */
+    take: (tx: Tx, t: { id: number; holderId: number; today: string }, by: number, now: number) => Promise<boolean>;
   };
   /** The master a master row or a held row belongs to: the owner of its picture. */
   masterId: (row: M | R) => number;
@@ -178,13 +194,13 @@ export async function saveMaster<M extends IssuableMaster, V, R extends HeldRow,
   return { data: (await show(svc, origin, kind, [saved], kind.showMaster))[0]! };
 }
 
-/** Issues one to the member of a Login ID: `insert` writes it and gives its id. */
+/** Issues one of a master to the member of a Login ID. */
 export async function issueOne<M extends IssuableMaster, R extends HeldRow, HR>(
   svc: HoldingServices,
   origin: string,
+  by: number,
   kind: HoldingKind<M, never, R, unknown, HR>,
   i: { masterId: number; loginId: string; expireDate: string },
-  insert: (tx: Tx, master: M, userId: number, expireDate: string | null, now: number) => Promise<number>,
 ): Promise<Outcome<HR>> {
   const today = todayOf(svc);
   const now = svc.now().getTime();
@@ -192,40 +208,42 @@ export async function issueOne<M extends IssuableMaster, R extends HeldRow, HR>(
     const master = await kind.masters.find(tx, i.masterId);
     const target = await issueTarget(tx, i.loginId, master, i.expireDate, today);
     if ("refused" in target) return target;
-    return { data: await insert(tx, master!, target.holder.user_id, target.expireDate, now) };
+    const issued = { master: master!, userId: target.holder.user_id, expireDate: target.expireDate };
+    return { data: await kind.held.insert(tx, issued, by, now) };
   });
   if (!("data" in issued)) return issued;
   return { data: await showOneHeld(svc, origin, kind, issued.data) };
 }
 
 /**
- * Uses one held by the member of a Login ID: `take` changes it only if it may be used and
- * says whether it did; when it did not, the reason is read from the row as it stands.
+ * Uses one held by the member of a Login ID; when the UPDATE did not take it, the reason is
+ * read from the row as it stands.
  */
 export async function useOne<M extends IssuableMaster, R extends HeldRow, HR>(
   svc: HoldingServices,
   origin: string,
+  by: number,
   kind: HoldingKind<M, never, R, unknown, HR>,
   u: { loginId: string; heldId: number },
-  take: (tx: Tx, holderId: number, today: string, now: number) => Promise<boolean>,
 ): Promise<Outcome<HR>> {
   const holder = await holderOf(svc.db, u.loginId);
   if ("refused" in holder) return holder;
   const today = todayOf(svc);
   const now = svc.now().getTime();
-  if (!(await withWriter(svc.db, (tx) => take(tx, holder.user_id, today, now)))) {
+  const use = { id: u.heldId, holderId: holder.user_id, today };
+  if (!(await withWriter(svc.db, (tx) => kind.held.take(tx, use, by, now)))) {
     const row = await kind.held.find(svc.db, u.heldId);
     return refused(useRefusal(row, kind.spent, holder.user_id, today) ?? "notFound");
   }
   return { data: await showOneHeld(svc, origin, kind, u.heldId) };
 }
 
-/** Issues one of a master to every member the selection reaches: `insertAll` is the one INSERT … SELECT. */
+/** Issues one of a master to every member the selection reaches, in one statement. */
 export async function issueToMembers<M extends IssuableMaster, R extends HeldRow>(
   svc: HoldingServices,
+  by: number,
   kind: HoldingKind<M, never, R, unknown, unknown>,
   b: { masterId: number; expireDate: string; statusId: number | undefined; activeOnly: boolean },
-  insertAll: (tx: Tx, master: M, expireDate: string | null, members: MemberSelection, now: number) => Promise<number>,
 ): Promise<Outcome<IssuedCount>> {
   const today = todayOf(svc);
   const now = svc.now().getTime();
@@ -235,6 +253,6 @@ export async function issueToMembers<M extends IssuableMaster, R extends HeldRow
     const why = masterRefusal(master);
     if (why || !master) return refused(why ?? "notFound");
     const expireDate = expiryOf(b.expireDate, master.valid_days, today);
-    return { data: { issued: await insertAll(tx, master, expireDate, members, now) } };
+    return { data: { issued: await kind.held.insertAll(tx, { master, expireDate, members }, by, now) } };
   });
 }

@@ -1,4 +1,4 @@
-import type { IssuedCount, TicketBook, TicketMaster, TicketMasterUsage, TicketUsage } from "@kivaro/protocol";
+import type { TicketBook, TicketMaster, TicketMasterUsage, TicketUsage } from "@kivaro/protocol";
 import {
   findBook,
   insertBook,
@@ -13,23 +13,16 @@ import {
 } from "../db/repos/tickets.ts";
 import { isExpired } from "../domain/holdings.ts";
 import { localDateTime } from "../domain/time.ts";
-import {
-  issueOne,
-  issueToMembers,
-  todayOf,
-  useOne,
-  type HoldingKind,
-  type HoldingServices,
-  type Outcome,
-} from "./holdings.ts";
+import { todayOf, type HoldingKind, type HoldingServices } from "./holdings.ts";
 
 // Ticket books: masters (kinds of book, each with a picture), books issued to members singly
-// or in bulk, their uses and the usage figures.
+// or in bulk, their uses and the usage figures; the flows themselves are in holdings.ts.
 
 export const TICKET_BOOKS: HoldingKind<TicketMasterRow, TicketMasterValues, TicketBookRow, TicketMaster, TicketBook> = {
   picture: "ticket_mst",
   masters: ticketMasters,
-  held: { list: listBooks, find: findBook },
+  // A book is used ticket by ticket, each use logged.
+  held: { list: listBooks, find: findBook, insert: insertBook, insertAll: issueBooks, take: takeTicket },
   masterId: (r) => r.ticket_mst_id,
   showMaster: (r, picture) => ({
     ticket_mst_id: r.ticket_mst_id,
@@ -53,41 +46,6 @@ export const TICKET_BOOKS: HoldingKind<TicketMasterRow, TicketMasterValues, Tick
   }),
   spent: (r) => (r.uses_left <= 0 ? "empty" : undefined),
 };
-
-/** Issues one book of a master to a member; it starts with all the master's uses. */
-export function issueBook(
-  svc: HoldingServices,
-  origin: string,
-  by: number,
-  i: { masterId: number; loginId: string; expireDate: string },
-): Promise<Outcome<TicketBook>> {
-  return issueOne(svc, origin, TICKET_BOOKS, i, (tx, master, userId, expireDate, now) =>
-    insertBook(tx, { masterId: master.ticket_mst_id, userId, expireDate, uses: master.uses }, by, now),
-  );
-}
-
-/** Records one use of a book of the holder of a Login ID. */
-export function useBook(
-  svc: HoldingServices,
-  origin: string,
-  by: number,
-  u: { loginId: string; ticketId: number },
-): Promise<Outcome<TicketBook>> {
-  return useOne(svc, origin, TICKET_BOOKS, { loginId: u.loginId, heldId: u.ticketId }, (tx, holderId, today, now) =>
-    takeTicket(tx, { ticketId: u.ticketId, holderId, today }, by, now),
-  );
-}
-
-/** Issues one book of a master to every member the selection reaches, in one statement. */
-export function issueBooksToMembers(
-  svc: HoldingServices,
-  by: number,
-  b: { masterId: number; expireDate: string; statusId: number | undefined; activeOnly: boolean },
-): Promise<Outcome<IssuedCount>> {
-  return issueToMembers(svc, TICKET_BOOKS, b, (tx, master, expireDate, members, now) =>
-    issueBooks(tx, { master, expireDate, members }, by, now),
-  );
-}
 
 /** Usage figures of each master. */
 export async function ticketUsageOfMasters(svc: HoldingServices): Promise<TicketMasterUsage[]> {

@@ -1,4 +1,4 @@
-import type { IssuedCount, Voucher, VoucherMaster, VoucherUsage } from "@kivaro/protocol";
+import type { Voucher, VoucherMaster, VoucherUsage } from "@kivaro/protocol";
 import {
   findVoucher,
   insertVoucher,
@@ -13,23 +13,16 @@ import {
 } from "../db/repos/vouchers.ts";
 import { isExpired } from "../domain/holdings.ts";
 import { localDateTime } from "../domain/time.ts";
-import {
-  issueOne,
-  issueToMembers,
-  todayOf,
-  useOne,
-  type HoldingKind,
-  type HoldingServices,
-  type Outcome,
-} from "./holdings.ts";
+import { todayOf, type HoldingKind, type HoldingServices } from "./holdings.ts";
 
 // Vouchers: masters (kinds of voucher, each with a picture), vouchers issued to members singly
-// or in bulk, their single use and the usage figures.
+// or in bulk, their single use and the usage figures; the flows themselves are in holdings.ts.
 
 export const VOUCHERS: HoldingKind<VoucherMasterRow, VoucherMasterValues, VoucherRow, VoucherMaster, Voucher> = {
   picture: "voucher_mst",
   masters: voucherMasters,
-  held: { list: listVouchers, find: findVoucher },
+  // A voucher is used once: the use is its used_at.
+  held: { list: listVouchers, find: findVoucher, insert: insertVoucher, insertAll: issueVouchers, take: spendVoucher },
   masterId: (r) => r.voucher_mst_id,
   showMaster: (r, picture) => ({
     voucher_mst_id: r.voucher_mst_id,
@@ -51,41 +44,6 @@ export const VOUCHERS: HoldingKind<VoucherMasterRow, VoucherMasterValues, Vouche
   }),
   spent: (r) => (r.used_at !== null ? "used" : undefined),
 };
-
-/** Issues one voucher of a master to a member. */
-export function issueVoucher(
-  svc: HoldingServices,
-  origin: string,
-  by: number,
-  i: { masterId: number; loginId: string; expireDate: string },
-): Promise<Outcome<Voucher>> {
-  return issueOne(svc, origin, VOUCHERS, i, (tx, master, userId, expireDate, now) =>
-    insertVoucher(tx, { masterId: master.voucher_mst_id, userId, expireDate }, by, now),
-  );
-}
-
-/** Records the use of a voucher of the holder of a Login ID. */
-export function useVoucher(
-  svc: HoldingServices,
-  origin: string,
-  by: number,
-  u: { loginId: string; voucherId: number },
-): Promise<Outcome<Voucher>> {
-  return useOne(svc, origin, VOUCHERS, { loginId: u.loginId, heldId: u.voucherId }, (tx, holderId, today, now) =>
-    spendVoucher(tx, { voucherId: u.voucherId, holderId, today }, by, now),
-  );
-}
-
-/** Issues a voucher of a master to every member the selection reaches, in one statement. */
-export function issueVouchersToMembers(
-  svc: HoldingServices,
-  by: number,
-  b: { masterId: number; expireDate: string; statusId: number | undefined; activeOnly: boolean },
-): Promise<Outcome<IssuedCount>> {
-  return issueToMembers(svc, VOUCHERS, b, (tx, master, expireDate, members, now) =>
-    issueVouchers(tx, { masterId: master.voucher_mst_id, expireDate, members }, by, now),
-  );
-}
 
 /** Usage figures of all vouchers together and of each master. */
 export async function voucherUsage(svc: HoldingServices): Promise<VoucherUsage> {

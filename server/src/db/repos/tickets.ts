@@ -33,18 +33,18 @@ export function findBook(db: Db | Tx, ticketId: number): Promise<TicketBookRow |
 
 export async function insertBook(
   tx: Tx,
-  b: { masterId: number; userId: number; expireDate: string | null; uses: number },
+  b: { master: TicketMasterRow; userId: number; expireDate: string | null },
   by: number,
   now: number,
 ): Promise<number> {
   const row = await tx
     .insertInto("tickets")
     .values({
-      ticket_mst_id: b.masterId,
+      ticket_mst_id: b.master.ticket_mst_id,
       user_id: b.userId,
       expire_date: b.expireDate,
-      uses_total: b.uses,
-      uses_left: b.uses,
+      uses_total: b.master.uses,
+      uses_left: b.master.uses,
       created_at: now,
       created_by: by,
       updated_at: now,
@@ -62,20 +62,20 @@ export async function insertBook(
  */
 export async function takeTicket(
   tx: Tx,
-  t: { ticketId: number; holderId: number; today: string },
+  t: { id: number; holderId: number; today: string },
   by: number,
   now: number,
 ): Promise<boolean> {
   const r = await tx
     .updateTable("tickets")
     .set((eb) => ({ uses_left: eb("uses_left", "-", 1), updated_at: now, updated_by: by }))
-    .where("ticket_id", "=", t.ticketId)
+    .where("ticket_id", "=", t.id)
     .where("user_id", "=", t.holderId)
     .where("uses_left", ">", 0)
     .where((eb) => eb.or([eb("expire_date", "is", null), eb("expire_date", ">=", t.today)]))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
-  await tx.insertInto("ticket_uses").values({ ticket_id: t.ticketId, used_at: now, used_by: by }).execute();
+  await tx.insertInto("ticket_uses").values({ ticket_id: t.id, used_at: now, used_by: by }).execute();
   return true;
 }
 

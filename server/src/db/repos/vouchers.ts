@@ -33,14 +33,14 @@ export function findVoucher(db: Db | Tx, voucherId: number): Promise<VoucherRow 
 
 export async function insertVoucher(
   tx: Tx,
-  v: { masterId: number; userId: number; expireDate: string | null },
+  v: { master: VoucherMasterRow; userId: number; expireDate: string | null },
   by: number,
   now: number,
 ): Promise<number> {
   const row = await tx
     .insertInto("vouchers")
     .values({
-      voucher_mst_id: v.masterId,
+      voucher_mst_id: v.master.voucher_mst_id,
       user_id: v.userId,
       expire_date: v.expireDate,
       used_at: null,
@@ -58,14 +58,14 @@ export async function insertVoucher(
 /** Marks the holder's voucher used if it is unused and has not expired; false when nothing changed. */
 export async function spendVoucher(
   tx: Tx,
-  v: { voucherId: number; holderId: number; today: string },
+  v: { id: number; holderId: number; today: string },
   by: number,
   now: number,
 ): Promise<boolean> {
   const r = await tx
     .updateTable("vouchers")
     .set({ used_at: now, used_by: by, updated_at: now, updated_by: by })
-    .where("voucher_id", "=", v.voucherId)
+    .where("voucher_id", "=", v.id)
     .where("user_id", "=", v.holderId)
     .where("used_at", "is", null)
     .where((eb) => eb.or([eb("expire_date", "is", null), eb("expire_date", ">=", v.today)]))
@@ -76,7 +76,7 @@ export async function spendVoucher(
 /** Issues a voucher of the master to every selected member in one statement; the number issued. */
 export async function issueVouchers(
   tx: Tx,
-  v: { masterId: number; expireDate: string | null; members: MemberSelection },
+  v: { master: VoucherMasterRow; expireDate: string | null; members: MemberSelection },
   by: number,
   now: number,
 ): Promise<number> {
@@ -85,7 +85,7 @@ export async function issueVouchers(
     .columns(["voucher_mst_id", "user_id", "expire_date", "created_at", "created_by", "updated_at", "updated_by"])
     .expression(
       selectedMembers(tx, v.members).select([
-        typed(v.masterId, "integer").as("voucher_mst_id"),
+        typed(v.master.voucher_mst_id, "integer").as("voucher_mst_id"),
         "members.user_id",
         typed(v.expireDate, "text").as("expire_date"),
         typed(now, "bigint").as("created_at"),
