@@ -33,10 +33,7 @@ export interface MemberSelection {
 export function selectedMembers(db: Db | Tx, s: MemberSelection) {
   let q = db.selectFrom("members");
   if (s.statusId !== undefined) q = q.where("members.status_id", "=", s.statusId);
-  if (s.activeOnly)
-    q = q
-      .where("members.active", "=", 1)
-      .where((eb) => eb.or([eb("members.expire_date", "is", null), eb("members.expire_date", ">=", s.today)]));
+  if (s.activeOnly) q = q.where("members.active", "=", 1).where(unexpiredBy("members.expire_date", s.today));
   return q;
 }
 
@@ -53,4 +50,25 @@ export function countWhere(condition: RawBuilder<unknown>): RawBuilder<number> {
 /** The expiry column holds a date before `today`. */
 export function expiredBy(column: string, today: string): RawBuilder<boolean> {
   return sql<boolean>`(${sql.ref(column)} is not null and ${sql.ref(column)} < ${today})`;
+}
+
+/** The expiry column holds no date or one not before `today`: the expiry day itself still counts. */
+export function unexpiredBy(column: string, today: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(column)} is null or ${sql.ref(column)} >= ${today})`;
+}
+
+/** The stamps of a row written at `now` by `by`. */
+export function stamps(by: number, now: number) {
+  return { created_at: now, created_by: by, updated_at: now, updated_by: by };
+}
+
+/** The same stamps as the last columns of an INSERT … SELECT: their names, then their values. */
+export const STAMP_COLUMNS = ["created_at", "created_by", "updated_at", "updated_by"] as const;
+export function selectedStamps(by: number, now: number) {
+  return [
+    typed(now, "bigint").as("created_at"),
+    typed(by, "integer").as("created_by"),
+    typed(now, "bigint").as("updated_at"),
+    typed(by, "integer").as("updated_by"),
+  ];
 }

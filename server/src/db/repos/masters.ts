@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { DB } from "../schema.ts";
+import { stamps } from "./holders.ts";
 
 // The masters of what members hold (kinds of ticket book, kinds of voucher): one table each,
 // alike but for their id column and the ticket master's number of uses.
@@ -43,9 +44,7 @@ export function masterRepo<T extends MasterTable>(table: T): MasterStore<MasterR
       const row = await tx
         .insertInto(t)
         // Typed over both tables the INSERT wants every column of either; `table` is one of them.
-        .values({ ...v, created_at: now, created_by: by, updated_at: now, updated_by: by } as Insertable<
-          DB[MasterTable]
-        >)
+        .values({ ...v, ...stamps(by, now) } as Insertable<DB[MasterTable]>)
         .returning(id)
         .executeTakeFirstOrThrow();
       return row[id];

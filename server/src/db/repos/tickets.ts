@@ -3,7 +3,17 @@ import type { Db, Tx } from "../index.ts";
 import type { Selectable } from "kysely";
 import type { TicketsTable } from "../schema.ts";
 import { masterRepo, type MasterRow, type MasterValues } from "./masters.ts";
-import { countWhere, expiredBy, selectedMembers, typed, type MemberSelection } from "./holders.ts";
+import {
+  countWhere,
+  expiredBy,
+  selectedMembers,
+  selectedStamps,
+  STAMP_COLUMNS,
+  stamps,
+  typed,
+  unexpiredBy,
+  type MemberSelection,
+} from "./holders.ts";
 
 // Ticket books and their masters. A use takes one ticket with a conditional UPDATE whose row
 // count decides, so simultaneous uses of the last ticket leave exactly one winner.
@@ -45,10 +55,7 @@ export async function insertBook(
       expire_date: b.expireDate,
       uses_total: b.master.uses,
       uses_left: b.master.uses,
-      created_at: now,
-      created_by: by,
-      updated_at: now,
-      updated_by: by,
+      ...stamps(by, now),
     })
     .returning("ticket_id")
     .executeTakeFirstOrThrow();
@@ -72,7 +79,7 @@ export async function takeTicket(
     .where("ticket_id", "=", t.id)
     .where("user_id", "=", t.holderId)
     .where("uses_left", ">", 0)
-    .where((eb) => eb.or([eb("expire_date", "is", null), eb("expire_date", ">=", t.today)]))
+    .where(unexpiredBy("expire_date", t.today))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
   await tx.insertInto("ticket_uses").values({ ticket_id: t.id, used_at: now, used_by: by }).execute();
@@ -88,17 +95,7 @@ export async function issueBooks(
 ): Promise<number> {
   const r = await tx
     .insertInto("tickets")
-    .columns([
-      "ticket_mst_id",
-      "user_id",
-      "expire_date",
-      "uses_total",
-      "uses_left",
-      "created_at",
-      "created_by",
-      "updated_at",
-      "updated_by",
-    ])
+    .columns(["ticket_mst_id", "user_id", "expire_date", "uses_total", "uses_left", ...STAMP_COLUMNS])
     .expression(
       selectedMembers(tx, b.members).select([
         typed(b.master.ticket_mst_id, "integer").as("ticket_mst_id"),
@@ -106,10 +103,7 @@ export async function issueBooks(
         typed(b.expireDate, "text").as("expire_date"),
         typed(b.master.uses, "integer").as("uses_total"),
         typed(b.master.uses, "integer").as("uses_left"),
-        typed(now, "bigint").as("created_at"),
-        typed(by, "integer").as("created_by"),
-        typed(now, "bigint").as("updated_at"),
-        typed(by, "integer").as("updated_by"),
+        ...selectedStamps(by, now),
       ]),
     )
     .executeTakeFirst();

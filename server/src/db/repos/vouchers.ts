@@ -3,7 +3,17 @@ import type { Selectable } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { VouchersTable } from "../schema.ts";
 import { masterRepo, type MasterRow, type MasterValues } from "./masters.ts";
-import { countWhere, expiredBy, selectedMembers, typed, type MemberSelection } from "./holders.ts";
+import {
+  countWhere,
+  expiredBy,
+  selectedMembers,
+  selectedStamps,
+  STAMP_COLUMNS,
+  stamps,
+  typed,
+  unexpiredBy,
+  type MemberSelection,
+} from "./holders.ts";
 
 // Vouchers and their masters. A voucher is used once: the conditional UPDATE that marks it
 // used decides, so of simultaneous uses exactly one changes the row.
@@ -45,10 +55,7 @@ export async function insertVoucher(
       expire_date: v.expireDate,
       used_at: null,
       used_by: null,
-      created_at: now,
-      created_by: by,
-      updated_at: now,
-      updated_by: by,
+      ...stamps(by, now),
     })
     .returning("voucher_id")
     .executeTakeFirstOrThrow();
@@ -68,7 +75,7 @@ export async function spendVoucher(
     .where("voucher_id", "=", v.id)
     .where("user_id", "=", v.holderId)
     .where("used_at", "is", null)
-    .where((eb) => eb.or([eb("expire_date", "is", null), eb("expire_date", ">=", v.today)]))
+    .where(unexpiredBy("expire_date", v.today))
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
@@ -82,16 +89,13 @@ export async function issueVouchers(
 ): Promise<number> {
   const r = await tx
     .insertInto("vouchers")
-    .columns(["voucher_mst_id", "user_id", "expire_date", "created_at", "created_by", "updated_at", "updated_by"])
+    .columns(["voucher_mst_id", "user_id", "expire_date", ...STAMP_COLUMNS])
     .expression(
       selectedMembers(tx, v.members).select([
         typed(v.master.voucher_mst_id, "integer").as("voucher_mst_id"),
         "members.user_id",
         typed(v.expireDate, "text").as("expire_date"),
-        typed(now, "bigint").as("created_at"),
-        typed(by, "integer").as("created_by"),
-        typed(now, "bigint").as("updated_at"),
-        typed(by, "integer").as("updated_by"),
+        ...selectedStamps(by, now),
       ]),
     )
     .executeTakeFirst();
