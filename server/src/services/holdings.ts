@@ -9,7 +9,8 @@ import type { Services } from "./container.ts";
 import { pictureAddresses, putPicture, type PictureKind, type PreparedPicture } from "./storage.ts";
 
 // What the ticket, voucher and invitation flows share: the outcome they hand back, today's
-// date, the checks before issuing and the pictures of lists.
+// date, the checks before issuing and the pictures of lists; and the flows of ticket books and
+// vouchers themselves, each run over the kind's description (HoldingKind).
 
 export type HoldingServices = Pick<Services, "db" | "config" | "now">;
 
@@ -101,6 +102,7 @@ export interface HoldingKind<M extends IssuableMaster, V, R extends HeldRow, Mas
   masterId: (row: M | R) => number;
   showMaster: (row: M, picture: string) => MasterRecord;
   showHeld: (row: R, picture: string, when: { today: string; timeZone: string }) => HeldRecord;
+  /** The kind's own reason a row with nothing left is refused; checked before its expiry. */
   spent: (row: R) => "empty" | "used" | undefined;
 }
 
