@@ -47,7 +47,7 @@ declare module "fastify" {
 export const DATA_DIR = path.join(SERVER_ROOT, "data");
 
 /** Every endpoint of both APIs. */
-export function mainEndpoints(): Endpoint[] {
+export function serverEndpoints(): Endpoint[] {
   return [
     loginEndpoint(),
     promotionEndpoint,
@@ -159,7 +159,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
-  for (const endpoint of mainEndpoints()) mountEndpoint(app, endpoint, services);
+  for (const endpoint of serverEndpoints()) mountEndpoint(app, endpoint, services);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {

@@ -1,6 +1,6 @@
 import { ALL_PERMS, BASE_PATHS, OPS, isSv2, type Operation as Contract, type PermCode } from "@kivaro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mainEndpoints } from "../src/app.ts";
+import { serverEndpoints } from "../src/app.ts";
 import { NOPERM, type Answer } from "../src/http/answers.ts";
 import type { Endpoint, Operation } from "../src/http/dispatcher.ts";
 import { noRight } from "../src/http/envelope.ts";
@@ -17,7 +17,7 @@ interface Row {
   op: Operation;
   sv2: boolean;
 }
-const rows: Row[] = mainEndpoints().flatMap((endpoint) =>
+const rows: Row[] = serverEndpoints().flatMap((endpoint) =>
   endpoint.ops
     .filter((op: Operation) => isSv2(op.contract.endpoint) || op.contract.endpoint === ADMIN_USER)
     .map((op: Operation) => ({

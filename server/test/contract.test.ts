@@ -1,10 +1,10 @@
 import { OPS, endpointName, type Operation as Contract } from "@kivaro/protocol";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { mainEndpoints } from "../src/app.ts";
+import { serverEndpoints } from "../src/app.ts";
 import { op } from "../src/http/dispatcher.ts";
 
-const endpoints = mainEndpoints();
+const endpoints = serverEndpoints();
 const contracts: Contract[] = Object.values(OPS).flatMap((area): Contract[] => Object.values(area));
 
 /** The field names a schema reads, through refinements and transforms. */
