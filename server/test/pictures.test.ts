@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { PassThrough } from "node:stream";
 import zlib from "node:zlib";
 import { Migrator, type Kysely } from "kysely";
 import { PERMS, type PermCode } from "@kivaro/protocol";
@@ -214,6 +215,24 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     const guest = new Client(s.app);
     expect((await upload(guest, await solid(10, 10).png().toBuffer())).json()).toEqual({ result: "noperm" });
     expect(await photoUrl(guest)).toEqual({ result: "noperm" });
+  });
+
+  it("refuses a caller without the right before reading the upload", async () => {
+    const { c: member } = await signedIn();
+    // A body that never ends: only an answer given before reading it can arrive.
+    const endless = (fields: Record<string, string>) => {
+      const body = new PassThrough();
+      body.write(`--b\r\n`);
+      for (const [name, value] of Object.entries(fields))
+        body.write(`content-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n--b\r\n`);
+      body.write(`content-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`);
+      body.write(Buffer.alloc(64 * 1024));
+      return { method: "POST" as const, headers: { "content-type": "multipart/form-data; boundary=b" }, body };
+    };
+    const guestUpload = s.app.inject({ url: MEMBER, ...endless({ p: "upload_photo", filetype: "png" }) });
+    const memberUpload = member.send({ url: "/app-server/sv2/app-kivaro/tickets/admin_add_mst/", ...endless({}) });
+    expect((await guestUpload).json()).toEqual({ result: "noperm" });
+    expect((await memberUpload).json()).toMatchObject({ result: -1 });
   });
 
   it("takes one file, in the part named file, and nothing from a request with more", async () => {

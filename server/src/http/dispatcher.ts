@@ -235,25 +235,26 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const style = sv2 ? SV2 : MAIN;
   const url = style.base + endpoint.name;
 
+  const allowed = async (operation: Operation, user: SessionUser | undefined): Promise<boolean> => {
+    if (operation.access === "anyone") return true;
+    if (!user) return false;
+    if (operation.access === "signed-in") return true;
+    return (await getPermCodes(services.db, user.userId)).includes(operation.access);
+  };
+  const noperm = (operation: Operation | undefined, lang: string | undefined): Answer =>
+    operation?.noperm ?? endpoint.noperm ?? style.noperm(lang);
+
+  /** Runs an operation for a caller who holds its right. */
   const run = async (
     req: FastifyRequest,
     reply: FastifyReply,
     operation: Operation,
     body: { form: Form; file?: UploadedFile },
+    user: SessionUser | undefined,
   ) => {
     const { form, file } = body;
     const lang = langOf(req, form);
     const code = operation.contract.code;
-    const user = await services.sessions.read(req);
-    if (operation.access !== "anyone") {
-      const noperm = operation.noperm ?? endpoint.noperm ?? style.noperm(lang);
-      if (!user) return send(reply, noperm);
-      if (operation.access !== "signed-in") {
-        const codes = await getPermCodes(services.db, user.userId);
-        if (!codes.includes(operation.access)) return send(reply, noperm);
-      }
-    }
-
     const withControls = fieldWithControls(form, operation.multiLine);
     const parsed = withControls === undefined ? operation.fields.safeParse(nestBrackets(form)) : undefined;
     if (!parsed?.success) {
@@ -294,10 +295,14 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     for (const operation of endpoint.ops) {
       const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
         if (isGet && !operation.get) return unknown(reply);
+        // The path names the operation: a caller without its right is refused before a body (an
+        // upload, say) is read.
+        const user = await services.sessions.read(req);
+        if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, {})));
         const body = await readForm(req, isGet);
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
-        return run(req, reply, operation, body);
+        return run(req, reply, operation, body, user);
       };
       app.post(url + operation.contract.code, (req, reply) => handle(req, reply, false));
       app.get(url + operation.contract.code, (req, reply) => handle(req, reply, true));
@@ -306,13 +311,21 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   }
 
   const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
+  const uploads = endpoint.ops.filter((o) => o.multipart);
+  const uploadsNeedSession = uploads.length > 0 && uploads.every((o) => o.access !== "anyone");
   const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
+    const user = await services.sessions.read(req);
+    // An upload names its operation inside the body; where every upload of the endpoint needs a
+    // session, one without is refused before its file is read.
+    if (!user && !isGet && uploadsNeedSession && req.isMultipart())
+      return send(reply, noperm(undefined, langOf(req, {})));
     const body = await readForm(req, isGet);
     if (!body) return unreadable(reply);
     const code = body.form["p"];
     const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    return run(req, reply, operation, body);
+    if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, body.form)));
+    return run(req, reply, operation, body, user);
   };
   app.post(url, (req, reply) => handle(req, reply, false));
   app.get(url, (req, reply) => handle(req, reply, true));
