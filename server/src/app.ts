@@ -23,6 +23,9 @@ import { passwordReissueEndpoint } from "./endpoints/password_reissue.ts";
 import { reservationEndpoint } from "./endpoints/reservation.ts";
 import { reservationConfirmEndpoint } from "./endpoints/reservation_confirm.ts";
 import { adminUserEndpoint } from "./endpoints/admin_user.ts";
+import { adminEndpoint } from "./endpoints/admin.ts";
+import { adminPromotionEndpoint } from "./endpoints/admin_promotion.ts";
+import { notificationRegistrationEndpoint } from "./endpoints/notification_registration.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { logOptions } from "./log.ts";
@@ -51,6 +54,9 @@ export function serverEndpoints(): Endpoint[] {
   return [
     loginEndpoint(),
     promotionEndpoint,
+    adminPromotionEndpoint,
+    notificationRegistrationEndpoint,
+    adminEndpoint,
     accountRegistrationEndpoint(),
     myAccountEndpoint(),
     memberEndpoint,

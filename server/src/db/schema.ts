@@ -71,6 +71,29 @@ export interface DevicesTable {
   updated_at: number;
 }
 
+/** One press of Notify for a promotion: its message and how far it has gone. */
+export interface PushesTable {
+  push_id: Generated<number>;
+  promotion_id: number;
+  message: string;
+  state: "running" | "done";
+  total: Generated<number>;
+  created_at: number;
+  created_by: number | null;
+  finished_at: number | null;
+}
+
+/** One device's message of a push, with its outcome. */
+export interface PushDeliveriesTable {
+  push_id: number;
+  uuid: string;
+  token_id: string;
+  state: "pending" | "sent" | "removed" | "failed";
+  attempts: Generated<number>;
+  last_error: string | null;
+  updated_at: number;
+}
+
 /** One outstanding password reissue code per account, kept only as a hash. */
 export interface ReissueCodesTable {
   user_id: number;
@@ -305,6 +328,8 @@ export interface DB {
   promotions: PromotionsTable;
   pictures: PicturesTable;
   devices: DevicesTable;
+  pushes: PushesTable;
+  push_deliveries: PushDeliveriesTable;
   rsv_groups: RsvGroupsTable;
   rsv_openhours: RsvOpenhoursTable;
   rsv_settings: RsvSettingsTable;

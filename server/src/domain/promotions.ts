@@ -1,5 +1,5 @@
 /** Status 1 is the published status: guests see only these. */
-export const PUBLISHED_STATUS = 1;
+export { PROMOTION_STATUS_PUBLISHED as PUBLISHED_STATUS } from "@kivaro/protocol";
 
 const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
