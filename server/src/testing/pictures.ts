@@ -33,3 +33,14 @@ export async function addPromotion(
   if (p.picture) await addPicture(app, { kind: "promotion", id: row.promotion_id }, p.picture.bytes);
   return row.promotion_id;
 }
+
+/** The hash of the owner's stored picture; undefined when it has none. */
+export async function pictureHash(app: FastifyInstance, owner: PictureOwner): Promise<string | undefined> {
+  const row = await app.services.db
+    .selectFrom("pictures")
+    .select("hash")
+    .where("kind", "=", owner.kind)
+    .where("owner_id", "=", owner.id)
+    .executeTakeFirst();
+  return row?.hash;
+}
