@@ -105,6 +105,9 @@ describe.each(DIALECTS)("promotion administration on %s", (dialect) => {
         promotion_status_id: 3,
         promotion_date: "2091-12-31",
         promotion_title: "On 2091-12-31",
+        promotion_content: "x",
+        promotion_reg_time: CLOCK_LOCAL,
+        promotion_update_time: CLOCK_LOCAL,
       });
     });
 
@@ -317,6 +320,8 @@ describe.each(DIALECTS)("promotion administration on %s", (dialect) => {
       expect(answer).toEqual({ result: expect.any(Number) });
       expect(answer.result).not.toBe("noperm");
       expect(await call({ p: "push_notification", promotion_id: "1; drop" })).toEqual({ result: 4 });
+      // Refused by its fields, not by the push.
+      expect(s.logs.some((l) => l.includes("malformed fields") && l.includes('"push_notification"'))).toBe(true);
     });
   });
 

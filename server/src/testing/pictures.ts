@@ -15,7 +15,7 @@ export async function addPromotion(
   app: FastifyInstance,
   p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer } },
 ): Promise<number> {
-  const now = Date.now();
+  const now = app.services.now().getTime();
   const row = await app.services.db
     .insertInto("promotions")
     .values({
