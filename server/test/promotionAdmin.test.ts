@@ -313,6 +313,30 @@ describe.each(DIALECTS)("promotion administration on %s", (dialect) => {
     });
   });
 
+  it.each([
+    ["list", { status: ["1", "2"] }, ""],
+    ["list", { sdate: "2026-01-01\u0000" }, ""],
+    ["detail", { promotion_id: ["1", "2"] }, ""],
+    ["update", { promotion_id: "1", status: "1", date: "2026-01-01", title: "a\u0000", content: "b" }, { result: 4 }],
+    [
+      "update",
+      { promotion_id: "99999999999", status: "1", date: "2026-01-01", title: "a", content: "b" },
+      { result: 4 },
+    ],
+    ["delete", { promotion_id: "-0" }, { result: 2 }],
+    ["register", { sdate: ["2026-01-01", "2026-01-02"], status: "1", title: "a", content: "b" }, { result: 4 }],
+    ["get_photo_url", { promotion_id: "1e3" }, { result: 0 }],
+  ] as [string, Record<string, string | string[]>, unknown][])(
+    "answers %s with malformed fields %j by its own error",
+    async (p, form, answer) => {
+      const res = await staff.post(ADMIN_URL, { p, ...form });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]?.toString().startsWith("application/json") ? res.json() : res.body).toEqual(
+        answer,
+      );
+    },
+  );
+
   describe("the push notification", () => {
     it("reaches the push with a well-formed id and answers 4 to a malformed one", async () => {
       const id = await add("2026-01-25");
