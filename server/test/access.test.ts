@@ -7,7 +7,8 @@ import { noRight } from "../src/http/envelope.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 // Who may call what, read from the mounted operations themselves: every operation of the second
-// API and of user administration, called with no fields by four kinds of caller.
+// API, of user administration, of the dashboard and of device registration, called with no
+// fields by four kinds of caller.
 
 const ADMIN_USER = Object.values(OPS.admin_user as Record<string, Contract>)[0]!.endpoint;
 
@@ -19,7 +20,12 @@ interface Row {
 }
 const rows: Row[] = serverEndpoints().flatMap((endpoint) =>
   endpoint.ops
-    .filter((op: Operation) => isSv2(op.contract.endpoint) || op.contract.endpoint === ADMIN_USER)
+    .filter(
+      (op: Operation) =>
+        isSv2(op.contract.endpoint) ||
+        op.contract.endpoint === ADMIN_USER ||
+        [OPS.admin, OPS.notification_registration].some((ops) => Object.values(ops).includes(op.contract as never)),
+    )
     .map((op: Operation) => ({
       label: `${endpoint.name} ${op.contract.code} (${op.access})`,
       endpoint,
