@@ -24,7 +24,7 @@ const rows: Row[] = serverEndpoints().flatMap((endpoint) =>
       (op: Operation) =>
         isSv2(op.contract.endpoint) ||
         op.contract.endpoint === ADMIN_USER ||
-        [OPS.admin, OPS.notification_registration].some((ops) => Object.values(ops).includes(op.contract as never)),
+        [OPS.admin, OPS.notification_registration].some((ops) => Object.values(ops).includes(op.contract)),
     )
     .map((op: Operation) => ({
       label: `${endpoint.name} ${op.contract.code} (${op.access})`,

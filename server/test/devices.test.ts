@@ -1,8 +1,11 @@
 import { DEVICE_LIMITS } from "@kivaro/protocol";
-import { sql } from "kysely";
+import { Migrator, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDb, migrate } from "../src/db/index.ts";
+import { migrations } from "../src/db/migrations/index.ts";
+import { deviceCounts } from "../src/db/repos/devices.ts";
 import { addDevices } from "../src/testing/index.ts";
-import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
+import { Client, DIALECTS, addUser, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
 
 const URL = "/app/app-kivaro/sv/notification_registration.php";
 
@@ -29,7 +32,7 @@ describe.each(DIALECTS)("device registration and the dashboard on %s", (dialect)
       headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams(form(r)).toString(),
     });
-    return { status: res.statusCode, answer: res.json() as unknown };
+    return { status: res.statusCode, answer: res.json<unknown>() };
   };
   const rowsLike = (prefix: string) =>
     s.app.services.db
@@ -148,7 +151,7 @@ describe.each(DIALECTS)("device registration and the dashboard on %s", (dialect)
             headers: { "content-type": "application/x-www-form-urlencoded" },
             payload: new URLSearchParams(form({ uuid: `L${i}`, token_id: `L${i}` })).toString(),
           })
-          .then((r) => r.json() as { result: number });
+          .then((r) => r.json<{ result: number }>());
       const answers = [];
       for (let i = 0; i < 4; i++) answers.push((await post(i, "10.0.0.1")).result);
       expect(answers).toEqual([1, 1, 1, 4]);
@@ -300,6 +303,35 @@ describe.each(DIALECTS)("the dashboard counts on %s", (dialect) => {
       }
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe.each(DIALECTS)("devices registered before the counts were kept, on %s", (dialect) => {
+  it("keeps the newest row of a token and counts the rows that stay", async () => {
+    const database = await freshDatabase(dialect);
+    const db = createDb({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+      expect((await migrator.migrateTo("0008_membership")).error).toBeUndefined();
+      const row = { os_version: "14", lang: "en" };
+      await db
+        .insertInto("devices")
+        .values([
+          { uuid: "old", token_id: "shared", os: "iOS", ...row, updated_at: 1 },
+          { uuid: "new", token_id: "shared", os: "Android", ...row, updated_at: 2 },
+          { uuid: "other", token_id: "own", os: "Android", ...row, lang: "ja", updated_at: 1 },
+        ])
+        .execute();
+      await migrate(db);
+      expect(await deviceCounts(db, "os")).toEqual([{ name: "Android", count: 2 }]);
+      expect(await deviceCounts(db, "lang")).toEqual([
+        { name: "en", count: 1 },
+        { name: "ja", count: 1 },
+      ]);
+    } finally {
+      await db.destroy();
+      await database.drop();
     }
   });
 });
