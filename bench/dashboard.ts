@@ -7,14 +7,15 @@
 //   - for reference, the plain GROUP BY over the os and lang indexes on a connection of its own,
 //     which is what the counts kept beside the table save.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
-//   npm run bench:dashboard -w bench
+//   npm run bench:dashboard -w bench       (BENCH_DEVICES=20000 for a quick try)
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { BASE_PATHS, ENDPOINTS, PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { DIALECTS, addDevices, addUser, freshDatabase, md5Hex } from "@kivaro/server/testing";
+import { DIALECTS, addDevices, addUser, freshDatabase } from "@kivaro/server/testing";
+import { signInOverHttp } from "./signIn.ts";
 
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 1_000_000);
 const ROUNDS = 21;
@@ -36,19 +37,7 @@ async function bench(dialect: "sqlite" | "postgres") {
     await addDevices(app, DEVICES);
     const filled = performance.now() - t0;
     const staff = await addUser(app, { perms: [PERMS.sysAdmin] });
-    const signIn = await fetch(`${origin}${BASE_PATHS.server}${ENDPOINTS.server_login}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        p: "login",
-        user_id: staff.loginId,
-        md5_password: md5Hex(staff.password),
-      }).toString(),
-    });
-    const cookie = signIn.headers
-      .getSetCookie()
-      .map((c) => c.split(";")[0])
-      .join("; ");
+    const cookie = await signInOverHttp(origin, staff);
 
     const post = (endpoint: string, p: string, check: (answer: unknown) => boolean) => async () => {
       const res = await fetch(`${origin}${BASE_PATHS.server}${endpoint}`, {
