@@ -287,7 +287,9 @@ describe.each(DIALECTS)("the dashboard counts on %s", (dialect) => {
       { lang: "en", count: 2 },
       { lang: "zh", count: 1 },
     ]);
-    await db.deleteFrom("devices").execute();
+    if (dialect === "postgres") await sql`truncate devices`.execute(db);
+    else await db.deleteFrom("devices").execute();
+    expect(await dashboard("get_number_of_app")).toBe("0hit");
   });
 
   it("answers the empty text when the query fails", async () => {

@@ -110,6 +110,16 @@ async function pgTriggers(db: Kysely<any>): Promise<void> {
       )
       .execute(db);
   }
+  // TRUNCATE fires no delete trigger.
+  await sql
+    .raw(
+      `create function device_counts_clear() returns trigger language plpgsql as $$
+      begin delete from device_counts; return null; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(`create trigger devices_counted_truncate after truncate on devices execute function device_counts_clear()`)
+    .execute(db);
 }
 
 /** Row-level: SQLite has no statement triggers, and it updates a row in place, so a row at a time is cheap. */
