@@ -16,3 +16,6 @@ export type { Slot } from "../domain/booking/calendar.ts";
 export { md5Hex } from "../domain/passwords.ts";
 export { addDays, wallOf } from "../domain/booking/wallClock.ts";
 export { localDate } from "../domain/time.ts";
+export * from "./pushService.ts";
+export { createHttpPushSender } from "../push/http.ts";
+export { startPromotionPush } from "../services/push.ts";

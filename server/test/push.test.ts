@@ -1,0 +1,317 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCli } from "../src/cli/index.ts";
+import { ConfigError } from "../src/config.ts";
+import type { Db } from "../src/db/index.ts";
+import { PUSH_CHUNK_JOB, PUSH_JOB } from "../src/jobs/index.ts";
+import { retryAfterMs } from "../src/push/http.ts";
+import { startPromotionPush } from "../src/services/push.ts";
+import { startPushService, type PushServiceStandIn } from "../src/testing/index.ts";
+import { DIALECTS, addUser, configFor, startTestServer, waitFor, type TestServer } from "./helpers.ts";
+
+let serial = 0;
+
+async function addDevices(db: Db, n: number, prefix = "dev"): Promise<{ uuid: string; token: string }[]> {
+  const run = `${prefix}-${++serial}`;
+  const rows = Array.from({ length: n }, (_, i) => ({ uuid: `${run}-u${i}`, token: `${run}-t${i}` }));
+  await db
+    .insertInto("devices")
+    .values(
+      rows.map((r) => ({
+        uuid: r.uuid,
+        token_id: r.token,
+        os: "Android",
+        os_version: "14",
+        lang: "en",
+        updated_at: 0,
+      })),
+    )
+    .execute();
+  return rows;
+}
+
+async function addPromotion(db: Db, title: string): Promise<number> {
+  const row = await db
+    .insertInto("promotions")
+    .values({
+      status_id: 1,
+      promotion_date: "2025-01-01",
+      title,
+      content: "",
+      reg_time: 0,
+      update_time: 0,
+      reg_user: null,
+      update_user: null,
+    })
+    .returning("promotion_id")
+    .executeTakeFirstOrThrow();
+  return row.promotion_id;
+}
+
+const pushOf = (db: Db, promotionId: number) =>
+  db
+    .selectFrom("pushes")
+    .selectAll()
+    .where("promotion_id", "=", promotionId)
+    .orderBy("push_id", "desc")
+    .executeTakeFirst();
+
+async function pushed(s: TestServer, promotionId: number): Promise<number> {
+  const user = await addUser(s.app);
+  expect(await startPromotionPush(s.app.services, user.userId, promotionId)).toBe(1);
+  const db = s.app.services.db;
+  await waitFor(async () => (await pushOf(db, promotionId))?.state === "done");
+  return (await pushOf(db, promotionId))!.push_id;
+}
+
+const deliveryStates = async (db: Db, pushId: number) =>
+  Object.fromEntries(
+    (await db.selectFrom("push_deliveries").select(["token_id", "state"]).where("push_id", "=", pushId).execute()).map(
+      (d) => [d.token_id, d.state],
+    ),
+  );
+
+describe.each(DIALECTS)("push notifications on %s", (dialect) => {
+  let service: PushServiceStandIn;
+  let s: TestServer;
+  let db: Db;
+  const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-push-key-"));
+
+  const serverWith = async (env: Record<string, string> = {}) =>
+    startTestServer(dialect, {
+      PUSH_SERVICE_ACCOUNT: service.writeKeyFile(keyDir),
+      PUSH_ENDPOINT: service.endpoint,
+      JOB_POLL_MS: "50",
+      ...env,
+    });
+
+  beforeAll(async () => {
+    service = await startPushService();
+    s = await serverWith({ PUSH_TITLE: "Kivaro Test" });
+    db = s.app.services.db;
+  });
+  afterAll(async () => {
+    await s.close();
+    await service.close();
+    fs.rmSync(keyDir, { recursive: true, force: true });
+  });
+
+  it("sends each device one message with the promotion's title, on one access token, and lists the push", async () => {
+    const devices = await addDevices(db, 30);
+    const promotionId = await addPromotion(db, "Half-price ribs");
+    const pushId = await pushed(s, promotionId);
+    for (const d of devices) {
+      const got = service.delivered(d.token);
+      expect(got).toHaveLength(1);
+      expect(got[0]!.body.message).toEqual({
+        token: d.token,
+        notification: { title: "Kivaro Test", body: "Half-price ribs" },
+        apns: { payload: { aps: { badge: 1 } }, headers: { "apns-collapse-id": `push-${pushId}` } },
+        android: { collapse_key: `push-${pushId}` },
+      });
+    }
+    expect(service.tokenRequests).toBe(1);
+    const push = (await pushOf(db, promotionId))!;
+    expect(push).toMatchObject({ message: "Half-price ribs", total: devices.length });
+    expect(push.finished_at).not.toBeNull();
+
+    const out: string[] = [];
+    const code = await runCli(["push", "list"], {
+      config: () => s.config,
+      db,
+      now: () => new Date(),
+      io: { out: (l) => out.push(l), err: (l) => out.push(l), readPassword: () => Promise.reject(new Error("no")) },
+    });
+    expect(code).toBe(0);
+    const line = out.find((l) => l.startsWith(`${pushId}  `));
+    expect(line).toContain(`${promotionId}  "Half-price ribs"  done`);
+    expect(line).toMatch(/  30  30  0  0  0$/);
+  });
+
+  it("removes unregistered tokens, keeps a re-registered device, retries 500 and obeys Retry-After", async () => {
+    const [gone, invalid, moved, flaky, busy, refused, fine] = await addDevices(db, 7);
+    service.script(gone!.token, {
+      answers: [{ status: 404, body: { error: { status: "NOT_FOUND", details: [{ errorCode: "UNREGISTERED" }] } } }],
+    });
+    service.script(invalid!.token, {
+      answers: [
+        {
+          status: 400,
+          body: {
+            error: {
+              status: "INVALID_ARGUMENT",
+              message: "The registration token is not a valid FCM registration token",
+            },
+          },
+        },
+      ],
+    });
+    // The phone registers a new token while its old one is being refused.
+    service.script(moved!.token, {
+      answers: [{ status: 404, body: { error: { status: "UNREGISTERED" } } }],
+      onRequest: async () => {
+        await db
+          .updateTable("devices")
+          .set({ token_id: `${moved!.token}-new` })
+          .where("uuid", "=", moved!.uuid)
+          .execute();
+      },
+    });
+    service.script(flaky!.token, { answers: [{ status: 500 }] });
+    service.script(busy!.token, { answers: [{ status: 429, retryAfter: "1" }] });
+    service.script(refused!.token, { answers: [{ status: 403, body: { error: { status: "PERMISSION_DENIED" } } }] });
+    const pushId = await pushed(s, await addPromotion(db, "Lunch set"));
+
+    const states = await deliveryStates(db, pushId);
+    const mine = [gone, invalid, moved, flaky, busy, refused, fine].map((d) => d!.token);
+    expect(Object.fromEntries(mine.map((t) => [t, states[t]]))).toEqual({
+      [gone!.token]: "removed",
+      [invalid!.token]: "removed",
+      [moved!.token]: "removed",
+      [flaky!.token]: "sent",
+      [busy!.token]: "sent",
+      [refused!.token]: "failed",
+      [fine!.token]: "sent",
+    });
+    const left = await db
+      .selectFrom("devices")
+      .select(["uuid", "token_id"])
+      .where("uuid", "like", `${gone!.uuid.slice(0, -3)}%`)
+      .execute();
+    expect(left.map((d) => d.uuid).sort()).toEqual([moved, flaky, busy, refused, fine].map((d) => d!.uuid).sort());
+    expect(left.find((d) => d.uuid === moved!.uuid)?.token_id).toBe(`${moved!.token}-new`);
+
+    expect(service.received.get(flaky!.token)!.map((m) => m.status)).toEqual([500, 200]);
+    const [refusal, retry] = service.received.get(busy!.token)!;
+    expect(retry!.at - refusal!.at).toBeGreaterThanOrEqual(1000);
+  });
+
+  it("joins a second press while the push runs, and answers 4 for an unknown promotion", async () => {
+    const user = await addUser(s.app);
+    await addDevices(db, 3);
+    const promotionId = await addPromotion(db, "Twice pressed");
+    service.delayMs = 200;
+    try {
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => startPromotionPush(s.app.services, user.userId, promotionId)),
+      );
+      expect(answers).toEqual([1, 1, 1]);
+      const pushes = await db.selectFrom("pushes").select("push_id").where("promotion_id", "=", promotionId).execute();
+      expect(pushes).toHaveLength(1);
+      const jobs = await db
+        .selectFrom("jobs")
+        .select("job_id")
+        .where("kind", "=", PUSH_JOB)
+        .where("job_key", "=", `push:${pushes[0]!.push_id}`)
+        .execute();
+      expect(jobs).toHaveLength(1);
+      await waitFor(async () => (await pushOf(db, promotionId))?.state === "done");
+    } finally {
+      service.delayMs = 0;
+    }
+    // Once done, a press starts a new push.
+    expect(await startPromotionPush(s.app.services, user.userId, promotionId)).toBe(1);
+    expect(
+      await db.selectFrom("pushes").select("push_id").where("promotion_id", "=", promotionId).execute(),
+    ).toHaveLength(2);
+    expect(await startPromotionPush(s.app.services, user.userId, 987_654)).toBe(4);
+  });
+
+  it("goes on after a stop mid-push without a second message to any device", async () => {
+    const slow = await serverWith({ PUSH_CONCURRENCY: "4" });
+    try {
+      const sdb = slow.app.services.db;
+      const devices = await addDevices(sdb, 40, "restart");
+      const promotionId = await addPromotion(sdb, "Restarted");
+      const user = await addUser(slow.app);
+      service.delayMs = 150;
+      expect(await startPromotionPush(slow.app.services, user.userId, promotionId)).toBe(1);
+      await waitFor(() => devices.filter((d) => service.delivered(d.token).length > 0).length >= 8);
+      await slow.app.jobs.stop();
+      const push = (await pushOf(sdb, promotionId))!;
+      const states = Object.values(await deliveryStates(sdb, push.push_id));
+      const sentBefore = states.filter((st) => st === "sent").length;
+      // Everything answered before the stop is recorded; the rest waits.
+      expect(sentBefore).toBe(devices.filter((d) => service.delivered(d.token).length > 0).length);
+      expect(states.filter((st) => st === "pending").length).toBeGreaterThan(0);
+      const chunk = await sdb
+        .selectFrom("jobs")
+        .selectAll()
+        .where("kind", "=", PUSH_CHUNK_JOB)
+        .executeTakeFirstOrThrow();
+      expect(chunk.state).toBe("queued");
+
+      service.delayMs = 0;
+      slow.app.jobs.start();
+      await waitFor(async () => (await pushOf(sdb, promotionId))?.state === "done");
+      for (const d of devices) expect(service.delivered(d.token)).toHaveLength(1);
+    } finally {
+      service.delayMs = 0;
+      await slow.close();
+    }
+  });
+
+  it("writes each message to the push outbox when no key file is set", async () => {
+    const local = await startTestServer(dialect, { JOB_POLL_MS: "50" });
+    try {
+      const ldb = local.app.services.db;
+      const devices = await addDevices(ldb, 3, "outbox");
+      const promotionId = await addPromotion(ldb, "On one machine");
+      const pushId = await pushed(local, promotionId);
+      const dir = path.join(local.config.dataDir, "push-outbox");
+      const files = fs.readdirSync(dir).filter((f) => f.startsWith(`${pushId}-`) && f.endsWith(".json"));
+      expect(files).toHaveLength(3);
+      const bodies = files.map(
+        (f) =>
+          JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")) as {
+            message: { token: string; notification: unknown };
+          },
+      );
+      expect(bodies.map((b) => b.message.token).sort()).toEqual(devices.map((d) => d.token).sort());
+      expect(bodies[0]!.message.notification).toEqual({ title: "Kivaro", body: "On one machine" });
+      expect(await deliveryStates(ldb, pushId)).toEqual(Object.fromEntries(devices.map((d) => [d.token, "sent"])));
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("push settings", () => {
+  it("refuses a key file that cannot be read or parsed, without showing its contents", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-push-conf-"));
+    try {
+      const broken = path.join(dir, "broken.json");
+      fs.writeFileSync(broken, '{"private_key": "-----BEGIN PRIVATE KEY-----secretbits", ');
+      const noKey = path.join(dir, "nokey.json");
+      fs.writeFileSync(
+        noKey,
+        JSON.stringify({ project_id: "p", client_email: "a@b", private_key: "secretbits", token_uri: "http://x" }),
+      );
+      for (const file of [path.join(dir, "missing.json"), broken, noKey]) {
+        let error: unknown;
+        try {
+          configFor({ dataDir: dir }, { PUSH_SERVICE_ACCOUNT: file });
+        } catch (err) {
+          error = err;
+        }
+        expect(error).toBeInstanceOf(ConfigError);
+        expect((error as Error).message).toContain("PUSH_SERVICE_ACCOUNT");
+        expect((error as Error).message).not.toContain("secretbits");
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["3", 3000],
+    [" 0 ", 0],
+    ["Wed, 21 Oct 2015 07:28:30 GMT", 30_000],
+    ["soon", undefined],
+    [undefined, undefined],
+  ])("reads Retry-After %j as %j ms", (value, ms) => {
+    expect(retryAfterMs(value, Date.parse("Wed, 21 Oct 2015 07:28:00 GMT"))).toBe(ms);
+  });
+});
