@@ -13,7 +13,14 @@ export { scheduleReminder } from "./reminder.ts";
 /** The worker of a server process, with a handler for every kind of job. */
 export function createJobWorker(svc: Services): JobWorker {
   const { config } = svc;
-  const push = { db: svc.db, push: svc.push, now: svc.now, log: svc.log, title: config.push.title };
+  const push = {
+    db: svc.db,
+    push: svc.push,
+    now: svc.now,
+    log: svc.log,
+    title: config.push.title,
+    concurrency: config.push.concurrency,
+  };
   return new JobWorker({
     db: svc.db,
     now: svc.now,

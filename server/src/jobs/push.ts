@@ -33,6 +33,8 @@ interface PushDeps {
   log: Log;
   /** The notification's title: the app's name. */
   title: string;
+  /** Sends one chunk keeps going at once; the sender bounds the whole process too. */
+  concurrency: number;
   chunkSize?: number;
 }
 
@@ -104,18 +106,21 @@ export function pushChunkHandler(d: PushDeps): JobHandler {
     const deliveries = await pendingDeliveries(d.db, pushId, chunk);
     const recorder = new Recorder(d, pushId);
     let deferred = 0;
-    const sending = Promise.all(
-      deliveries.map(async (v) => {
-        const outcome = await d.push.send(
-          { pushId, token: v.token_id, title: d.title, body: push.message },
-          job.stopping,
-        );
+    let next = 0;
+    // No new send starts once the worker is stopping; those never started stay pending.
+    const sender = async () => {
+      while (next < deliveries.length && !job.stopping.aborted) {
+        const v = deliveries[next++]!;
+        const message = { pushId, token: v.token_id, title: d.title, body: push.message };
+        const outcome = await d.push.send(message, job.stopping);
         if (outcome.state === "pending") deferred++;
         else recorder.add({ ...outcome, uuid: v.uuid, token: v.token_id });
-      }),
-    );
+      }
+    };
+    const sending = Promise.all(Array.from({ length: Math.min(d.concurrency, deliveries.length) }, sender));
     await Promise.race([sending, abandonedAfterStop(job.stopping, sending)]);
     await recorder.flush();
+    deferred += deliveries.length - next;
     if (job.stopping.aborted) {
       d.log.info({ pushId, chunk }, "push chunk given back at stop");
       throw new JobInterrupted("stopping");

@@ -137,26 +137,12 @@ class Slots {
   constructor(size: number) {
     this.free = size;
   }
-  /** False when `signal` aborts before a slot is free. */
-  async take(signal?: AbortSignal): Promise<boolean> {
-    if (signal?.aborted) return false;
+  take(): Promise<void> {
     if (this.free > 0) {
       this.free--;
-      return true;
+      return Promise.resolve();
     }
-    return new Promise<boolean>((resolve) => {
-      const grant = () => {
-        signal?.removeEventListener("abort", onAbort);
-        resolve(true);
-      };
-      const onAbort = () => {
-        const i = this.waiting.indexOf(grant);
-        if (i >= 0) this.waiting.splice(i, 1);
-        resolve(false);
-      };
-      this.waiting.push(grant);
-      signal?.addEventListener("abort", onAbort, { once: true });
-    });
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
   give(): void {
     const next = this.waiting.shift();
@@ -172,7 +158,7 @@ interface Answer {
 }
 
 /** Streams one HTTP/2 session carries before the next is opened. */
-const STREAMS_PER_SESSION = 100;
+const STREAMS_PER_SESSION = 50;
 
 /** A few long-lived sessions to one origin; one that goes away (GOAWAY, error, close) is replaced at the next request. */
 class Sessions {
@@ -304,8 +290,13 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
 
   return {
     async send(m: PushMessage, signal?: AbortSignal): Promise<PushOutcome> {
-      if (!(await slots.take(signal))) return { state: "pending", error: "stopped before sending" };
+      await slots.take();
       let held = true;
+      // Senders of a stopping job still queue here; they give their slot back unused.
+      if (signal?.aborted) {
+        slots.give();
+        return { state: "pending", error: "stopped before sending" };
+      }
       try {
         const body = JSON.stringify(messageBody(m));
         let reauthorised = false;
@@ -338,7 +329,7 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
           slots.give();
           held = false;
           if (!(await wait(pause, signal))) return { state: "pending", error: verdict.error };
-          if (!(await slots.take(signal))) return { state: "pending", error: verdict.error };
+          await slots.take();
           held = true;
         }
       } finally {

@@ -17,5 +17,6 @@ export { md5Hex } from "../domain/passwords.ts";
 export { addDays, wallOf } from "../domain/booking/wallClock.ts";
 export { localDate } from "../domain/time.ts";
 export * from "./pushService.ts";
-export { createHttpPushSender } from "../push/http.ts";
+export { AccessTokens, createHttpPushSender, readServiceAccount } from "../push/http.ts";
+export { messageBody } from "../push/push.ts";
 export { startPromotionPush } from "../services/push.ts";
