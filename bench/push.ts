@@ -15,6 +15,7 @@ import {
   AccessTokens,
   addUser,
   freshDatabase,
+  insertPromotion,
   messageBody,
   readServiceAccount,
   startPromotionPush,
@@ -97,29 +98,16 @@ for (const dialect of dialects) {
           )
           .execute();
       }
-      const promotion = await db
-        .insertInto("promotions")
-        .values({
-          status_id: 1,
-          promotion_date: "2027-01-01",
-          title: "Bench promotion",
-          content: "",
-          reg_time: 0,
-          update_time: 0,
-          reg_user: null,
-          update_user: null,
-        })
-        .returning("promotion_id")
-        .executeTakeFirstOrThrow();
+      const promotionId = await insertPromotion(db, "Bench promotion");
       const staff = await addUser(app, { perms: ["MENU-PROMOTION-ADMIN"] });
       const before = service.deliveredCount;
       const t1 = performance.now();
-      await startPromotionPush(app.services, staff.userId, promotion.promotion_id);
+      await startPromotionPush(app.services, staff.userId, promotionId);
       for (;;) {
         const push = await db
           .selectFrom("pushes")
           .select(["state", "total"])
-          .where("promotion_id", "=", promotion.promotion_id)
+          .where("promotion_id", "=", promotionId)
           .executeTakeFirstOrThrow();
         if (push.state === "done") break;
         await new Promise((r) => setTimeout(r, 20));

@@ -8,7 +8,7 @@ import type { Db } from "../src/db/index.ts";
 import { PUSH_CHUNK_JOB, PUSH_JOB } from "../src/jobs/index.ts";
 import { retryAfterMs } from "../src/push/http.ts";
 import { startPromotionPush } from "../src/services/push.ts";
-import { startPushService, type PushServiceStandIn } from "../src/testing/index.ts";
+import { insertPromotion, startPushService, type PushServiceStandIn } from "../src/testing/index.ts";
 import { DIALECTS, addUser, configFor, startTestServer, waitFor, type TestServer } from "./helpers.ts";
 
 let serial = 0;
@@ -30,24 +30,6 @@ async function addDevices(db: Db, n: number, prefix = "dev"): Promise<{ uuid: st
     )
     .execute();
   return rows;
-}
-
-async function addPromotion(db: Db, title: string): Promise<number> {
-  const row = await db
-    .insertInto("promotions")
-    .values({
-      status_id: 1,
-      promotion_date: "2025-01-01",
-      title,
-      content: "",
-      reg_time: 0,
-      update_time: 0,
-      reg_user: null,
-      update_user: null,
-    })
-    .returning("promotion_id")
-    .executeTakeFirstOrThrow();
-  return row.promotion_id;
 }
 
 const pushOf = (db: Db, promotionId: number) =>
@@ -100,7 +82,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
 
   it("sends each device one message with the promotion's title, on one access token, and lists the push", async () => {
     const devices = await addDevices(db, 30);
-    const promotionId = await addPromotion(db, "Half-price ribs");
+    const promotionId = await insertPromotion(db, "Half-price ribs");
     const pushId = await pushed(s, promotionId);
     for (const d of devices) {
       const got = service.delivered(d.token);
@@ -162,7 +144,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     service.script(flaky!.token, { answers: [{ status: 500 }] });
     service.script(busy!.token, { answers: [{ status: 429, retryAfter: "1" }] });
     service.script(refused!.token, { answers: [{ status: 403, body: { error: { status: "PERMISSION_DENIED" } } }] });
-    const pushId = await pushed(s, await addPromotion(db, "Lunch set"));
+    const pushId = await pushed(s, await insertPromotion(db, "Lunch set"));
 
     const states = await deliveryStates(db, pushId);
     const mine = [gone, invalid, moved, flaky, busy, refused, fine].map((d) => d!.token);
@@ -191,7 +173,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
   it("joins a second press while the push runs, and answers 4 for an unknown promotion", async () => {
     const user = await addUser(s.app);
     await addDevices(db, 3);
-    const promotionId = await addPromotion(db, "Twice pressed");
+    const promotionId = await insertPromotion(db, "Twice pressed");
     service.delayMs = 200;
     try {
       const answers = await Promise.all(
@@ -224,7 +206,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     try {
       const sdb = slow.app.services.db;
       const devices = await addDevices(sdb, 40, "restart");
-      const promotionId = await addPromotion(sdb, "Restarted");
+      const promotionId = await insertPromotion(sdb, "Restarted");
       const user = await addUser(slow.app);
       service.delayMs = 150;
       expect(await startPromotionPush(slow.app.services, user.userId, promotionId)).toBe(1);
@@ -258,7 +240,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     try {
       const ldb = local.app.services.db;
       const devices = await addDevices(ldb, 3, "outbox");
-      const promotionId = await addPromotion(ldb, "On one machine");
+      const promotionId = await insertPromotion(ldb, "On one machine");
       const pushId = await pushed(local, promotionId);
       const dir = path.join(local.config.dataDir, "push-outbox");
       const files = fs.readdirSync(dir).filter((f) => f.startsWith(`${pushId}-`) && f.endsWith(".json"));

@@ -259,6 +259,14 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
   const base = new URL(o.endpoint).pathname.replace(/\/+$/, "");
   const requestPath = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
 
+  // One sweep for every stream instead of a timer each: a timer per request costs more than the request.
+  const inFlight = new Map<http2.ClientHttp2Stream, number>();
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const t = performance.now();
+    for (const [req, deadline] of inFlight) if (deadline < t) req.close(http2.constants.NGHTTP2_CANCEL);
+  };
+
   const post = (token: string, body: string) =>
     new Promise<Answer>((resolve, reject) => {
       const req = sessions.get().request({
@@ -270,7 +278,8 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
       let status = 0;
       let retryAfter: string | undefined;
       const chunks: Buffer[] = [];
-      req.setTimeout(timeoutMs, () => req.close(http2.constants.NGHTTP2_CANCEL));
+      inFlight.set(req, performance.now() + timeoutMs);
+      sweeper ??= setInterval(sweep, Math.min(1000, timeoutMs)).unref();
       req.on("response", (h) => {
         status = Number(h[":status"]);
         const ra = h["retry-after"];
@@ -283,6 +292,7 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
       });
       req.on("error", reject);
       req.on("close", () => {
+        inFlight.delete(req);
         if (status === 0) reject(new Error(`stream closed (code ${req.rstCode})`));
       });
       req.end(body);
@@ -337,6 +347,7 @@ export function createHttpPushSender(o: HttpPushOptions): PushSender {
       }
     },
     close() {
+      clearInterval(sweeper);
       sessions.close();
       return Promise.resolve();
     },

@@ -4,6 +4,8 @@ import http from "node:http";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { PROMOTION_STATUS_PUBLISHED } from "@kivaro/protocol";
+import type { Db } from "../db/index.ts";
 
 // A loopback stand-in of the push service: the HTTP v1 send over HTTP/2 without TLS, and the
 // OAuth2 token endpoint (HTTP/1.1) that checks the signed assertion against the key it issued.
@@ -185,4 +187,23 @@ export async function startPushService(opts: { projectId?: string } = {}): Promi
     },
   };
   return standIn;
+}
+
+/** A published promotion with this title, straight into the table; its id. */
+export async function insertPromotion(db: Db, title: string): Promise<number> {
+  const row = await db
+    .insertInto("promotions")
+    .values({
+      status_id: PROMOTION_STATUS_PUBLISHED,
+      promotion_date: "2025-01-01",
+      title,
+      content: "",
+      reg_time: 0,
+      update_time: 0,
+      reg_user: null,
+      update_user: null,
+    })
+    .returning("promotion_id")
+    .executeTakeFirstOrThrow();
+  return row.promotion_id;
 }
