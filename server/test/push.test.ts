@@ -109,7 +109,7 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     expect(code).toBe(0);
     const line = out.find((l) => l.startsWith(`${pushId}  `));
     expect(line).toContain(`${promotionId}  "Half-price ribs"  done`);
-    expect(line).toMatch(/  30  30  0  0  0$/);
+    expect(line?.endsWith("  30  30  0  0  0")).toBe(true);
   });
 
   it("removes unregistered tokens, keeps a re-registered device, retries 500 and obeys Retry-After", async () => {

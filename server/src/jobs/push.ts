@@ -64,7 +64,7 @@ class Recorder {
   private batch: RecordedOutcome[] = [];
   private writing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
-  private failure: unknown;
+  private failure: Error | undefined;
 
   constructor(
     private readonly d: PushDeps,
@@ -81,7 +81,7 @@ class Recorder {
   async flush(): Promise<void> {
     this.write();
     await this.writing;
-    if (this.failure) throw this.failure instanceof Error ? this.failure : new Error(String(this.failure));
+    if (this.failure) throw this.failure;
   }
 
   private write(): void {
@@ -92,7 +92,7 @@ class Recorder {
     this.batch = [];
     this.writing = this.writing.then(() =>
       recordOutcomes(this.d.db, this.pushId, batch, this.d.now().getTime()).catch((err: unknown) => {
-        this.failure = err;
+        this.failure = err instanceof Error ? err : new Error("push outcomes not recorded");
         this.d.log.error({ err, pushId: this.pushId, deliveries: batch.length }, "push outcomes not recorded");
       }),
     );
