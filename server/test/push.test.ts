@@ -6,6 +6,7 @@ import { runCli } from "../src/cli/index.ts";
 import { ConfigError } from "../src/config.ts";
 import type { Db } from "../src/db/index.ts";
 import { PUSH_CHUNK_JOB, PUSH_JOB } from "../src/jobs/index.ts";
+import { purgeHandler } from "../src/jobs/purge.ts";
 import { retryAfterMs } from "../src/push/http.ts";
 import { startPromotionPush } from "../src/services/push.ts";
 import { insertPromotion, startPushService, type PushServiceStandIn } from "../src/testing/index.ts";
@@ -168,6 +169,58 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     expect(service.received.get(flaky!.token)!.map((m) => m.status)).toEqual([500, 200]);
     const [refusal, retry] = service.received.get(busy!.token)!;
     expect(retry!.at - refusal!.at).toBeGreaterThanOrEqual(1000);
+  });
+
+  it("fetches a fresh access token once when the service refuses the one it has", async () => {
+    const devices = await addDevices(db, 20);
+    const fetched = service.tokenRequests;
+    service.revokeTokens();
+    const pushId = await pushed(s, await insertPromotion(db, "After rotation"));
+    expect(service.tokenRequests).toBe(fetched + 1);
+    const states = await deliveryStates(db, pushId);
+    for (const d of devices) {
+      expect(states[d.token]).toBe("sent");
+      expect(service.delivered(d.token)).toHaveLength(1);
+    }
+  });
+
+  it("gives up on a delivery the service keeps pausing once the job's attempts run out, and ends the push", async () => {
+    const strict = await serverWith({ JOB_MAX_ATTEMPTS: "1" });
+    try {
+      const sdb = strict.app.services.db;
+      const [paused, fine] = await addDevices(sdb, 2, "pause");
+      service.script(paused!.token, { answers: [{ status: 503, retryAfter: "3600" }] });
+      const pushId = await pushed(strict, await insertPromotion(sdb, "Paused"));
+      expect(await deliveryStates(sdb, pushId)).toEqual({ [paused!.token]: "failed", [fine!.token]: "sent" });
+      expect(service.delivered(paused!.token)).toHaveLength(0);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("purges the deliveries of pushes finished over 30 days ago and keeps the push", async () => {
+    await addDevices(db, 2);
+    const oldId = await pushed(s, await insertPromotion(db, "Long ago"));
+    const recentId = await pushed(s, await insertPromotion(db, "Last week"));
+    const day = 86_400_000;
+    await db
+      .updateTable("pushes")
+      .set({ finished_at: Date.now() - 31 * day })
+      .where("push_id", "=", oldId)
+      .execute();
+    await db
+      .updateTable("pushes")
+      .set({ finished_at: Date.now() - 7 * day })
+      .where("push_id", "=", recentId)
+      .execute();
+    await purgeHandler(s.app.services)({}, { id: 0, attempt: 1, createdAt: 0, stopping: new AbortController().signal });
+    const left = async (id: number) =>
+      (await db.selectFrom("push_deliveries").select("uuid").where("push_id", "=", id).execute()).length;
+    expect(await left(oldId)).toBe(0);
+    expect(await left(recentId)).toBeGreaterThan(0);
+    expect(
+      (await db.selectFrom("pushes").select("total").where("push_id", "=", oldId).executeTakeFirst())?.total,
+    ).toBeGreaterThan(0);
   });
 
   it("joins a second press while the push runs, and answers 4 for an unknown promotion", async () => {

@@ -1,5 +1,6 @@
 import type { Db } from "../db/index.ts";
 import {
+  failPendingDeliveries,
   findPush,
   finishPushIfDone,
   pendingDeliveries,
@@ -35,6 +36,8 @@ interface PushDeps {
   title: string;
   /** Sends one chunk keeps going at once; the sender bounds the whole process too. */
   concurrency: number;
+  /** The jobs layer's attempts of one job. */
+  maxAttempts: number;
   chunkSize?: number;
 }
 
@@ -125,8 +128,13 @@ export function pushChunkHandler(d: PushDeps): JobHandler {
       d.log.info({ pushId, chunk }, "push chunk given back at stop");
       throw new JobInterrupted("stopping");
     }
-    // Retried by the jobs layer later, with the deliveries still pending.
-    if (deferred > 0) throw new Error(`${deferred} push messages deferred`);
+    if (deferred > 0) {
+      const error = `${deferred} push messages deferred`;
+      // Retried by the jobs layer later, with the deliveries still pending; on the last attempt they fail,
+      // so that the push ends and a new press of the promotion can start another.
+      if (job.attempt < d.maxAttempts) throw new Error(error);
+      await failPendingDeliveries(d.db, pushId, chunk, error, d.now().getTime());
+    }
     if (await finishPushIfDone(d.db, pushId, d.now().getTime())) d.log.info({ pushId }, "push done");
   };
 }

@@ -57,6 +57,8 @@ export interface PushServiceStandIn {
   /** Messages answered 200 in all. */
   deliveredCount: number;
   script(token: string, s: TokenScript): void;
+  /** Refuses every access token issued so far (401), as after a key rotation. */
+  revokeTokens(): void;
   /** Writes a service-account key file whose token_uri is this stand-in; its path. */
   writeKeyFile(dir: string): string;
   close(): Promise<void>;
@@ -167,6 +169,7 @@ export async function startPushService(opts: { projectId?: string } = {}): Promi
     recording: true,
     deliveredCount: 0,
     script: (token, s) => scripts.set(token, s),
+    revokeTokens: () => issued.clear(),
     writeKeyFile(dir) {
       const file = path.join(dir, `service-account-${crypto.randomBytes(4).toString("hex")}.json`);
       const key = {

@@ -83,6 +83,17 @@ export async function pendingDeliveries(db: Db, pushId: number, chunk: number) {
     .execute();
 }
 
+/** Gives up on a chunk's deliveries still pending: they count as failed. */
+export async function failPendingDeliveries(db: Db, pushId: number, chunk: number, error: string, now: number) {
+  await db
+    .updateTable("push_deliveries")
+    .set({ state: "failed", last_error: error.slice(0, 500), updated_at: now })
+    .where("push_id", "=", pushId)
+    .where("chunk", "=", chunk)
+    .where("state", "=", "pending")
+    .execute();
+}
+
 export interface RecordedOutcome {
   uuid: string;
   token: string;
