@@ -21,7 +21,7 @@ export const PUSH_CHUNK_JOB = "push-chunk";
 export const PUSH_CHUNK_SIZE = 2000;
 /** Outcomes written together, and how long one waits for others to join it. */
 const RECORD_BATCH = 1000;
-const RECORD_GATHER_MS = 1000;
+const RECORD_GATHER_MS = 250;
 /** On stop, how long the requests in flight may still answer before they are abandoned (the worker's grace is longer). */
 const IN_FLIGHT_GRACE_MS = 5_000;
 
