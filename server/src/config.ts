@@ -1,4 +1,5 @@
 import path from "node:path";
+import { readServiceAccount } from "./push/http.ts";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,6 +69,8 @@ export interface Config {
   reminderHoursBefore: number;
   /** The app's public address (scheme://host[/path]), for links in staff notices; absent: the notice says where to look. */
   publicAppUrl?: string;
+  /** Push notifications: the service-account key file's path (absent: JSON files in dataDir/push-outbox), the service's base address, the notifications' title, requests in flight per process. */
+  push: { serviceAccount?: string; endpoint: string; title: string; concurrency: number };
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
@@ -163,6 +166,19 @@ function isPostgresUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The key file's path, read and parsed here so that a bad key stops the start; its contents are never shown. */
+function serviceAccountSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const name = "PUSH_SERVICE_ACCOUNT";
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    readServiceAccount(raw);
+  } catch (err) {
+    throw new ConfigError(name, raw, `a service-account key file (${(err as Error).message})`);
+  }
+  return raw;
 }
 
 function isHttpUrl(text: string): boolean {
@@ -268,6 +284,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         isHttpUrl,
         "an http(s) address such as https://app.example.com",
       ).replace(/\/+$/, "") || undefined,
+    push: {
+      serviceAccount: serviceAccountSetting(env),
+      endpoint: checkedSetting(
+        env,
+        "PUSH_ENDPOINT",
+        "https://fcm.googleapis.com",
+        isHttpUrl,
+        "an http(s) address such as https://fcm.googleapis.com",
+      ),
+      title: env.PUSH_TITLE || "Kivaro",
+      concurrency: Math.max(1, intSetting(env, "PUSH_CONCURRENCY", 100, 10_000)),
+    },
     logLevel: checkedSetting(
       env,
       "LOG_LEVEL",

@@ -6,6 +6,7 @@ import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
 import { memberCommand } from "./members.ts";
+import { pushCommand } from "./push.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
@@ -15,6 +16,7 @@ export const COMMANDS: Record<string, Command> = {
   demo: demoCommand,
   holiday: holidayCliCommand,
   jobs: jobsCommand,
+  push: pushCommand,
 };
 
 export function usage(): string {

@@ -96,6 +96,7 @@ export interface PushDeliveriesTable {
   uuid: string;
   token_id: string;
   state: "pending" | "sent" | "removed" | "failed";
+  chunk: Generated<number>;
   attempts: Generated<number>;
   last_error: string | null;
   updated_at: number;

@@ -1,16 +1,27 @@
 import type { Services } from "../services/container.ts";
 import { MAIL_JOB, mailHandler } from "./mail.ts";
+import { PUSH_CHUNK_JOB, PUSH_JOB, pushChunkHandler, pushHandler } from "./push.ts";
 import { PURGE_JOB, PURGE_SCHEDULE, purgeHandler } from "./purge.ts";
 import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
 import { JobWorker } from "./worker.ts";
 
-export { enqueue, enqueueAll, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
+export { enqueue, enqueueAll, JobInterrupted, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
+export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
 export { enqueueMail, enqueueMails } from "./mail.ts";
 export { scheduleReminder } from "./reminder.ts";
 
 /** The worker of a server process, with a handler for every kind of job. */
 export function createJobWorker(svc: Services): JobWorker {
   const { config } = svc;
+  const push = {
+    db: svc.db,
+    push: svc.push,
+    now: svc.now,
+    log: svc.log,
+    title: config.push.title,
+    concurrency: config.push.concurrency,
+    maxAttempts: config.jobs.maxAttempts,
+  };
   return new JobWorker({
     db: svc.db,
     now: svc.now,
@@ -22,6 +33,8 @@ export function createJobWorker(svc: Services): JobWorker {
       [MAIL_JOB]: mailHandler(svc.mailer, config.mailFrom),
       [REMINDER_JOB]: reminderHandler(svc),
       [PURGE_JOB]: purgeHandler(svc),
+      [PUSH_JOB]: pushHandler(push),
+      [PUSH_CHUNK_JOB]: pushChunkHandler(push),
     },
   });
 }

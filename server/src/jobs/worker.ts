@@ -14,12 +14,17 @@ export interface JobContext {
   /** This attempt's number, from 1. */
   attempt: number;
   createdAt: number;
+  /** Aborted when the worker stops: a long job gives its work back (throws `JobInterrupted`) after recording what it did. */
+  stopping: AbortSignal;
 }
 
 export type JobHandler = (payload: any, job: JobContext) => Promise<void>;
 
 /** A failure that no retry can mend: the job is kept as failed at once. */
 export class PermanentJobError extends Error {}
+
+/** Thrown by a job that stopped part-way because the worker is stopping: it is given back, the attempt not counted. */
+export class JobInterrupted extends Error {}
 
 export interface Schedule {
   kind: string;
@@ -86,12 +91,14 @@ export class JobWorker {
   private readonly holder = crypto.randomBytes(6).toString("hex");
   private claims = 0;
   private readonly lastPeriod = new Map<string, number>();
+  private stopping = new AbortController();
 
   constructor(private readonly o: WorkerOptions) {}
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
+    this.stopping = new AbortController();
     workers.add(this);
     this.tick();
   }
@@ -116,6 +123,7 @@ export class JobWorker {
     this.stopped = true;
     workers.delete(this);
     clearTimeout(this.timer);
+    this.stopping.abort();
     await this.claiming;
     const listener = this.listener;
     this.listener = undefined;
@@ -257,8 +265,17 @@ export class JobWorker {
         id: job.job_id,
         attempt: job.attempts,
         createdAt: job.created_at,
+        stopping: this.stopping.signal,
       });
     } catch (err) {
+      if (err instanceof JobInterrupted) {
+        const heldAs = this.held.get(job.job_id) ?? token;
+        this.held.delete(job.job_id);
+        await releaseJob(db, job.job_id, heldAs, this.o.now().getTime()).catch((e: unknown) =>
+          log.error({ err: e, jobId: job.job_id }, "interrupted job not given back"),
+        );
+        return;
+      }
       const error = err instanceof Error ? err.message : String(err);
       const last = err instanceof PermanentJobError || job.attempts >= settings.maxAttempts;
       const now = this.o.now().getTime();

@@ -1,18 +1,77 @@
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Config } from "../config.ts";
+import { createHttpPushSender } from "./http.ts";
+
+/** One device's notification of a push. */
 export interface PushMessage {
+  pushId: number;
+  token: string;
+  /** The app's name. */
   title: string;
+  /** The promotion's title. */
   body: string;
 }
 
+/**
+ * What became of one device's message. `pending`: not sent, to be tried again later (the sender
+ * was stopping, or the service asked for a pause longer than a job may wait).
+ */
+export type PushOutcome =
+  { state: "sent" } | { state: "removed" | "failed"; error: string } | { state: "pending"; error: string };
+
 export interface PushSender {
-  /** Sends one notification to each token; returns how many were accepted. */
-  send(tokens: readonly string[], message: PushMessage): Promise<number>;
+  /** Sends one device's message; never throws. Aborting `signal` leaves sends not yet begun pending. */
+  send(message: PushMessage, signal?: AbortSignal): Promise<PushOutcome>;
+  close(): Promise<void>;
 }
 
-/** The embedded default: remembers what would have been sent, for the log and for tests. */
-export class RecordingPushSender implements PushSender {
-  readonly sent: { tokens: readonly string[]; message: PushMessage }[] = [];
-  send(tokens: readonly string[], message: PushMessage): Promise<number> {
-    this.sent.push({ tokens, message });
-    return Promise.resolve(tokens.length);
-  }
+/** The request body of the push service for one device; the outbox files hold the same. */
+export function messageBody(m: PushMessage) {
+  // Collapsing on the push id: a message sent again after a crash shows once on the phone.
+  const collapse = `push-${m.pushId}`;
+  return {
+    message: {
+      token: m.token,
+      notification: { title: m.title, body: m.body },
+      apns: { payload: { aps: { badge: 1 } }, headers: { "apns-collapse-id": collapse } },
+      android: { collapse_key: collapse },
+    },
+  };
+}
+
+/** The embedded default: each device's message becomes a JSON file in DATA_DIR/push-outbox. */
+export function createOutboxPushSender(dir: string): PushSender {
+  let made: Promise<unknown> | undefined;
+  return {
+    async send(m) {
+      try {
+        await (made ??= fs.mkdir(dir, { recursive: true }));
+        const hash = crypto.createHash("sha256").update(m.token).digest("hex").slice(0, 16);
+        const file = path.join(dir, `${m.pushId}-${hash}.json`);
+        const temp = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+        // Written aside and renamed, so that a reader never sees half a message.
+        await fs.writeFile(temp, JSON.stringify(messageBody(m), null, 2));
+        await fs.rename(temp, file);
+        return { state: "sent" };
+      } catch (err) {
+        return { state: "failed", error: (err as Error).message };
+      }
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+/** The push service when a service-account key is configured; otherwise the outbox folder. */
+export function createPushSender(config: Config): PushSender {
+  const p = config.push;
+  if (!p.serviceAccount) return createOutboxPushSender(path.join(config.dataDir, "push-outbox"));
+  return createHttpPushSender({
+    endpoint: p.endpoint,
+    serviceAccountFile: p.serviceAccount,
+    concurrency: p.concurrency,
+    // A pause the service asks for is waited out only while it leaves the chunk well inside its lease.
+    maxPauseMs: Math.min(30_000, Math.floor(config.jobs.leaseMs / 8)),
+  });
 }

@@ -7,7 +7,7 @@ import { newConfirmationNo } from "../domain/booking/rules.ts";
 import { Sessions } from "../http/sessions.ts";
 import { REDACT } from "../log.ts";
 import { createMailer, type Mailer } from "../mail/mailer.ts";
-import { RecordingPushSender, type PushSender } from "../push/push.ts";
+import { createPushSender, type PushSender } from "../push/push.ts";
 import { createRateLimits, type RateLimits } from "./rateLimit.ts";
 
 export type Log = Pick<BaseLogger, "debug" | "info" | "warn" | "error">;
@@ -59,6 +59,7 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
     throw err;
   }
   const mailer = opts.mailer ?? createMailer(config);
+  const push = opts.push ?? createPushSender(config);
   const services: Services = {
     config,
     db,
@@ -70,7 +71,7 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
       now,
     }),
     mailer,
-    push: opts.push ?? new RecordingPushSender(),
+    push,
     now,
     log,
     limits: createRateLimits(db, config),
@@ -80,6 +81,7 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
     services,
     async close() {
       mailer.close();
+      await push.close();
       if (!opts.db) await db.destroy();
     },
   };

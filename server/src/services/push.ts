@@ -1,4 +1,7 @@
 import { RESULT } from "@kivaro/protocol";
+import { insertRunningPush } from "../db/repos/pushes.ts";
+import { PUSH_JOB, pushJobKey } from "../jobs/push.ts";
+import { enqueue } from "../jobs/worker.ts";
 import type { Services } from "./container.ts";
 
 /**
@@ -6,9 +9,23 @@ import type { Services } from "./container.ts";
  * still running; answers at once. 1 when a push runs, 4 when there is no such promotion.
  */
 export async function startPromotionPush(
-  _deps: Pick<Services, "db" | "now" | "config" | "log">,
-  _by: number,
-  _promotionId: number,
+  deps: Pick<Services, "db" | "now" | "config" | "log">,
+  by: number,
+  promotionId: number,
 ): Promise<number> {
-  return Promise.resolve(RESULT.executionError);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (tx) => {
+    const promotion = await tx
+      .selectFrom("promotions")
+      .select("title")
+      .where("promotion_id", "=", promotionId)
+      .executeTakeFirst();
+    if (!promotion) return RESULT.executionError;
+    const pushId = await insertRunningPush(tx, { promotionId, message: promotion.title, by, now: now.getTime() });
+    // Undefined: a press before this one is still being sent, and this one joins it.
+    if (pushId === undefined) return RESULT.ok;
+    await enqueue(tx, { kind: PUSH_JOB, payload: { pushId }, key: pushJobKey(pushId) }, now);
+    deps.log.info({ pushId, promotionId, by }, "push started");
+    return RESULT.ok;
+  });
 }

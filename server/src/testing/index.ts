@@ -17,3 +17,7 @@ export type { Slot } from "../domain/booking/calendar.ts";
 export { md5Hex } from "../domain/passwords.ts";
 export { addDays, wallOf } from "../domain/booking/wallClock.ts";
 export { localDate } from "../domain/time.ts";
+export * from "./pushService.ts";
+export { AccessTokens, createHttpPushSender, readServiceAccount } from "../push/http.ts";
+export { messageBody } from "../push/push.ts";
+export { startPromotionPush } from "../services/push.ts";

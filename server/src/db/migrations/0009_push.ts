@@ -49,11 +49,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("token_id", "text", (c) => c.notNull())
     // pending, sent, removed (the service no longer knows the token) or failed.
     .addColumn("state", "text", (c) => c.notNull())
+    // Deliveries are sent in chunks, one job each, so that a big push is shared out and no job outlives its lease.
+    .addColumn("chunk", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("last_error", "text")
     .addColumn("updated_at", "bigint", (c) => c.notNull())
     .addPrimaryKeyConstraint("push_deliveries_key", ["push_id", "uuid"])
     .execute();
+  await db.schema.createIndex("push_deliveries_chunk").on("push_deliveries").columns(["push_id", "chunk"]).execute();
   await db.schema.createIndex("push_deliveries_state").on("push_deliveries").columns(["push_id", "state"]).execute();
 }
 
