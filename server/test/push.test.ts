@@ -198,6 +198,31 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     }
   });
 
+  it("ends a push whose job died with its process on the last attempt, so that the next press starts anew", async () => {
+    const strict = await serverWith({ JOB_MAX_ATTEMPTS: "1" });
+    try {
+      const sdb = strict.app.services.db;
+      const user = await addUser(strict.app);
+      await addDevices(sdb, 2, "died");
+      const promotionId = await insertPromotion(sdb, "Died with its process");
+      await strict.app.jobs.stop();
+      expect(await startPromotionPush(strict.app.services, user.userId, promotionId)).toBe(1);
+      const first = (await pushOf(sdb, promotionId))!.push_id;
+      // As a process leaves it that died in the job's one attempt: running, its lease over.
+      await sdb
+        .updateTable("jobs")
+        .set({ state: "running", attempts: 1, run_at: 0 })
+        .where("job_key", "=", `push:${first}`)
+        .execute();
+      strict.app.jobs.start();
+      await waitFor(async () => (await pushOf(sdb, promotionId))?.state === "done");
+      expect(await startPromotionPush(strict.app.services, user.userId, promotionId)).toBe(1);
+      expect((await pushOf(sdb, promotionId))!.push_id).not.toBe(first);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it("purges the deliveries of pushes finished over 30 days ago and keeps the push", async () => {
     await addDevices(db, 2);
     const oldId = await pushed(s, await insertPromotion(db, "Long ago"));

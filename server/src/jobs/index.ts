@@ -1,6 +1,6 @@
 import type { Services } from "../services/container.ts";
 import { MAIL_JOB, mailHandler } from "./mail.ts";
-import { PUSH_CHUNK_JOB, PUSH_JOB, pushChunkHandler, pushHandler } from "./push.ts";
+import { PUSH_CHUNK_JOB, PUSH_JOB, pushChunkHandler, pushGivenUp, pushHandler } from "./push.ts";
 import { PURGE_JOB, PURGE_SCHEDULE, purgeHandler } from "./purge.ts";
 import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
 import { JobWorker } from "./worker.ts";
@@ -36,5 +36,6 @@ export function createJobWorker(svc: Services): JobWorker {
       [PUSH_JOB]: pushHandler(push),
       [PUSH_CHUNK_JOB]: pushChunkHandler(push),
     },
+    givenUp: { [PUSH_JOB]: pushGivenUp(push), [PUSH_CHUNK_JOB]: pushGivenUp(push) },
   });
 }

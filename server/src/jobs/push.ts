@@ -2,6 +2,7 @@ import type { Db } from "../db/index.ts";
 import {
   failPendingDeliveries,
   findPush,
+  finishPush,
   finishPushIfDone,
   pendingDeliveries,
   recordOutcomes,
@@ -10,7 +11,7 @@ import {
 } from "../db/repos/pushes.ts";
 import type { PushSender } from "../push/push.ts";
 import type { Log } from "../services/container.ts";
-import { JobInterrupted, enqueueAll, type JobHandler } from "./worker.ts";
+import { JobInterrupted, enqueueAll, type GiveUpHandler, type JobHandler } from "./worker.ts";
 
 // A push runs as one job that takes the snapshot of the devices, then one job per chunk of
 // deliveries. Chunks keep each job well inside its lease and let several processes share a big push.
@@ -128,13 +129,8 @@ export function pushChunkHandler(d: PushDeps): JobHandler {
       d.log.info({ pushId, chunk }, "push chunk given back at stop");
       throw new JobInterrupted("stopping");
     }
-    if (deferred > 0) {
-      const error = `${deferred} push messages deferred`;
-      // Retried by the jobs layer later, with the deliveries still pending; on the last attempt they fail,
-      // so that the push ends and a new press of the promotion can start another.
-      if (job.attempt < d.maxAttempts) throw new Error(error);
-      await failPendingDeliveries(d.db, pushId, chunk, error, d.now().getTime());
-    }
+    // Retried by the jobs layer later, with the deliveries still pending; once it gives up they fail (below).
+    if (deferred > 0) throw new Error(`${deferred} push messages deferred`);
     if (await finishPushIfDone(d.db, pushId, d.now().getTime())) d.log.info({ pushId }, "push done");
   };
 }
@@ -152,4 +148,17 @@ function abandonedAfterStop(signal: AbortSignal, sending: Promise<unknown>): Pro
       resolve();
     });
   });
+}
+
+/**
+ * A push whose job is given up ends: what is still pending of it counts as failed, so that it is not
+ * left running for good and a new press of the promotion can start another.
+ */
+export function pushGivenUp(d: Pick<PushDeps, "db" | "now" | "log">): GiveUpHandler {
+  return async ({ pushId, chunk }: { pushId: number; chunk?: number }, error) => {
+    await failPendingDeliveries(d.db, pushId, chunk, error, d.now().getTime());
+    if (chunk === undefined) await finishPush(d.db, pushId, d.now().getTime());
+    else await finishPushIfDone(d.db, pushId, d.now().getTime());
+    d.log.warn({ pushId, chunk, error }, "push given up");
+  };
 }

@@ -19,6 +19,8 @@ export interface JobContext {
 }
 
 export type JobHandler = (payload: any, job: JobContext) => Promise<void>;
+/** What a kind does once its job is kept as failed, however that came (its last attempt failed, or its process died in it). */
+export type GiveUpHandler = (payload: any, error: string) => Promise<void>;
 
 /** A failure that no retry can mend: the job is kept as failed at once. */
 export class PermanentJobError extends Error {}
@@ -37,6 +39,8 @@ export interface WorkerOptions {
   log: Log;
   settings: Config["jobs"];
   handlers: Record<string, JobHandler>;
+  /** Kinds whose work must end cleanly when their job is given up (a push that would otherwise stay running). */
+  givenUp?: Record<string, GiveUpHandler>;
   /** Work enqueued once per period; every process schedules it and the period's key lets one job through. */
   schedules?: Schedule[];
   /** PostgreSQL: listen there for jobs other transactions commit. */
@@ -289,6 +293,11 @@ export class JobWorker {
       await failJob(db, job.job_id, heldAs, { now, error, retryAt }).catch((e: unknown) =>
         log.error({ err: e, jobId: job.job_id }, "job failure not recorded"),
       );
+      const givenUp = this.o.givenUp && Object.hasOwn(this.o.givenUp, job.kind) ? this.o.givenUp[job.kind] : undefined;
+      if (last && givenUp)
+        await givenUp(JSON.parse(job.payload), error).catch((e: unknown) =>
+          log.error({ err: e, jobId: job.job_id, kind: job.kind }, "given-up job not wound up"),
+        );
       return;
     }
     this.record(job.job_id);

@@ -83,14 +83,30 @@ export async function pendingDeliveries(db: Db, pushId: number, chunk: number) {
     .execute();
 }
 
-/** Gives up on a chunk's deliveries still pending: they count as failed. */
-export async function failPendingDeliveries(db: Db, pushId: number, chunk: number, error: string, now: number) {
-  await db
+/** Gives up on the deliveries still pending, of one chunk or of the whole push: they count as failed. */
+export async function failPendingDeliveries(
+  db: Db,
+  pushId: number,
+  chunk: number | undefined,
+  error: string,
+  now: number,
+) {
+  let q = db
     .updateTable("push_deliveries")
     .set({ state: "failed", last_error: error.slice(0, 500), updated_at: now })
     .where("push_id", "=", pushId)
-    .where("chunk", "=", chunk)
-    .where("state", "=", "pending")
+    .where("state", "=", "pending");
+  if (chunk !== undefined) q = q.where("chunk", "=", chunk);
+  await q.execute();
+}
+
+/** Marks a push done whatever is left of it. */
+export async function finishPush(db: Db | Tx, pushId: number, now: number): Promise<void> {
+  await db
+    .updateTable("pushes")
+    .set({ state: "done", finished_at: now })
+    .where("push_id", "=", pushId)
+    .where("state", "=", "running")
     .execute();
 }
 
