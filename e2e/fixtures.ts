@@ -220,7 +220,7 @@ export interface SentRequest {
 }
 
 /** An answer put in the server's place: JSON for a value, plain text for a text, "abort" for no answer. */
-export type StandIn = unknown | "abort" | ((fields: Record<string, string>) => unknown);
+export type StandIn = string | number | boolean | object | null | ((fields: Record<string, string>) => unknown);
 
 function formOf(postData: string, contentType: string): Record<string, string> {
   if (!contentType.startsWith("multipart/")) return Object.fromEntries(new URLSearchParams(postData));
