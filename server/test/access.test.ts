@@ -7,9 +7,13 @@ import { noRight } from "../src/http/envelope.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 // Who may call what, read from the mounted operations themselves: every operation of the second
-// API and of user administration, called with no fields by four kinds of caller.
+// API and of the main API's administration endpoints listed here, called with no fields by four
+// kinds of caller.
 
-const ADMIN_USER = Object.values(OPS.admin_user as Record<string, Contract>)[0]!.endpoint;
+const MAIN_API_ADMIN: readonly string[] = [
+  Object.values(OPS.admin_user as Record<string, Contract>)[0]!.endpoint,
+  OPS.admin_promotion.list.endpoint,
+];
 
 interface Row {
   label: string;
@@ -19,7 +23,7 @@ interface Row {
 }
 const rows: Row[] = serverEndpoints().flatMap((endpoint) =>
   endpoint.ops
-    .filter((op: Operation) => isSv2(op.contract.endpoint) || op.contract.endpoint === ADMIN_USER)
+    .filter((op: Operation) => isSv2(op.contract.endpoint) || MAIN_API_ADMIN.includes(op.contract.endpoint))
     .map((op: Operation) => ({
       label: `${endpoint.name} ${op.contract.code} (${op.access})`,
       endpoint,

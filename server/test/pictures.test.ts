@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDb } from "../src/db/index.ts";
 import { pictureAddress, pictureAddresses } from "../src/services/storage.ts";
 import { migrations } from "../src/db/migrations/index.ts";
-import { addPicture, addPromotion } from "../src/testing/index.ts";
+import { addPicture, addPromotion, pictureHash } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
 
 const MEMBER = "/app/app-kivaro/sv/member.php";
@@ -317,14 +317,7 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     const published = await promotionPath(await pictured(1));
     const ticketId = 900_000 + owner.user.userId;
     await addPicture(s.app, { kind: "ticket_mst", id: ticketId }, await solid(20, 20).png().toBuffer());
-    const ticket = (
-      await s.app.services.db
-        .selectFrom("pictures")
-        .select("hash")
-        .where("kind", "=", "ticket_mst")
-        .where("owner_id", "=", ticketId)
-        .executeTakeFirstOrThrow()
-    ).hash;
+    const ticket = (await pictureHash(s.app, { kind: "ticket_mst", id: ticketId }))!;
     const ticketPath = `/app/app-kivaro/data/pictures/ticket_mst/${ticketId}/${ticket.slice(0, 16)}.png`;
 
     const guest = new Client(s.app);

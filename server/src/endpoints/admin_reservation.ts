@@ -5,7 +5,7 @@ import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { normaliseTime, secondsOfTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING, SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
-import { anyText, dateText, intText, optText, timeText } from "../http/fields.ts";
+import { anyText, dateText, intText, optDateText, optKey, optText, timeText } from "../http/fields.ts";
 import {
   addTemporaryClosure,
   changeGroupCapacity,
@@ -20,11 +20,6 @@ import { listLimit } from "./reservation_confirm.ts";
 
 const staff = PERMS.reservationAdmin;
 
-const optKey = z
-  .union([z.literal(""), intText])
-  .default("")
-  .transform((v) => (v === "" ? undefined : v));
-const optDate = z.union([z.literal(""), dateText]).default("");
 const optTime = z.union([z.literal(""), timeText.transform(normaliseTime)]).default("");
 /** A whole number in plain digits within [min, max]. */
 const count = (min: number, max: number) =>
@@ -44,8 +39,8 @@ const searchFields = z.object({
   c2: optKey,
   group: optKey,
   status: optKey,
-  sdate: optDate,
-  edate: optDate,
+  sdate: optDateText,
+  edate: optDateText,
   list_limit: listLimit,
   list_sort: z.enum(["", "date", "regtime"]).default(""),
   list_desc: z.enum(["", "1", "2"]).default(""),

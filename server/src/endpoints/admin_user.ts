@@ -1,9 +1,9 @@
-import { ADMIN_USER_RESULT, ENDPOINTS, LIST_LIMITS, OPS, PERMS, type Operation as Contract } from "@kivaro/protocol";
+import { ADMIN_USER_RESULT, ENDPOINTS, OPS, PERMS, type Operation as Contract } from "@kivaro/protocol";
 import { z } from "zod";
 import { accountRecordShape, loginIdField } from "../domain/accounts.ts";
 import { SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type AnswerFor, type Endpoint, type OpContext } from "../http/dispatcher.ts";
-import { anyText, intText, md5Text, optText } from "../http/fields.ts";
+import { anyText, intText, listSize, md5Text, optKey, optText } from "../http/fields.ts";
 import {
   changeUser,
   createUser,
@@ -25,12 +25,6 @@ const loginIdLookup = anyText(100);
 const userRecord = (md5_password: z.ZodType<string>, user_id: z.ZodType<string>) =>
   z.object({ data_post: z.object({ user_id, md5_password, ...accountRecordShape }) });
 const groupRecord = z.object({ data_post: z.object({ user_id: loginIdLookup, group_id: intText }) });
-
-// The list size is a choice of four; anything else shows the first.
-const listSize = z
-  .union([z.string(), z.array(z.string())])
-  .optional()
-  .transform((v) => LIST_LIMITS.find((n) => String(n) === v) ?? LIST_LIMITS[0]);
 
 /** A changing operation, answered with its result code. */
 function changing<O extends Contract, S extends z.ZodType>(
@@ -58,10 +52,7 @@ const ops = [
       user_email: optText(256),
       list_limit: listSize,
       member_number: optText(100),
-      member_status_id: z
-        .union([z.literal(""), intText])
-        .default("")
-        .transform((v) => (v === "" ? undefined : v)),
+      member_status_id: optKey,
     }),
     invalid: SEARCH_FAILED,
     async handler(ctx, f) {

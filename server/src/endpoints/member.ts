@@ -3,7 +3,7 @@ import { z } from "zod";
 import { FILE_REJECT } from "../http/answers.ts";
 import { op, publicOrigin, type Endpoint } from "../http/dispatcher.ts";
 import { optText } from "../http/fields.ts";
-import { pictureAddress, preparePicture, putPicture } from "../services/storage.ts";
+import { pictureAddress, storeUpload } from "../services/storage.ts";
 import { getMyAccountOp } from "./my_account.ts";
 
 // Declared apart from the endpoint so that the endpoint's loose operation type
@@ -27,14 +27,8 @@ const ops = [
     invalid: FILE_REJECT,
     failed: { result: RESULT.executionError },
     async handler(ctx, _f, file) {
-      // Re-encoding is the slow part: done before the transaction, which only stores.
-      const picture = await preparePicture(ctx, file);
-      if (!picture) return FILE_REJECT;
       const by = ctx.user.userId;
-      await ctx.db
-        .transaction()
-        .execute((tx) => putPicture(tx, { kind: "member", id: by }, picture, by, ctx.now().getTime()));
-      return { result: RESULT.ok };
+      return (await storeUpload(ctx, { kind: "member", id: by }, file, by)) ? { result: RESULT.ok } : FILE_REJECT;
     },
   }),
 ];

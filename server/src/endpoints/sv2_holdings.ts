@@ -2,7 +2,7 @@ import { z } from "zod";
 import { FILE_REJECT } from "../http/answers.ts";
 import { publicOrigin, type OpContext, type UploadedFile } from "../http/dispatcher.ts";
 import { ok, refusals, refuse } from "../http/envelope.ts";
-import { dateText, intText, optText } from "../http/fields.ts";
+import { intText, optDateText, optText } from "../http/fields.ts";
 import {
   saveMaster,
   type HeldRow,
@@ -20,7 +20,7 @@ import { preparePicture, type PreparedPicture } from "../services/storage.ts";
 /** A holder's Login ID as staff type it. */
 export const loginIdText = z.string().min(1).max(256);
 /** An expiry date; empty for the master's validity. */
-export const expiryText = z.union([z.literal(""), dateText]).default("");
+export const expiryText = optDateText;
 /** An id that may be left empty or out: undefined then. */
 export const optId = z
   .union([z.literal(""), intText])

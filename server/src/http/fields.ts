@@ -1,4 +1,4 @@
-import { LIMITS } from "@kivaro/protocol";
+import { LIMITS, LIST_LIMITS } from "@kivaro/protocol";
 import { z } from "zod";
 import { isRealDate } from "../domain/time.ts";
 
@@ -17,8 +17,15 @@ export const intText = z
   .regex(/^-?\d{1,9}$/)
   .transform(Number);
 export const optIntText = z.union([z.literal(""), intText]).optional();
+/** A key to search by, or empty (absent reads as empty) for any. */
+export const optKey = z
+  .union([z.literal(""), intText])
+  .default("")
+  .transform((v) => (v === "" ? undefined : v));
 /** A calendar date YYYY-MM-DD that exists. */
 export const dateText = z.string().refine(isRealDate);
+/** A date YYYY-MM-DD, or empty (absent reads as empty). */
+export const optDateText = z.union([z.literal(""), dateText]).default("");
 /** A time of day HH:MM or HH:MM:SS. */
 export const timeText = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/);
 /** The MD5 digest the app computes from a password. */
@@ -28,6 +35,12 @@ export const textList = z
   .union([z.string(), z.array(z.string())])
   .optional()
   .transform((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
+
+/** The rows a list may show: a choice of four; anything else, absent or repeated included, shows the first. */
+export const listSize = z
+  .union([z.string(), z.array(z.string())])
+  .optional()
+  .transform((v) => LIST_LIMITS.find((n) => String(n) === v) ?? LIST_LIMITS[0]);
 
 export const fields = z.object;
 

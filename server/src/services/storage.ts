@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import sharp, { type SharpOptions } from "sharp";
 import type { Db, Tx } from "../db/index.ts";
+import { withWriter } from "../db/writer.ts";
 import { pictureStamp, pictureStamps, removePicture, savePicture } from "../db/repos/pictures.ts";
 import { PICTURE_KINDS, picturePath, type PictureType } from "../domain/pictures.ts";
 import type { UploadedFile } from "../http/dispatcher.ts";
@@ -88,6 +89,27 @@ export async function putPicture(
 ): Promise<void> {
   const { bytes, contentType, hash, width, height } = picture;
   await savePicture(tx, owner, { content_type: contentType, bytes, hash, width, height }, by, now);
+}
+
+/**
+ * Checks an upload by its bytes and stores it as the owner's picture; false when the picture is
+ * refused or `ownerHeld`, asked inside the transaction, finds the owner gone.
+ */
+export async function storeUpload(
+  deps: Pick<Services, "db" | "config" | "now">,
+  owner: PictureOwner,
+  file: UploadedFile | undefined,
+  by: number,
+  ownerHeld?: (tx: Tx) => Promise<boolean>,
+): Promise<boolean> {
+  // Re-encoding is the slow part: done before the transaction, which only stores.
+  const picture = await preparePicture(deps, file);
+  if (!picture) return false;
+  return withWriter(deps.db, async (tx) => {
+    if (ownerHeld && !(await ownerHeld(tx))) return false;
+    await putPicture(tx, owner, picture, by, deps.now().getTime());
+    return true;
+  });
 }
 
 /** Removes the owner's picture, if any. */

@@ -15,7 +15,7 @@ export async function addPromotion(
   app: FastifyInstance,
   p: { title: string; content: string; date: string; status?: number; picture?: { bytes: Buffer } },
 ): Promise<number> {
-  const now = Date.now();
+  const now = app.services.now().getTime();
   const row = await app.services.db
     .insertInto("promotions")
     .values({
@@ -32,4 +32,15 @@ export async function addPromotion(
     .executeTakeFirstOrThrow();
   if (p.picture) await addPicture(app, { kind: "promotion", id: row.promotion_id }, p.picture.bytes);
   return row.promotion_id;
+}
+
+/** The hash of the owner's stored picture; undefined when it has none. */
+export async function pictureHash(app: FastifyInstance, owner: PictureOwner): Promise<string | undefined> {
+  const row = await app.services.db
+    .selectFrom("pictures")
+    .select("hash")
+    .where("kind", "=", owner.kind)
+    .where("owner_id", "=", owner.id)
+    .executeTakeFirst();
+  return row?.hash;
 }

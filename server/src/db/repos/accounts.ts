@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { Db, Tx } from "../index.ts";
 import type { NewUser, User, UserUpdate } from "../schema.ts";
-import { nameIn } from "./masterNames.ts";
+import { masterHas, nameIn } from "./masterNames.ts";
 
 /** True for an insert or update refused by a unique index, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -22,7 +22,7 @@ export async function listIdentityTypes(db: Db | Tx, lang?: string) {
 }
 
 export async function identityTypeExists(db: Db | Tx, id: number): Promise<boolean> {
-  return !!(await db.selectFrom("identity_types").select("id").where("id", "=", id).executeTakeFirst());
+  return masterHas(db, "identity_types", id);
 }
 
 export async function insertUser(db: Db | Tx, values: NewUser): Promise<number> {
