@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { OsCount } from "@kivaro/protocol";
 import { chartColors, pieSlices } from "./admin.ts";
 
-const os = (r: { os: string }) => r.os;
+const os = (r: OsCount) => r.os;
 
 describe("dashboard slices", () => {
   it("adds counts sent as text as whole numbers, in the answer's order", () => {
-    const slices = pieSlices(
+    const slices = pieSlices<OsCount>(
       [
         { os: "iOS", count: "12" },
         { os: "Android", count: 30 },
@@ -18,7 +19,7 @@ describe("dashboard slices", () => {
 
   it("colours the first seven slices by position and leaves the eighth on without a colour", () => {
     const rows = Array.from({ length: 9 }, (_, i) => ({ os: `os${i}`, count: 1 }));
-    const { colors } = pieSlices(rows, os);
+    const { colors } = pieSlices<OsCount>(rows, os);
     expect(colors.slice(0, 7)).toEqual([...chartColors]);
     expect(colors).toHaveLength(9);
     expect(colors.slice(7)).toEqual([undefined, undefined]);
@@ -29,6 +30,6 @@ describe("dashboard slices", () => {
     ["no rows", "0hit"],
     ["a failed count", ""],
   ])("%s gives an empty pie with the total 0", (_, answer) => {
-    expect(pieSlices(answer, os)).toEqual({ labels: [], values: [], colors: [], total: 0 });
+    expect(pieSlices<OsCount>(answer, os)).toEqual({ labels: [], values: [], colors: [], total: 0 });
   });
 });
