@@ -11,6 +11,8 @@ import {
   signInWhenReady,
   standIn,
   test,
+  uniqueId,
+  addPromotion,
   type RunningServer,
   type StandIn,
 } from "../fixtures.ts";
@@ -397,5 +399,97 @@ test.describe("promotion registration", () => {
     await page.goto(`${server.url}/admin_promotion_reg.html`);
     expect(await told).toBe("Message: timeouted");
     await expect(page).toHaveURL(/index\.html$/);
+  });
+});
+
+test.describe("against the server", () => {
+  const today = () => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  };
+  const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
+  const stored = (server: RunningServer, id: number) =>
+    server.app.services.db.selectFrom("promotions").selectAll().where("promotion_id", "=", id).executeTakeFirst();
+  const pictureLoaded = (page: Page) =>
+    expect
+      .poll(() => page.locator("#photo").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(1);
+
+  test("search, detail, update with a new picture, then delete", async ({ page, server }) => {
+    const title = uniqueId("Lunch ");
+    const id = await addPromotion(server.app, { title, content: "Set A\nSet B", date: today(), status: 2 });
+    await open(page, server, "admin_promotion_list");
+    // The default status is the published one: a draft shows once any status is asked for.
+    await expect(row(page, title)).toHaveCount(0);
+    await page.locator("#status").selectOption("");
+    await page.locator("#submit").click();
+    await idle(page);
+    await expect(row(page, title).locator("td").nth(3)).not.toHaveText("");
+
+    await row(page, title).getByRole("button", { name: "Show" }).click();
+    await expect(page.locator("#detail")).toBeVisible();
+    await expect(page.locator("#detail_promotion_id")).toHaveValue(String(id));
+    await expect(page.locator("#detail_content")).toHaveValue("Set A\nSet B");
+    await expect(page.locator("#detail_status")).toHaveValue("2");
+    await expect(page.locator("#photo")).toHaveAttribute("src", "img/tap.png");
+
+    await page.locator("#detail_title").fill(`${title} new`);
+    await page.locator("#detail_status").selectOption("1");
+    await pickPicture(page, "lunch.png");
+    const texts = collectDialogs(page);
+    await page.locator("#btn_update").click();
+    await expect.poll(() => texts).toEqual(["Message: Updated"]);
+    await idle(page);
+    expect(await stored(server, id)).toMatchObject({ title: `${title} new`, status_id: 1 });
+    await expect(page.locator("#detail")).toBeHidden();
+
+    await row(page, `${title} new`).getByRole("button", { name: "Show" }).click();
+    await expect(page.locator("#photo")).toHaveAttribute("src", /\?[0-9a-zA-Z]+$/);
+    await pictureLoaded(page);
+
+    await page.locator("#btn_delete").click();
+    await expect
+      .poll(() => texts)
+      .toEqual(["Message: Updated", "Confirm: Are you sure you want to delete?", "Message: Deleted"]);
+    await idle(page);
+    expect(await stored(server, id)).toBeUndefined();
+    await expect(row(page, title)).toHaveCount(0);
+  });
+
+  test("a registration without a picture is listed with the tap picture; one with a picture shows it", async ({
+    page,
+    server,
+  }) => {
+    const plain = uniqueId("Plain ");
+    const pictured = uniqueId("Pictured ");
+    const requests = await open(page, server, "admin_promotion_reg");
+    for (const [title, picture] of [
+      [plain, false],
+      [pictured, true],
+    ] as const) {
+      if (title !== plain) {
+        await page.goto(`${server.url}/admin_promotion_reg.html`);
+        await screenStarted(page);
+      }
+      await page.locator("#title").fill(title);
+      await page.locator("#content").fill("Text");
+      if (picture) await pickPicture(page, "p.png");
+      const told = acceptDialog(page);
+      await page.locator("#btn-register").click();
+      expect(await told).toBe("Message: Registered");
+      await idle(page);
+    }
+    expect(requests.codes().filter((p) => p === "upload_photo")).toHaveLength(1);
+
+    await page.goto(`${server.url}/admin_promotion_list.html`);
+    await screenStarted(page);
+    await row(page, plain).getByRole("button", { name: "Show" }).click();
+    await idle(page);
+    await expect(page.locator("#detail_date")).toHaveValue(today());
+    await expect(page.locator("#photo")).toHaveAttribute("src", "img/tap.png");
+    await row(page, pictured).getByRole("button", { name: "Show" }).click();
+    await idle(page);
+    await expect(page.locator("#photo")).not.toHaveAttribute("src", "img/tap.png");
+    await pictureLoaded(page);
   });
 });
