@@ -83,7 +83,7 @@ export function show_list(rows: PromotionRecord[]): void {
       h(
         "td",
         {},
-        rowButton("notify", () => showConfirmPushNotification(row.promotion_id), "btn-outline-secondary"),
+        rowButton("notify", () => showConfirmPushNotification(row.promotion_id), "btn-outline-primary"),
       ),
     );
     for (const c of cells) tr.append(h("td", {}, c));
