@@ -29,6 +29,7 @@ import * as registration from "../session/account_registration.ts";
 import * as login from "../session/login.ts";
 import * as account from "../session/my_account.ts";
 import * as reissue from "../session/password_reissue.ts";
+import { reg_token_id } from "./device.ts";
 import { opFields } from "./server.ts";
 import { useSettings } from "./settings.ts";
 
@@ -168,6 +169,7 @@ const cases: [Operation, () => unknown, string[]?][] = [
   ],
   [ap.register, () => promotionAdmin.register_promotion("2027-01-05", "1", "t", "c")],
   [OPS.admin.get_number_of_app, () => dashboard.get_number_of_app()],
+  [OPS.notification_registration.registration, () => reg_token_id("d-1", "tok", "Android", "14", "en")],
   [OPS.admin.get_summary_lang, () => dashboard.get_summary_lang()],
   [au.detail, () => users.detail_user("u")],
   [
@@ -225,9 +227,19 @@ describe("the app's requests are the protocol's", () => {
     },
   );
 
-  it("every member, membership, user and promotion administration and dashboard operation has its wrapper here", () => {
+  it("every member, membership, user and promotion administration, dashboard and device operation has its wrapper here", () => {
     const covered = new Set(cases.map(([o]) => o));
-    const areas = [OPS.member, OPS.admin_user, OPS.admin_promotion, OPS.admin, sv2.m, sv2.t, sv2.v, sv2.i];
+    const areas = [
+      OPS.member,
+      OPS.admin_user,
+      OPS.admin_promotion,
+      OPS.admin,
+      OPS.notification_registration,
+      sv2.m,
+      sv2.t,
+      sv2.v,
+      sv2.i,
+    ];
     const missing = areas.flatMap((ops) => Object.values(ops).filter((o: Operation) => !covered.has(o)));
     expect(missing.map((o) => `${o.endpoint} ${o.code}`)).toEqual([]);
   });
