@@ -28,7 +28,9 @@ export async function do_register(): Promise<void> {
   let newId: number | undefined;
   const sent = await submit(byId("alert"), promotionChecks(date, title, content), async () => {
     const answer = await register_promotion(date, value("status"), title, content);
-    if (answer !== FAILED) newId = Number.parseInt(String(answer.promotion_id), 10);
+    const n = answer === FAILED ? NaN : Number.parseInt(String(answer.promotion_id), 10);
+    // Without the new id there is no promotion to give the picture to.
+    if (Number.isInteger(n)) newId = n;
     return answer;
   });
   if (!sent) return;
