@@ -9,9 +9,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { BASE_PATHS, ENDPOINTS, PERMS } from "@kivaro/protocol";
+import { BASE_PATHS, PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { DIALECTS, addManyMembers, addUser, freshDatabase, localDate, md5Hex } from "@kivaro/server/testing";
+import { DIALECTS, addManyMembers, addUser, freshDatabase, localDate } from "@kivaro/server/testing";
+import { signInOverHttp } from "./signIn.ts";
 
 const MEMBERS = 100_000;
 const ROUNDS = 5;
@@ -55,19 +56,7 @@ async function bench(dialect: "sqlite" | "postgres") {
     const masterId = master.voucher_mst_id;
     const staff = await addUser(app, { perms: [PERMS.voucherAdmin] });
 
-    const signIn = await fetch(`${origin}${BASE_PATHS.server}${ENDPOINTS.server_login}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        p: "login",
-        user_id: staff.loginId,
-        md5_password: md5Hex(staff.password),
-      }).toString(),
-    });
-    const cookie = signIn.headers
-      .getSetCookie()
-      .map((c) => c.split(";")[0])
-      .join("; ");
+    const cookie = await signInOverHttp(origin, staff);
 
     const overHttp = async () => {
       const res = await fetch(`${origin}${BASE_PATHS.server_sv2}voucher/admin_add_all/`, {

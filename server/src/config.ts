@@ -47,6 +47,8 @@ export interface Config {
   loginRateLimitPerId: number;
   /** Requests allowed per client address within a minute for registration and password reissue. */
   accountRateLimit: number;
+  /** Push registrations allowed per client address within a minute; the app sends one on every screen. */
+  deviceRateLimit: number;
   /** Minutes a password reissue code stays valid. */
   reissueCodeMinutes: number;
   /** Largest picture upload accepted, in bytes; the reader stops at this size. */
@@ -233,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginRateLimitPerAddress: intSetting(env, "LOGIN_RATE_LIMIT_PER_ADDRESS", 30),
     loginRateLimitPerId: intSetting(env, "LOGIN_RATE_LIMIT_PER_ID", 30),
     accountRateLimit: intSetting(env, "ACCOUNT_RATE_LIMIT", 10),
+    deviceRateLimit: intSetting(env, "DEVICE_RATE_LIMIT", 120),
     reissueCodeMinutes: intSetting(env, "REISSUE_CODE_MINUTES", 30),
     uploadMaxBytes: Math.max(1, intSetting(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024)),
     smtp: smtpHost

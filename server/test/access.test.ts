@@ -13,6 +13,8 @@ import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./h
 const MAIN_API_ADMIN: readonly string[] = [
   Object.values(OPS.admin_user as Record<string, Contract>)[0]!.endpoint,
   OPS.admin_promotion.list.endpoint,
+  OPS.admin.get_summary_lang.endpoint,
+  OPS.notification_registration.registration.endpoint,
 ];
 
 interface Row {

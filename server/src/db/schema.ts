@@ -71,6 +71,13 @@ export interface DevicesTable {
   updated_at: number;
 }
 
+/** How many devices report each os and each lang; kept by triggers on devices. */
+export interface DeviceCountsTable {
+  kind: "os" | "lang";
+  name: string;
+  count: number;
+}
+
 /** One press of Notify for a promotion: its message and how far it has gone. */
 export interface PushesTable {
   push_id: Generated<number>;
@@ -328,6 +335,7 @@ export interface DB {
   promotions: PromotionsTable;
   pictures: PicturesTable;
   devices: DevicesTable;
+  device_counts: DeviceCountsTable;
   pushes: PushesTable;
   push_deliveries: PushDeliveriesTable;
   rsv_groups: RsvGroupsTable;

@@ -55,6 +55,7 @@ export interface RateLimitSettings {
   loginRateLimitPerAddress: number;
   loginRateLimitPerId: number;
   accountRateLimit: number;
+  deviceRateLimit: number;
 }
 
 /** The counters of the flows that are limited, made once per server so every request counts in them. */
@@ -73,6 +74,8 @@ export interface RateLimits {
   // can flood one mailbox from many places; code attempts per client address.
   reissueRequest: RateLimiter;
   reissueAttempt: RateLimiter;
+  /** Per client address: phones register before sign-in, so only the address can be counted. */
+  deviceRegistration: RateLimiter;
 }
 
 export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits {
@@ -85,5 +88,6 @@ export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits 
     passwordChange: perMinute("passwordChange", config.loginRateLimit),
     reissueRequest: perMinute("reissueRequest", config.accountRateLimit),
     reissueAttempt: perMinute("reissueAttempt", config.accountRateLimit),
+    deviceRegistration: perMinute("deviceRegistration", config.deviceRateLimit),
   };
 }

@@ -1,6 +1,7 @@
 // What tests and benchmarks use of the server besides buildServer: data to start
 // from, a database of their own, a client that keeps cookies, and the few rules
 // they compute expectations with.
+export * from "./devices.ts";
 export * from "./fixtures.ts";
 export * from "./members.ts";
 export * from "./pictures.ts";
