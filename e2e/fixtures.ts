@@ -8,6 +8,7 @@ import { buildServer, loadConfig } from "@kivaro/server";
 
 export {
   addBooking,
+  addDevices,
   addPromotion,
   addBookings,
   addMember,

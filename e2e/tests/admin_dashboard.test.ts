@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import {
   acceptDialog,
+  addDevices,
+  startServer,
   addUser,
   expect,
   screenStarted,
@@ -84,6 +86,23 @@ test.describe("management dashboard", () => {
         expect((await chartText(page, "chart-member")).title).toBe("Total number of app installs : 1");
         expect(await chartText(page, "chart-lang")).toEqual({ title: "By language", slices: [] });
       });
+    }
+  });
+
+  test("the server's counts of registered phones, by system and by language", async ({ page }) => {
+    // A server of its own: the counts cover every phone its database holds.
+    const own = await startServer();
+    try {
+      await addDevices(own.app, 3, { os: "Android", lang: "en" });
+      await addDevices(own.app, 2, { os: "iOS", lang: "ja" });
+      await openDashboard(page, own, {});
+      await expect(page.locator("#alert")).toBeHidden();
+      const member = await chartText(page, "chart-member");
+      expect(member.title).toBe("Total number of app installs : 5");
+      expect(member.slices.sort()).toEqual(["Android: 3", "iOS: 2"]);
+      expect((await chartText(page, "chart-lang")).slices.sort()).toEqual(["en: 3", "ja: 2"]);
+    } finally {
+      await own.stop();
     }
   });
 
