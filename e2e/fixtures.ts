@@ -8,6 +8,7 @@ import { buildServer, loadConfig } from "@kivaro/server";
 
 export {
   addBooking,
+  addDevices,
   addPromotion,
   addBookings,
   addMember,
@@ -211,4 +212,51 @@ export function collectDialogs(page: Page): string[] {
     void d.accept();
   });
   return texts;
+}
+
+/** One request an endpoint received: its operation code and its fields (multipart parts read as text). */
+export interface SentRequest {
+  p: string;
+  fields: Record<string, string>;
+}
+
+/** An answer put in the server's place: JSON for a value, plain text for a text, "abort" for no answer. */
+export type StandIn = string | number | boolean | object | null | ((fields: Record<string, string>) => unknown);
+
+function formOf(postData: string, contentType: string): Record<string, string> {
+  if (!contentType.startsWith("multipart/")) return Object.fromEntries(new URLSearchParams(postData));
+  const fields: Record<string, string> = {};
+  for (const m of postData.matchAll(/name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:[^\r\n]+\r\n)*\r\n([^\r]*)/g))
+    fields[m[1]!] = m[2]!;
+  return fields;
+}
+
+/**
+ * Records every request to an endpoint ("admin.php") and answers the operations
+ * named in `answers` in the server's place; the others go on to the server.
+ */
+export async function standIn(page: Page, endpoint: string, answers: Record<string, StandIn> = {}) {
+  const sent: SentRequest[] = [];
+  await page.route(`**/${endpoint}`, async (route) => {
+    const req = route.request();
+    const fields = formOf(
+      req.postDataBuffer()?.toString("latin1") ?? "",
+      (await req.headerValue("content-type")) ?? "",
+    );
+    const p = fields.p ?? "";
+    sent.push({ p, fields });
+    if (!(p in answers)) return route.fallback();
+    const given = answers[p];
+    if (given === "abort") return route.abort();
+    const value = typeof given === "function" ? (given as (f: Record<string, string>) => unknown)(fields) : given;
+    if (typeof value === "string") return route.fulfill({ status: 200, contentType: "text/plain", body: value });
+    return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(value) });
+  });
+  return {
+    sent,
+    /** The operation codes sent so far, in order. */
+    codes: () => sent.map((r) => r.p),
+    /** The fields of the last request of an operation. */
+    last: (p: string) => sent.filter((r) => r.p === p).at(-1)?.fields,
+  };
 }

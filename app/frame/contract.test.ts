@@ -15,6 +15,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
+import * as dashboard from "../admin/admin.ts";
+import * as promotionAdmin from "../admin/admin_promotion.ts";
 import * as users from "../admin/admin_user.ts";
 import * as membershipAdmin from "../admin/membership_admin.ts";
 import * as staff from "../reservations/admin_reservation.ts";
@@ -27,6 +29,7 @@ import * as registration from "../session/account_registration.ts";
 import * as login from "../session/login.ts";
 import * as account from "../session/my_account.ts";
 import * as reissue from "../session/password_reissue.ts";
+import { reg_token_id } from "./device.ts";
 import { opFields } from "./server.ts";
 import { useSettings } from "./settings.ts";
 
@@ -58,6 +61,7 @@ const pictureParts = (o: Operation) => [...o.fields, "file"];
 
 const sv2 = { m: OPS.sv2_member, t: OPS.sv2_tickets, v: OPS.sv2_voucher, i: OPS.sv2_invitation };
 const au = OPS.admin_user;
+const ap = OPS.admin_promotion;
 const adm = membershipAdmin;
 
 // The operation, its wrapper, and the field names it sends where they are not the protocol's plain list.
@@ -151,6 +155,22 @@ const cases: [Operation, () => unknown, string[]?][] = [
     () => users.get_mst_data(name),
   ]),
   [au.list, () => users.list_user(25, "u", "n", "e", "M1", 1)],
+  [ap.mst_promotion_status, () => promotionAdmin.get_mst_data()],
+  [ap.list, () => promotionAdmin.list_promotion("", "2026-01-01", "2027-12-31", "25")],
+  [ap.detail, () => promotionAdmin.detail_promotion(1)],
+  [ap.update, () => promotionAdmin.update_promotion(1, "1", "2027-01-05", "t", "c")],
+  [ap.delete, () => promotionAdmin.delete_promotion(1)],
+  [ap.push_notification, () => promotionAdmin.promotion_push_notification(1)],
+  [ap.get_photo_url, () => promotionAdmin.get_photo_url(1)],
+  [
+    ap.upload_photo,
+    () => promotionAdmin.upload_photo(1, "p/a.png", chooser()),
+    ["p", ...pictureParts(ap.upload_photo)],
+  ],
+  [ap.register, () => promotionAdmin.register_promotion("2027-01-05", "1", "t", "c")],
+  [OPS.admin.get_number_of_app, () => dashboard.get_number_of_app()],
+  [OPS.notification_registration.registration, () => reg_token_id("d-1", "tok", "Android", "14", "en")],
+  [OPS.admin.get_summary_lang, () => dashboard.get_summary_lang()],
   [au.detail, () => users.detail_user("u")],
   [
     au.insert,
@@ -207,9 +227,19 @@ describe("the app's requests are the protocol's", () => {
     },
   );
 
-  it("every member, membership and user administration operation has its wrapper here", () => {
+  it("every member, membership, user and promotion administration, dashboard and device operation has its wrapper here", () => {
     const covered = new Set(cases.map(([o]) => o));
-    const areas = [OPS.member, OPS.admin_user, sv2.m, sv2.t, sv2.v, sv2.i];
+    const areas = [
+      OPS.member,
+      OPS.admin_user,
+      OPS.admin_promotion,
+      OPS.admin,
+      OPS.notification_registration,
+      sv2.m,
+      sv2.t,
+      sv2.v,
+      sv2.i,
+    ];
     const missing = areas.flatMap((ops) => Object.values(ops).filter((o: Operation) => !covered.has(o)));
     expect(missing.map((o) => `${o.endpoint} ${o.code}`)).toEqual([]);
   });

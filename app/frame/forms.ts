@@ -3,7 +3,7 @@
 // section so that the frame's fixed bars never cover it.
 import { byId, fillChoice, h, hide, lookup, show } from "./dom.ts";
 import { msg_i18n } from "./language.ts";
-import { updateMessage } from "./outcomes.ts";
+import { listOutcome, updateMessage } from "./outcomes.ts";
 import type { Failed, ResultRecord } from "./server.ts";
 
 /** One check of a form: whether it failed, and the message key it then adds. */
@@ -85,6 +85,33 @@ export function showMessage(box: HTMLElement, key: string): void {
   msg_i18n(box, key);
   show(box);
   bringIntoView(box);
+}
+
+/**
+ * A search's outcome in its two boxes: a failure in the search's `alert`, no rows
+ * ("0hit") as `err_0006` in the list's box, with a line break after it where the
+ * screen's text asks for one. Gives the rows, or nothing when there are none.
+ */
+export function showListOutcome<T>(
+  answer: unknown,
+  alert: HTMLElement,
+  listAlert: HTMLElement,
+  breakAfterNone = false,
+): T[] | undefined {
+  const outcome = listOutcome<T>(answer);
+  if (outcome.kind === "failed" || outcome.kind === "search-failed") {
+    showMessage(alert, outcome.message);
+    hide(listAlert);
+    return undefined;
+  }
+  hide(alert);
+  if (outcome.kind === "none") {
+    showMessage(listAlert, "err_0006");
+    if (breakAfterNone) listAlert.append(h("br"));
+    return undefined;
+  }
+  hide(listAlert);
+  return outcome.rows;
 }
 
 /**

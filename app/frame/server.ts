@@ -343,3 +343,24 @@ export async function my_upload_photo(
   const out = await blockingTransport(url_api, form);
   return out.ok ? out.value : FAILED;
 }
+
+function transferError(error: unknown): void {
+  const code = (error as { code?: unknown } | null)?.code;
+  showAlert(`An error has occurred: Code = ${String(code)}`);
+}
+
+/**
+ * Uploads a picture chosen with the photo selector: on the phone the picked file
+ * in the background, else the chooser's first file, waiting for it. Nothing is
+ * sent without a choice; the answer is not examined beyond its failure.
+ */
+export async function uploadChosenPhoto(
+  url_api: string,
+  file_url: string,
+  fileChooser: HTMLInputElement,
+  data_post: Record<string, FieldValue>,
+): Promise<void> {
+  if (file_url === "") return;
+  const answer = await my_upload_photo(url_api, file_url, fileChooser.files?.[0], data_post, transferError);
+  if (answer === FAILED) showAlert("An error has occurred");
+}

@@ -11,11 +11,20 @@ import {
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, labelCells, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
-import { listOutcome, updateMessage } from "../frame/outcomes.ts";
+import { updateMessage } from "../frame/outcomes.ts";
 import type { Failed, ResultRecord } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
 import { identityTypes } from "../frame/choices.ts";
-import { masterChoice, onClick, scrollToSection, setControl, showMessage, value, type Lookup } from "../frame/forms.ts";
+import {
+  masterChoice,
+  onClick,
+  scrollToSection,
+  setControl,
+  showListOutcome,
+  showMessage,
+  value,
+  type Lookup,
+} from "../frame/forms.ts";
 import { DateField } from "./admin_forms.ts";
 import {
   cancel_reservation,
@@ -89,20 +98,8 @@ let shownRow = -1;
 export async function send_form(keepPlace = false): Promise<void> {
   const answer = await list_calendar(readSearch(), value("list_limit"), value("list_sort"), value("list_desc"));
   closeList();
-  const alert = byId("alert");
-  const listAlert = byId("list_alert");
-  const outcome = listOutcome<StaffReservationListRow>(answer);
-  if (outcome.kind === "failed" || outcome.kind === "search-failed") {
-    showMessage(alert, outcome.message);
-    hide(listAlert);
-  } else if (outcome.kind === "none") {
-    showMessage(listAlert, "err_0006");
-    hide(alert);
-  } else {
-    hide(alert);
-    hide(listAlert);
-    show_list(outcome.rows, keepPlace);
-  }
+  const rows = showListOutcome<StaffReservationListRow>(answer, byId("alert"), byId("list_alert"));
+  if (rows) show_list(rows, keepPlace);
 }
 
 export function show_list(rows: StaffReservationListRow[], keepPlace = false): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closurePeriod, closureTimesInvalid, defaultTerm, statusQuery } from "./admin_rules.ts";
+import { closurePeriod, closureTimesInvalid, defaultTerm, statusQuery, yearAroundTerm } from "./admin_rules.ts";
 
 describe("default search term", () => {
   it.each([
@@ -9,6 +9,16 @@ describe("default search term", () => {
     ["across the year end, zero-padded", new Date(2026, 8, 9), "2026-09-09", "2027-03-09"],
   ])("%s", (_, today, sdate, edate) => {
     expect(defaultTerm(today)).toEqual({ sdate, edate });
+  });
+});
+
+describe("promotion search term, twelve months either side", () => {
+  it.each([
+    ["an ordinary day", new Date(2026, 4, 17), "2025-05-17", "2027-05-17"],
+    ["29 February runs on to 1 March at both ends", new Date(2028, 1, 29), "2027-03-01", "2029-03-01"],
+    ["zero-padded month and day", new Date(2027, 0, 3), "2026-01-03", "2028-01-03"],
+  ])("%s", (_, today, sdate, edate) => {
+    expect(yearAroundTerm(today)).toEqual({ sdate, edate });
   });
 });
 

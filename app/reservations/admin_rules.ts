@@ -8,13 +8,22 @@ export function ymd(d: Date): string {
 }
 
 /**
- * The default search term: today to six months ahead. The months are added with
- * the day number kept, so a day the target month lacks rolls over into the next
- * month (31 August gives 3 March, or 2 March in a leap year).
+ * The same day of the month `months` later (earlier when negative). A day the
+ * target month lacks rolls over into the next month: 31 August plus six months
+ * gives 3 March (2 March in a leap year), 29 February less twelve gives 1 March.
  */
+export function monthsAway(day: Date, months: number): Date {
+  return new Date(day.getFullYear(), day.getMonth() + months, day.getDate());
+}
+
+/** The default search term of the staff reservation list: today to six months ahead. */
 export function defaultTerm(today: Date): { sdate: string; edate: string } {
-  const end = new Date(today.getFullYear(), today.getMonth() + 6, today.getDate());
-  return { sdate: ymd(today), edate: ymd(end) };
+  return { sdate: ymd(today), edate: ymd(monthsAway(today, 6)) };
+}
+
+/** The default search term of the promotion list: twelve months either side of today. */
+export function yearAroundTerm(today: Date): { sdate: string; edate: string } {
+  return { sdate: ymd(monthsAway(today, -12)), edate: ymd(monthsAway(today, 12)) };
 }
 
 /**

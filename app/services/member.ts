@@ -2,8 +2,7 @@
 // and the member status list and member record from the membership service, which
 // the card checks for "noperm" rather than -1.
 import { OPS } from "@kivaro/protocol";
-import { showAlert } from "../frame/dialogs.ts";
-import { call, callRecord, FAILED, my_upload_photo, opUrl } from "../frame/server.ts";
+import { call, callRecord, opUrl, uploadChosenPhoto } from "../frame/server.ts";
 
 const ops = OPS.member;
 const sv2 = OPS.sv2_member;
@@ -28,23 +27,10 @@ export function find_by_user_id() {
   return call(sv2.find_by_user_id, {}, "noperm");
 }
 
-function transferError(error: unknown): void {
-  const code = (error as { code?: unknown } | null)?.code;
-  showAlert(`An error has occurred: Code = ${String(code)}`);
-}
-
 /**
  * Uploads the chosen photo: on the phone the picked file in the background, else
  * the file chooser's first file, waiting for it. The answer is not examined.
  */
-export async function upload_photo(file_url: string, fileChooser: HTMLInputElement): Promise<void> {
-  if (file_url === "") return;
-  const answer = await my_upload_photo(
-    opUrl(ops.upload_photo),
-    file_url,
-    fileChooser.files?.[0],
-    { p: ops.upload_photo.code },
-    transferError,
-  );
-  if (answer === FAILED) showAlert("An error has occurred");
+export function upload_photo(file_url: string, fileChooser: HTMLInputElement): Promise<void> {
+  return uploadChosenPhoto(opUrl(ops.upload_photo), file_url, fileChooser, { p: ops.upload_photo.code });
 }

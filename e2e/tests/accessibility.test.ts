@@ -45,6 +45,10 @@ const REACH: Record<string, (page: Page) => Promise<void>> = {
     await page.locator("#table_list tbody tr button").first().click();
     await expect(page.locator("#detail, #detail_section").first()).toBeVisible();
   },
+  admin_promotion_list: async (page) => {
+    await page.locator("#table_list tbody tr button").first().click();
+    await expect(page.locator("#detail")).toBeVisible();
+  },
   admin_reservation_setting: async (page) => {
     await page.locator("#cat1").selectOption({ index: 1 });
     await page.locator("#cat2").selectOption({ index: 1 });

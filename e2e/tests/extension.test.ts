@@ -3,14 +3,18 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { expect, screenStarted, test } from "../fixtures.ts";
+import { expect, screenStarted, standIn, test } from "../fixtures.ts";
 
 const SCRIPT = `document.getElementById("information_to_admin")?.classList.remove("d-none");
 document.getElementById("information_to_admin") && (document.getElementById("information_to_admin").textContent = "Kitchen closes early today");
 window.__extensionRan = (window.__extensionRan || 0) + 1;`;
 
-/** Serves the app settings with the given extension-script digest. */
+/**
+ * Serves the app settings with the given extension-script digest. The dashboard's
+ * counts are stood in, so that the screen stays without a staff sign-in.
+ */
 async function withDigest(page: Page, digest: string) {
+  await standIn(page, "admin.php", { get_number_of_app: "0hit", get_summary_lang: "0hit" });
   await page.route("**/settings/app.json", async (route) => {
     const res = await route.fetch();
     const json = await res.json();
