@@ -34,7 +34,14 @@ function draw(canvasId: string, slices: PieSlices, title: string): void {
     type: "pie",
     data: {
       labels: slices.labels,
-      datasets: [{ label: "Members", data: slices.values, backgroundColor: slices.colors as string[] }],
+      datasets: [
+        {
+          label: "Members",
+          data: slices.values,
+          // A slice without a preset would be left unfilled (black on the canvas): it takes the chart's default fill.
+          backgroundColor: slices.colors.map((c) => c ?? String(Chart.defaults.backgroundColor)),
+        },
+      ],
     },
     options: {
       responsive: true,
