@@ -39,7 +39,7 @@ function draw(canvasId: string, slices: PieSlices, title: string): void {
           label: "Members",
           data: slices.values,
           // A slice without a preset would be left unfilled (black on the canvas): it takes the chart's default fill.
-          backgroundColor: slices.colors.map((c) => c ?? String(Chart.defaults.backgroundColor)),
+          backgroundColor: slices.colors.map((c) => c ?? (Chart.defaults.backgroundColor as string)),
         },
       ],
     },

@@ -211,6 +211,8 @@ describe.each(DIALECTS)("promotion administration on %s", (dialect) => {
       expect(await update(id, { status: "2", date: "2026-02-01" })).toEqual({ result: 1 });
       expect(await guestIds()).not.toContain(id);
       expect((await guest.get(picture)).statusCode).toBe(404);
+      const guestPhoto = { p: "get_photo_url", promotion_id: String(id), version: "new" };
+      expect(await guest.call("promotion.php", guestPhoto)).toEqual({ result: 0 });
       // Staff still see it.
       expect((await staff.get(picture)).statusCode).toBe(200);
     });

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { SEARCH_FAILED, rowsOrZeroHit } from "../http/answers.ts";
 import { op, publicOrigin, type Endpoint, type OpContext } from "../http/dispatcher.ts";
 import { intText, optText } from "../http/fields.ts";
+import { mayView } from "../services/pictures.ts";
 import { activePromotions, photoAddress } from "../services/promotions.ts";
 
 /** The fields of both "get_photo_url" operations of promotions; "version" is ignored. */
@@ -29,7 +30,11 @@ export const promotionEndpoint: Endpoint = {
       access: "anyone",
       fields: photoFields,
       invalid: { result: 0 },
-      handler: (ctx, f) => promotionPhoto(ctx, f.promotion_id),
+      // A guest learns nothing of the picture of a promotion not yet published.
+      handler: async (ctx, f) =>
+        (await mayView(ctx, ctx.user, { kind: "promotion", id: f.promotion_id }))
+          ? promotionPhoto(ctx, f.promotion_id)
+          : { result: 0 },
     }),
   ],
 };

@@ -16,7 +16,7 @@ async function holds(deps: Pick<Services, "db">, user: SessionUser | undefined, 
  * picture anybody once it is published, before that the promotion staff; the pictures of
  * ticket and voucher kinds and of invitations any signed-in user.
  */
-async function mayView(
+export async function mayView(
   deps: Pick<Services, "db">,
   user: SessionUser | undefined,
   owner: { kind: Kind; id: number },
