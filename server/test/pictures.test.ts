@@ -280,8 +280,10 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
       status,
       picture: { bytes: await solid(20, 20).png().toBuffer() },
     });
+  // Read as staff: a guest is told no address for a promotion not yet published.
   async function promotionPath(id: number): Promise<string> {
-    const answer = await new Client(s.app).call("promotion.php", {
+    const staff = (await signedIn([PERMS.promotionAdmin])).c;
+    const answer = await staff.call("admin_promotion.php", {
       p: "get_photo_url",
       promotion_id: String(id),
       version: "new",

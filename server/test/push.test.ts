@@ -198,6 +198,24 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     }
   });
 
+  it("ends a push at once when no device is registered", async () => {
+    const empty = await serverWith();
+    try {
+      const pushId = await pushed(empty, await insertPromotion(empty.app.services.db, "Nobody to tell"));
+      expect(
+        (
+          await empty.app.services.db
+            .selectFrom("pushes")
+            .select("total")
+            .where("push_id", "=", pushId)
+            .executeTakeFirst()
+        )?.total,
+      ).toBe(0);
+    } finally {
+      await empty.close();
+    }
+  });
+
   it("ends a push whose job died with its process on the last attempt, so that the next press starts anew", async () => {
     const strict = await serverWith({ JOB_MAX_ATTEMPTS: "1" });
     try {

@@ -40,37 +40,39 @@ export async function snapshotDeliveries(
   now: number,
   chunkSize: number,
 ): Promise<{ total: number; chunks: number }> {
-  const made = await tx
-    .selectFrom("push_deliveries")
-    .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("chunk").as("last")])
-    .where("push_id", "=", pushId)
-    .executeTakeFirstOrThrow();
-  if (Number(made.n) === 0) {
-    await tx
-      .insertInto("push_deliveries")
-      .columns(["push_id", "uuid", "token_id", "state", "chunk", "updated_at"])
-      .expression((eb) =>
-        eb
-          .selectFrom("devices")
-          .select([
-            sql.lit(pushId).as("push_id"),
-            "uuid",
-            "token_id",
-            sql.lit("pending").as("state"),
-            sql<number>`(row_number() over (order by uuid) - 1) / ${sql.lit(chunkSize)}`.as("chunk"),
-            sql.lit(now).as("updated_at"),
-          ])
-          // SQLite reads ON CONFLICT after a SELECT only when the SELECT has a WHERE.
-          .where(sql<boolean>`1 = 1`),
-      )
-      .onConflict((oc) => oc.columns(["push_id", "uuid"]).doNothing())
-      .execute();
-    return snapshotDeliveries(tx, pushId, now, chunkSize).then(async (r) => {
-      await tx.updateTable("pushes").set({ total: r.total }).where("push_id", "=", pushId).execute();
-      return r;
-    });
-  }
-  return { total: Number(made.n), chunks: Number(made.last) + 1 };
+  const made = () =>
+    tx
+      .selectFrom("push_deliveries")
+      .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("chunk").as("last")])
+      .where("push_id", "=", pushId)
+      .executeTakeFirstOrThrow()
+      .then((r) => ({ total: Number(r.n), chunks: r.last === null ? 0 : Number(r.last) + 1 }));
+  const before = await made();
+  // Taken already by an earlier run of the job.
+  if (before.total > 0) return before;
+  await tx
+    .insertInto("push_deliveries")
+    .columns(["push_id", "uuid", "token_id", "state", "chunk", "updated_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("devices")
+        .select([
+          sql.lit(pushId).as("push_id"),
+          "uuid",
+          "token_id",
+          sql.lit("pending").as("state"),
+          sql<number>`(row_number() over (order by uuid) - 1) / ${sql.lit(chunkSize)}`.as("chunk"),
+          sql.lit(now).as("updated_at"),
+        ])
+        // SQLite reads ON CONFLICT after a SELECT only when the SELECT has a WHERE.
+        .where(sql<boolean>`1 = 1`),
+    )
+    .onConflict((oc) => oc.columns(["push_id", "uuid"]).doNothing())
+    .execute();
+  // Counted once more rather than from the insert: no device at all is a snapshot too.
+  const after = await made();
+  await tx.updateTable("pushes").set({ total: after.total }).where("push_id", "=", pushId).execute();
+  return after;
 }
 
 export async function pendingDeliveries(db: Db, pushId: number, chunk: number) {
