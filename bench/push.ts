@@ -1,15 +1,19 @@
-// One promotion pushed to 100,000 registered devices through the jobs layer and the HTTP/2 sender,
-// against a bare HTTP/2 client sending the same requests to the same loopback stand-in of the push
-// service, with as many in flight as the sender allows. The push adds the snapshot of the devices,
-// the chunk jobs and the outcome of every delivery written back.
+// One promotion pushed to 100,000 registered devices, pressed over HTTP, through the jobs layer and
+// the HTTP/2 sender, against a bare HTTP/2 client sending the same requests to the same loopback
+// stand-in of the push service (in a process of its own, like the real service), with as many in
+// flight as the sender allows. The push adds the snapshot of the devices, the chunk jobs and the
+// outcome of every delivery written back.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 //   npm run bench:push -w bench
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import http2 from "node:http2";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { BASE_PATHS, ENDPOINTS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
 import {
   AccessTokens,
@@ -18,9 +22,8 @@ import {
   insertPromotion,
   messageBody,
   readServiceAccount,
-  startPromotionPush,
-  startPushService,
 } from "@kivaro/server/testing";
+import { signInOverHttp } from "./signIn.ts";
 
 const DEVICES = 100_000;
 const CONCURRENCY = 100;
@@ -58,11 +61,48 @@ async function bareClient(endpoint: string, projectId: string, accessToken: stri
   for (const s of sessions) s.close();
 }
 
+interface StandIn {
+  endpoint: string;
+  projectId: string;
+  keyFile: string;
+  deliveredCount(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The stand-in in a child process, answered over IPC. */
+async function startStandIn(keyDir: string): Promise<StandIn> {
+  const child = fork(fileURLToPath(new URL("./pushStandIn.ts", import.meta.url)), [keyDir], {
+    execArgv: ["--import", "tsx"],
+  });
+  const next = <K extends string>(key: K) =>
+    new Promise<Record<K, any>>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off("message", on);
+        resolve(m as Record<K, any>);
+      };
+      child.on("message", on);
+    });
+  const { ready } = await next("ready");
+  return {
+    ...(ready as { endpoint: string; projectId: string; keyFile: string }),
+    async deliveredCount() {
+      const counted = next("count");
+      child.send("count");
+      return (await counted).count as number;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.send("close");
+      }),
+  };
+}
+
 for (const dialect of dialects) {
-  const service = await startPushService();
-  service.recording = false;
   const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-push-"));
-  const keyFile = service.writeKeyFile(keyDir);
+  const service = await startStandIn(keyDir);
+  const keyFile = service.keyFile;
   const database = await freshDatabase(dialect);
   const config = loadConfig({
     DATA_DIR: database.dataDir,
@@ -100,9 +140,17 @@ for (const dialect of dialects) {
       }
       const promotionId = await insertPromotion(db, "Bench promotion");
       const staff = await addUser(app, { perms: ["MENU-PROMOTION-ADMIN"] });
-      const before = service.deliveredCount;
+      const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+      const cookie = await signInOverHttp(origin, staff);
+      const before = await service.deliveredCount();
       const t1 = performance.now();
-      await startPromotionPush(app.services, staff.userId, promotionId);
+      // Pressed as the staff's screen does: over HTTP, with a signed-in session.
+      const pressed = await fetch(`${origin}${BASE_PATHS.server}${ENDPOINTS.server_admin_promotion}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        body: new URLSearchParams({ p: "push_notification", promotion_id: String(promotionId) }).toString(),
+      }).then((r) => r.json() as Promise<{ result: unknown }>);
+      if (pressed.result !== 1) throw new Error(`push_notification answered ${JSON.stringify(pressed)}`);
       for (;;) {
         const push = await db
           .selectFrom("pushes")
@@ -113,7 +161,7 @@ for (const dialect of dialects) {
         await new Promise((r) => setTimeout(r, 20));
       }
       const pushS = (performance.now() - t1) / 1000;
-      const delivered = service.deliveredCount - before;
+      const delivered = (await service.deliveredCount()) - before;
       const sent = await db
         .selectFrom("push_deliveries")
         .select((eb) => eb.fn.countAll<number | string>().as("n"))
