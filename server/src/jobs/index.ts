@@ -20,7 +20,6 @@ export function createJobWorker(svc: Services): JobWorker {
     log: svc.log,
     title: config.push.title,
     concurrency: config.push.concurrency,
-    maxAttempts: config.jobs.maxAttempts,
   };
   return new JobWorker({
     db: svc.db,

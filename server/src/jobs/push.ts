@@ -35,10 +35,8 @@ interface PushDeps {
   log: Log;
   /** The notification's title: the app's name. */
   title: string;
-  /** Sends one chunk keeps going at once; the sender bounds the whole process too. */
+  /** Sends one chunk keeps in flight at once; the sender bounds the whole process too. */
   concurrency: number;
-  /** The jobs layer's attempts of one job. */
-  maxAttempts: number;
   chunkSize?: number;
 }
 
