@@ -9,6 +9,7 @@ import {
   SV2_AREAS,
   TICKET_MST_FIELDS,
   VOUCHER_MST_FIELDS,
+  baseOf,
   isSv2,
   type Operation,
 } from "@kivaro/protocol";
@@ -220,7 +221,7 @@ describe("the app's requests are the protocol's", () => {
         expect(sent[0]?.url).toBe(serverSettings.server_sv2 + SV2_AREAS[o.endpoint] + o.code);
         expect(sent[0]?.names).toEqual(names ?? o.fields);
       } else {
-        expect(sent[0]?.url).toBe(serverSettings.server + ENDPOINTS[o.endpoint]);
+        expect(sent[0]?.url).toBe(serverSettings[baseOf(o.endpoint)] + ENDPOINTS[o.endpoint]);
         expect(sent[0]?.names).toEqual(names ?? ["p", ...o.fields]);
       }
       expect(sent).toHaveLength(1);

@@ -1,11 +1,10 @@
 import { platform } from "../platform/index.ts";
-import { settings, type AppSettings } from "./settings.ts";
+import { baseOf, type MainEndpoint } from "@kivaro/protocol";
+import { settings } from "./settings.ts";
 
-type EndpointSetting = { [K in keyof AppSettings]: K extends `server_${string}` ? K : never }[keyof AppSettings];
-
-/** The address of a main-API endpoint: `server` followed by the endpoint's name. */
-export function endpoint(name: Exclude<EndpointSetting, "server_bbq_php">): string {
-  return settings().server + settings()[name];
+/** The address of a main-API endpoint: its base (`server`, or `server_kivaro` for the restaurant's own) followed by its name. */
+export function endpoint(name: MainEndpoint): string {
+  return settings()[baseOf(name)] + settings()[name];
 }
 
 /** A path of the second API. */

@@ -30,7 +30,7 @@ export const SCREEN_NAMES = [
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-/** Endpoint file names under `server` (except `server_bbq_php`, under `server_kivaro`). */
+/** Endpoint file names under `server` (except `server_bbq_php`, under `server_kivaro`: see `baseOf`). */
 export const ENDPOINTS = {
   server_login: "login.php",
   server_reservation: "reservation.php",
@@ -49,7 +49,13 @@ export const ENDPOINTS = {
   server_js: "remote.js",
 } as const;
 /** The setting that names a main-API endpoint. */
-export type MainEndpoint = Exclude<keyof typeof ENDPOINTS, "server_js" | "server_bbq_php">;
+export type MainEndpoint = Exclude<keyof typeof ENDPOINTS, "server_js">;
+
+/** The base path setting an endpoint lives under: the restaurant's own endpoint has a base of its own. */
+export function baseOf(endpoint: EndpointSetting): keyof typeof BASE_PATHS {
+  if (isSv2(endpoint)) return "server_sv2";
+  return endpoint === "server_bbq_php" ? "server_kivaro" : "server";
+}
 
 /**
  * Areas of the second API under `server_sv2`: each operation is a path below

@@ -3,6 +3,7 @@
 // fails to compile on both.
 import { ACCOUNT_REGISTRATION_OPS, LOGIN_OPS, MEMBER_OPS, MY_ACCOUNT_OPS, PASSWORD_REISSUE_OPS } from "./accounts.ts";
 import { SV2_INVITATION_OPS, SV2_MEMBER_OPS, SV2_TICKETS_OPS, SV2_VOUCHER_OPS } from "./membership.ts";
+import { BBQ_OPS } from "./bbq.ts";
 import { ADMIN_OPS, NOTIFICATION_REGISTRATION_OPS } from "./devices.ts";
 import { ADMIN_PROMOTION_OPS, PROMOTION_OPS } from "./promotions.ts";
 import { ADMIN_RESERVATION_OPS, RESERVATION_CONFIRM_OPS, RESERVATION_OPS } from "./reservations.ts";
@@ -16,6 +17,7 @@ export * from "./promotions.ts";
 export * from "./membership.ts";
 export * from "./users.ts";
 export * from "./devices.ts";
+export * from "./bbq.ts";
 
 /** Every operation, by endpoint. */
 export const OPS = {
@@ -32,6 +34,7 @@ export const OPS = {
   password_reissue: PASSWORD_REISSUE_OPS,
   member: MEMBER_OPS,
   admin_user: ADMIN_USER_OPS,
+  bbq_delivery: BBQ_OPS,
   sv2_member: SV2_MEMBER_OPS,
   sv2_tickets: SV2_TICKETS_OPS,
   sv2_voucher: SV2_VOUCHER_OPS,

@@ -28,6 +28,7 @@ import { adminPromotionEndpoint } from "./endpoints/admin_promotion.ts";
 import { notificationRegistrationEndpoint } from "./endpoints/notification_registration.ts";
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
+import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
 import { logOptions } from "./log.ts";
 import { securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
@@ -69,6 +70,7 @@ export function serverEndpoints(): Endpoint[] {
     sv2VoucherEndpoint,
     sv2InvitationEndpoint,
     adminUserEndpoint,
+    bbqDeliveryEndpoint,
   ];
 }
 

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isEmail } from "@kivaro/protocol";
 import { readServiceAccount } from "./push/http.ts";
 import { fileURLToPath } from "node:url";
 
@@ -71,6 +72,22 @@ export interface Config {
   publicAppUrl?: string;
   /** Push notifications: the service-account key file's path (absent: JSON files in dataDir/push-outbox), the service's base address, the notifications' title, requests in flight per process. */
   push: { serviceAccount?: string; endpoint: string; title: string; concurrency: number };
+  /** Barbecue delivery: the date rule (days after today in the restaurant's time zone, weekdays 0 = Sunday, whether public holidays are delivery days), the shop's mailbox for orders (absent: orders are only listed by the CLI), prices in cents, orders allowed per client address within a minute, and the minutes in which the same order sent again is taken as a resend. */
+  bbq: {
+    leadDays: number;
+    maxDays: number;
+    weekdays: number[];
+    onHolidays: boolean;
+    orderEmail?: string;
+    setAPriceCents: number;
+    setBPriceCents: number;
+    deliveryFeeCents: number;
+    freeDeliveryFromCents: number;
+    rateLimit: number;
+    resendMinutes: number;
+  };
+  /** Sources the shop information screen may load the map service from (scripts, pictures, styles, fonts, requests). */
+  mapSources: string[];
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
@@ -190,6 +207,41 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+const WEEKDAY_NAMES = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"];
+
+/** Weekdays as three-letter English names, comma-separated; 0 is Sunday. */
+function weekdaysSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): number[] {
+  const raw = rawSetting(env, name) ?? fallback;
+  const days = raw.split(",").map((d) => WEEKDAY_NAMES.indexOf(d.trim().toLowerCase().slice(0, 3)));
+  if (days.some((d) => d < 0) || raw.trim() === "")
+    throw new ConfigError(name, raw, "weekdays such as fri,sat,sun, comma-separated");
+  return [...new Set(days)].sort();
+}
+
+/** An amount of money such as 58 or 58.50, in cents. */
+function moneySetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return fallback;
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(raw.trim());
+  if (!m) throw new ConfigError(name, raw, "an amount such as 58 or 58.50");
+  return Number(m[1]) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+}
+
+/** Space-separated CSP sources: host names with an optional scheme and "*." prefix. */
+function sourcesSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
+  const raw = env[name] ?? fallback;
+  const sources = raw.split(/\s+/).filter(Boolean);
+  // Only host sources: a quote or a semicolon would let the setting rewrite the rest of the policy.
+  const bad = sources.find((s) => !/^(https?:\/\/)?(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(s));
+  if (bad !== undefined)
+    throw new ConfigError(name, bad, "host sources such as https://*.example.com, space-separated");
+  return sources;
+}
+
+/** The map service's hosts: its script, tiles, styles and fonts. */
+const MAP_SOURCES =
+  "https://maps.googleapis.com https://*.googleapis.com https://*.gstatic.com https://*.google.com https://*.ggpht.com https://*.googleusercontent.com";
+
 const SAME_SITE = ["lax", "strict", "none"] as const;
 
 function sameSiteSetting(env: NodeJS.ProcessEnv, secure: boolean): Config["cookieSameSite"] {
@@ -296,6 +348,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       title: env.PUSH_TITLE || "Kivaro",
       concurrency: Math.max(1, intSetting(env, "PUSH_CONCURRENCY", 100, 10_000)),
     },
+    bbq: {
+      leadDays: intSetting(env, "BBQ_LEAD_DAYS", 2, 365),
+      maxDays: intSetting(env, "BBQ_MAX_DAYS", 60, 3650),
+      weekdays: weekdaysSetting(env, "BBQ_DELIVERY_WEEKDAYS", "fri,sat,sun"),
+      onHolidays: boolSetting(env, "BBQ_ON_HOLIDAYS", true),
+      orderEmail:
+        checkedSetting(env, "BBQ_ORDER_EMAIL", "", isEmail, "an e-mail address such as orders@example.com") ||
+        undefined,
+      setAPriceCents: moneySetting(env, "BBQ_SET_A_PRICE", 5800),
+      setBPriceCents: moneySetting(env, "BBQ_SET_B_PRICE", 7800),
+      deliveryFeeCents: moneySetting(env, "BBQ_DELIVERY_FEE", 1500),
+      freeDeliveryFromCents: moneySetting(env, "BBQ_FREE_DELIVERY_FROM", 10000),
+      rateLimit: intSetting(env, "BBQ_RATE_LIMIT", 10),
+      resendMinutes: intSetting(env, "BBQ_RESEND_MINUTES", 10, 24 * 60),
+    },
+    mapSources: sourcesSetting(env, "MAP_SOURCES", MAP_SOURCES),
     logLevel: checkedSetting(
       env,
       "LOG_LEVEL",

@@ -322,6 +322,39 @@ export interface PicturesTable extends Stamps {
   height: number;
 }
 
+export interface BbqOrdersTable {
+  order_id: Generated<number>;
+  order_number: string;
+  delivery_date: string;
+  set_a: number;
+  set_b: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  tel: string;
+  address1: string;
+  address2: string;
+  country: string;
+  postal_code: string;
+  comment: string;
+  lang: string;
+  user_id: number | null;
+  resend_key: string;
+  subtotal_cents: number;
+  delivery_fee_cents: number;
+  total_cents: number;
+  created_at: number;
+}
+export type BbqOrder = Selectable<BbqOrdersTable>;
+export interface BbqOrderLinesTable {
+  order_id: number;
+  line_no: number;
+  item: "set_a" | "set_b" | "delivery";
+  quantity: number;
+  unit_cents: number;
+  amount_cents: number;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -344,6 +377,8 @@ export interface DB {
   rsv_settings: RsvSettingsTable;
   rsv_temporary_closed: RsvTemporaryClosedTable;
   public_holidays: PublicHolidaysTable;
+  bbq_orders: BbqOrdersTable;
+  bbq_order_lines: BbqOrderLinesTable;
   public_holiday_years: PublicHolidayYearsTable;
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;

@@ -4,6 +4,7 @@ import {
   BASE_PATHS,
   RESULT,
   SV2_AREAS,
+  baseOf,
   isSv2,
   type AnswerOf,
   type EndpointName,
@@ -105,19 +106,16 @@ export interface Endpoint {
  * envelope, its texts in the request's language.
  */
 interface Style {
-  base: string;
   noperm: (lang: string | undefined) => Answer;
   invalid: (lang: string | undefined) => Answer;
   failed: (lang: string | undefined) => Answer;
 }
 const MAIN: Style = {
-  base: BASE_PATHS.server,
   noperm: () => NOPERM,
   invalid: () => ({ result: RESULT.executionError }),
   failed: () => ({ result: RESULT.executionError }),
 };
 const SV2: Style = {
-  base: BASE_PATHS.server_sv2,
   noperm: noRight,
   invalid: (lang) => refuse("invalid", lang),
   failed: (lang) => refuse("failed", lang),
@@ -233,7 +231,8 @@ async function readForm(req: FastifyRequest, isGet: boolean): Promise<{ form: Fo
 export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services: Services): void {
   const sv2 = endpoint.ops.length > 0 && isSv2(endpoint.ops[0]!.contract.endpoint);
   const style = sv2 ? SV2 : MAIN;
-  const url = style.base + endpoint.name;
+  const url =
+    BASE_PATHS[endpoint.ops.length > 0 ? baseOf(endpoint.ops[0]!.contract.endpoint) : "server"] + endpoint.name;
 
   const allowed = async (operation: Operation, user: SessionUser | undefined): Promise<boolean> => {
     if (operation.access === "anyone") return true;
