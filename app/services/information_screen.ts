@@ -32,7 +32,8 @@ function init_form(): void {
     const banner = byId<HTMLImageElement>(shop.banner);
     banner.alt = place;
     banner.src = fresh(dataFile(shop.picture));
-    byId(shop.area).setAttribute("aria-label", `${t("information_map")}: ${place}`);
+    // "Access" names what the area shows: the way to the shop.
+    byId(shop.area).setAttribute("aria-label", `${t("information_title1")}: ${place}`);
   }
   // Not awaited: the screen is complete without the maps, and an unreachable service leaves their areas empty.
   loadMaps({ key: settings().googlemap_api_key, language: currentLanguage() }).then(initMap, () => undefined);

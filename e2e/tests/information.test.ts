@@ -159,7 +159,7 @@ test.describe("shop information", () => {
     expect(keys.size).toBe(1);
     for (const [i, banner] of BANNERS.entries()) await expect(page.locator(banner)).toHaveAttribute("alt", places[i]!);
     for (const [i, area] of AREAS.entries())
-      await expect(page.locator(`#${area}`)).toHaveAttribute("aria-label", `Map: ${places[i]}`);
+      await expect(page.locator(`#${area}`)).toHaveAttribute("aria-label", `Access: ${places[i]}`);
   });
 });
 
