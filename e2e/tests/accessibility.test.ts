@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { SCREEN_NAMES } from "@kivaro/protocol";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
@@ -13,6 +14,7 @@ import {
   test,
   type RunningServer,
 } from "../fixtures.ts";
+import { mapsStandInScript } from "../maps-stand-in.ts";
 
 const ALL_PERMS = [
   "MENU-SYS-ADMIN",
@@ -45,6 +47,10 @@ const REACH: Record<string, (page: Page) => Promise<void>> = {
     await page.locator("#table_list tbody tr button").first().click();
     await expect(page.locator("#detail, #detail_section").first()).toBeVisible();
   },
+  information: async (page) => {
+    for (const area of ["map-canvas", "map-canvas2", "map-canvas3"])
+      await expect(page.locator(`#${area} > *`)).toHaveCount(1);
+  },
   admin_promotion_list: async (page) => {
     await page.locator("#table_list tbody tr button").first().click();
     await expect(page.locator("#detail")).toBeVisible();
@@ -56,6 +62,20 @@ const REACH: Record<string, (page: Page) => Promise<void>> = {
     await expect(page.locator("#detail_section")).toBeVisible();
   },
 };
+
+/** The map service's stand-in, finding the shipped settings' three shops, so the maps are checked as drawn. */
+async function standInMaps(page: Page): Promise<void> {
+  const shipped = JSON.parse(
+    fs.readFileSync(new URL("../../app/settings/app.json", import.meta.url), "utf8"),
+  ) as Record<string, string>;
+  const places = ["googlemap_place", "googlemap_place2", "googlemap_place3"].map((name, i) => [
+    shipped[name]!,
+    { lat: 1.3 - i / 100, lng: 103.83 + i / 100 },
+  ]);
+  await page.route("https://maps.googleapis.com/maps/api/js*", (route) =>
+    route.fulfill({ contentType: "text/javascript", body: mapsStandInScript(Object.fromEntries(places)) }),
+  );
+}
 
 /** A staff member who has booked a table, signed in, with a promotion on the home screen. */
 async function signInStaff(page: Page, server: RunningServer): Promise<void> {
@@ -74,6 +94,7 @@ for (const lang of ["en", "ja"] as const) {
     test(`no serious or moderate violations, every title naming its screen (${lang})`, async ({ page, server }) => {
       test.setTimeout(90_000);
       await signInStaff(page, server);
+      await standInMaps(page);
       const found: string[] = [];
       const titles = new Set<string>();
       for (const screen of SCREEN_NAMES) {

@@ -30,7 +30,7 @@ import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
 import { logOptions } from "./log.ts";
-import { securityHeadersFor } from "./http/securityHeaders.ts";
+import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 
 export type { Config } from "./config.ts";
@@ -212,7 +212,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
 
   if (config.appDir && fs.existsSync(config.appDir)) {
+    const appDir = config.appDir;
     const documentHeaders = securityHeadersFor(config);
+    const mapPageHeaders = securityHeadersFor(config, { maps: true });
     // The served web build talks to the server that serves it, at its public address.
     app.get("/settings/server.json", (req, reply) => {
       const origin = publicOrigin(req);
@@ -221,12 +223,13 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         .send(Object.fromEntries(Object.entries(BASE_PATHS).map(([k, p]) => [k, origin + p])));
     });
     await app.register(fastifyStatic, {
-      root: config.appDir,
+      root: appDir,
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.headers(documentHeaders);
+        // Chosen by the file served, so the page's query or the address's spelling does not matter.
+        res.headers(MAP_PAGES.has(path.relative(appDir, file)) ? mapPageHeaders : documentHeaders);
         // Built assets carry their content hash in the name; pages and settings must be fresh.
         res.header(
           "cache-control",

@@ -28,6 +28,9 @@ describe("loadConfig", () => {
     ["COOKIE_SAME_SITE", "none", '"none"'],
     ["LOGIN_RATE_LIMIT_PER_ADDRESS", "ten", '"ten"'],
     ["LOGIN_RATE_LIMIT_PER_ID", "-1", '"-1"'],
+    // Either would let the setting add its own sources or directives to the pages' policy.
+    ["MAP_SOURCES", "https://maps.example.test 'unsafe-eval'", `"'unsafe-eval'"`],
+    ["MAP_SOURCES", "https://maps.example.test; script-src *", '"https://maps.example.test;"'],
   ])("refuses %s=%s in one line naming the setting and the value", (name, value, shown) => {
     const load = () => loadConfig({ [name]: value });
     expect(load).toThrow(ConfigError);
@@ -70,6 +73,10 @@ describe("loadConfig", () => {
     [
       { SMTP_HOST: "mail.example.com", SMTP_PORT: "465", SMTP_SECURE: "true" },
       { smtp: expect.objectContaining({ port: 465, secure: true }) },
+    ],
+    [
+      { MAP_SOURCES: " https://maps.example.test  *.tiles.example.test:8443 " },
+      { mapSources: ["https://maps.example.test", "*.tiles.example.test:8443"] },
     ],
   ])("accepts %o", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);

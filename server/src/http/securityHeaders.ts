@@ -1,23 +1,38 @@
 import type { Config } from "../config.ts";
 
-const CSP = [
-  "default-src 'self'",
+const DIRECTIVES: [name: string, sources: string][] = [
+  ["default-src", "'self'"],
   // The extension script runs from a blob: address once its digest has been checked.
-  "script-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self' https:",
-  "font-src 'self' data:",
-  "frame-ancestors 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join("; ");
+  ["script-src", "'self' blob:"],
+  ["style-src", "'self' 'unsafe-inline'"],
+  ["img-src", "'self' data: blob: https:"],
+  ["connect-src", "'self' https:"],
+  ["font-src", "'self' data:"],
+  ["frame-ancestors", "'self'"],
+  ["base-uri", "'self'"],
+  ["form-action", "'self'"],
+  ["object-src", "'none'"],
+];
 
-/** The headers every answer carries. */
-export function securityHeadersFor(config: Config): Record<string, string> {
+/** The directives a page with the map service's maps widens by the service's hosts. */
+const MAP_DIRECTIVES = new Set(["script-src", "style-src", "img-src", "connect-src", "font-src"]);
+
+/** The pages at the app's root that show the map service's maps. */
+export const MAP_PAGES: ReadonlySet<string> = new Set(["information.html"]);
+
+function policy(mapSources: readonly string[] | undefined): string {
+  const directives = DIRECTIVES.map(([name, sources]) =>
+    mapSources && MAP_DIRECTIVES.has(name) ? [name, `${sources} ${mapSources.join(" ")}`] : [name, sources],
+  );
+  // The service draws parts of its maps in workers started from blob: addresses.
+  if (mapSources) directives.push(["worker-src", "blob:"]);
+  return directives.map(([name, sources]) => `${name} ${sources}`).join("; ");
+}
+
+/** The headers every answer carries; a page that shows maps lets the map service's hosts in. */
+export function securityHeadersFor(config: Config, page: { maps?: boolean } = {}): Record<string, string> {
   return {
-    "content-security-policy": CSP,
+    "content-security-policy": policy(page.maps ? config.mapSources : undefined),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "SAMEORIGIN",

@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./helpers.ts";
+
+const MAP_HOSTS = ["https://maps.example.test", "https://*.tiles.example.test"];
+const WIDENED = ["script-src", "style-src", "img-src", "connect-src", "font-src"];
+
+/** The policy's directives by name, each with its sources. */
+function directives(csp: unknown): Map<string, string[]> {
+  expect(typeof csp).toBe("string");
+  return new Map(
+    String(csp)
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+describe("the content-security policy of the served app", () => {
+  let s: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-appdir-"));
+    for (const page of ["index.html", "information.html", "nested/information.html"]) {
+      fs.mkdirSync(path.dirname(path.join(appDir, page)), { recursive: true });
+      fs.writeFileSync(path.join(appDir, page), "<!doctype html>");
+    }
+    s = await startTestServer("sqlite", { APP_DIR: appDir, MAP_SOURCES: MAP_HOSTS.join(" ") });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const policyOf = async (method: "GET" | "HEAD", url: string) => {
+    const res = await s.app.inject({ method, url });
+    expect(res.statusCode).toBe(200);
+    return res.headers["content-security-policy"];
+  };
+
+  it.each([
+    ["GET", "/information.html"],
+    ["GET", "/information.html?from=menu"],
+    ["GET", "/./information.html"],
+    ["HEAD", "/information.html"],
+  ] as const)("lets the map service's hosts into the shop information page (%s %s)", async (method, url) => {
+    const policy = directives(await policyOf(method, url));
+    const plain = directives(await policyOf("GET", "/index.html"));
+    for (const name of WIDENED) expect(policy.get(name)).toEqual([...plain.get(name)!, ...MAP_HOSTS]);
+    expect(policy.get("worker-src")).toEqual(["blob:"]);
+    // Everything else stays as strict as on any other page.
+    for (const [name, sources] of plain) if (!WIDENED.includes(name)) expect(policy.get(name)).toEqual(sources);
+    expect(policy.get("script-src")).not.toContain("'unsafe-eval'");
+  });
+
+  it.each([
+    ["the home page", "/index.html"],
+    ["the app's root", "/"],
+    ["a page of the same name elsewhere", "/nested/information.html"],
+  ])("keeps the map hosts out of %s", async (_what, url) => {
+    const csp = String(await policyOf("GET", url));
+    expect(csp).toContain("script-src 'self' blob:;");
+    for (const host of MAP_HOSTS) expect(csp).not.toContain(host);
+    expect(csp).not.toContain("worker-src");
+  });
+
+  it("keeps the map hosts out of an API answer", async () => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: "p=session",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(res.statusCode).toBe(200);
+    for (const header of Object.values(res.headers))
+      for (const host of MAP_HOSTS) expect(String(header)).not.toContain(host);
+  });
+});
+
+describe("the map hosts by default", () => {
+  it("let the service's script host into the shop information page", async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-appdir-"));
+    fs.writeFileSync(path.join(appDir, "information.html"), "<!doctype html>");
+    const s = await startTestServer("sqlite", { APP_DIR: appDir });
+    try {
+      const res = await s.app.inject({ method: "GET", url: "/information.html" });
+      expect(directives(res.headers["content-security-policy"]).get("script-src")).toContain(
+        "https://maps.googleapis.com",
+      );
+    } finally {
+      await s.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
