@@ -280,7 +280,7 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
         "Name: 太郎 山田",
         "EMail: aiko@example.com",
         "Tel: +65-9123-4567",
-        `Address: ${form.address1}\n#05-01 Tower A`,
+        `Address: ${form.address1 as string}\n#05-01 Tower A`,
         "Postal Code: 238801",
         "Comment: Gate code <42>\nRing twice",
         "BBQ Set A × 2: S$116.00",
@@ -301,7 +301,7 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
         "BBQセットA × 2: S$116.00",
         "配送料: 無料",
         "合計: S$194.00",
-        `ご住所: ${form.address1}\n#05-01 Tower A\nSingapore 238801`,
+        `ご住所: ${form.address1 as string}\n#05-01 Tower A\nSingapore 238801`,
       ])
         expect(guest.text).toContain(part);
     });
@@ -362,7 +362,7 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       // Aligned: every row's date starts where the header's does.
       const at = lines[0]!.indexOf("DATE");
       for (const l of lines.slice(1)) expect(l.slice(at, at + 10)).toMatch(/^2027-02-\d\d$/);
-      expect(lines[1]).toContain(`${sooner.address1}, #05-01 Tower A, 238801`);
+      expect(lines[1]).toContain(`${sooner.address1 as string}, #05-01 Tower A, 238801`);
       expect(lines[1]).toContain("S$214.00");
       expect(lines[1]).toContain("2027-01-07 00:30");
 
