@@ -51,13 +51,18 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
   let now = new Date(THURSDAY_0030);
   const mailer = new RecordingMailer();
   let draws: string[] = [];
+  /** Makes storing an order fail midway, as a database fault would. */
+  let faulty = false;
   let ip = 0;
 
   beforeAll(async () => {
     const opts = {
       now: () => now,
       mailer,
-      newBbqOrderNo: () => draws.shift() ?? newBbqOrderNo(),
+      newBbqOrderNo: () => {
+        if (faulty) throw new Error("storage fault");
+        return draws.shift() ?? newBbqOrderNo();
+      },
     };
     // The last day, 58 days after Thursday 7 January, is Saturday 6 March.
     s = await startTestServer(dialect, { BBQ_ORDER_EMAIL: KITCHEN, BBQ_MAX_DAYS: "58", BBQ_RATE_LIMIT: "1000" }, opts);
@@ -227,6 +232,18 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
     expect(await post(third)).toBe(4);
     expect(await ordersAt(s, third.address1 as string)).toEqual([]);
     draws = [];
+  });
+
+  it("answers 4, not an error status, when storing fails", async () => {
+    now = new Date(THURSDAY_0030);
+    const form = order();
+    faulty = true;
+    try {
+      expect(await post(form)).toBe(4);
+    } finally {
+      faulty = false;
+    }
+    expect(await ordersAt(s, form.address1 as string)).toEqual([]);
   });
 
   describe("an order sent again", () => {
