@@ -262,6 +262,17 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       expect(await ordersAt(s, first.address1 as string)).toHaveLength(3);
     });
 
+    it("after the restaurant's midnight, when its day is inside the lead time now, is still answered 1", async () => {
+      // 23:55 on Wednesday, then 00:02 on Thursday in Singapore.
+      now = new Date("2027-01-06T15:55:00Z");
+      const friday = order({ date: "2027-01-08" });
+      expect(await post(friday)).toBe(1);
+      now = new Date("2027-01-06T16:02:00Z");
+      expect(await post(friday)).toBe(1);
+      expect(await post({ ...friday, setb: "1" })).toBe(5);
+      expect(await ordersAt(s, friday.address1 as string)).toHaveLength(1);
+    });
+
     it("many times at the same moment is stored once", async () => {
       now = new Date(THURSDAY_0030);
       const same = order();

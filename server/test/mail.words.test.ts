@@ -59,6 +59,9 @@ describe("Japanese mails use the screens' words", () => {
     const prices = { setAPriceCents: 5800, setBPriceCents: 7800, deliveryFeeCents: 1500, freeDeliveryFromCents: 10000 };
     const order = {
       ...facts,
+      address1: "1 Orchard Road",
+      address2: "#05-01",
+      country: "Singapore",
       postal: "238801",
       date: "2027-01-09",
       setA: 1,

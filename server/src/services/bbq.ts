@@ -9,6 +9,7 @@ import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { langOf } from "../domain/booking/wording.ts";
 import { enqueueMails } from "../jobs/index.ts";
 import { bbqConfirmationMail, bbqShopMail } from "../mail/bbqMessages.ts";
+import type { Db, Tx } from "../db/index.ts";
 import type { Services } from "./container.ts";
 
 // Barbecue sets ordered for delivery: the date rule, the price, the resend check and the mails.
@@ -60,16 +61,21 @@ export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrd
     return BBQ_RESULT.executionError;
   }
   if (!isAcceptableEmail(o.email)) return BBQ_RESULT.emailRefused;
-  if (!(await acceptsDeliveryDate(svc, o.date))) return BBQ_RESULT.dateRefused;
-
   const { bbq } = svc.config;
-  const price = priceBbqOrder({ a: o.setA, b: o.setB }, bbq);
   const key = resendKey(o);
+  const isResend = async (db: Db | Tx, at: number) =>
+    bbq.resendMinutes > 0 && (await findRecentOrder(db, key, at - bbq.resendMinutes * 60_000)) !== undefined;
+  if (!(await acceptsDeliveryDate(svc, o.date))) {
+    // Sent again after the restaurant's midnight, the stored order's date may be inside the lead time now.
+    return (await isResend(svc.db, svc.now().getTime())) ? BBQ_RESULT.ok : BBQ_RESULT.dateRefused;
+  }
+
+  const price = priceBbqOrder({ a: o.setA, b: o.setB }, bbq);
   const stored = await withWriter(svc.db, async (tx) => {
     await lockResendKey(tx, key);
     const now = svc.now();
     const at = now.getTime();
-    if (bbq.resendMinutes > 0 && (await findRecentOrder(tx, key, at - bbq.resendMinutes * 60_000))) return "resent";
+    if (await isResend(tx, at)) return "resent";
     const values: Omit<NewBbqOrder, "order_number"> = {
       delivery_date: o.date,
       set_a: o.setA,
