@@ -112,6 +112,10 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   const container = await createServices(config, { ...opts, log: app.log });
   const { services } = container;
+  if (!config.bbq.orderEmail)
+    app.log.warn(
+      "BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`",
+    );
   app.decorate("services", services);
   const jobs = createJobWorker(services);
   app.decorate("jobs", jobs);

@@ -83,6 +83,37 @@ describe("loadConfig", () => {
   });
 });
 
+describe("barbecue delivery settings", () => {
+  it.each<[Record<string, string>, object]>([
+    [{}, { weekdays: [0, 5, 6], setAPriceCents: 5800, freeDeliveryFromCents: 10000, onHolidays: true }],
+    [{ BBQ_DELIVERY_WEEKDAYS: "Sat, SUN,sat" }, { weekdays: [0, 6] }],
+    [{ BBQ_DELIVERY_WEEKDAYS: "monday,wednesday" }, { weekdays: [1, 3] }],
+    [
+      { BBQ_SET_A_PRICE: "58.5", BBQ_SET_B_PRICE: " 78.05 " },
+      { setAPriceCents: 5850, setBPriceCents: 7805 },
+    ],
+    [
+      { BBQ_DELIVERY_FEE: "0", BBQ_FREE_DELIVERY_FROM: "0.99" },
+      { deliveryFeeCents: 0, freeDeliveryFromCents: 99 },
+    ],
+  ])("reads %o", (env, bbq) => {
+    expect(loadConfig(env).bbq).toMatchObject(bbq);
+  });
+
+  it.each([
+    ["BBQ_DELIVERY_WEEKDAYS", "fr,sa"],
+    ["BBQ_DELIVERY_WEEKDAYS", "fri,,sat"],
+    ["BBQ_DELIVERY_WEEKDAYS", "5,6"],
+    ["BBQ_SET_A_PRICE", "58.505"],
+    ["BBQ_SET_B_PRICE", "-1"],
+    ["BBQ_DELIVERY_FEE", "S$15"],
+    ["BBQ_FREE_DELIVERY_FROM", "1e3"],
+    ["BBQ_SET_A_PRICE", "58,50"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(expect.objectContaining({ setting: name }));
+  });
+});
+
 describe("starting with a bad setting", () => {
   it.each([
     ["the server", "server/src/main.ts", []],

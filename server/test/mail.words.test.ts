@@ -7,6 +7,8 @@ import {
   staffNewBookingMail,
   type BookingFacts,
 } from "../src/mail/bookingMessages.ts";
+import { bbqConfirmationMail } from "../src/mail/bbqMessages.ts";
+import { priceBbqOrder } from "../src/domain/bbqOrder.ts";
 
 /** The app's Japanese catalogue, read as the app reads it: key=value lines, keys trimmed. */
 function catalogue(): Map<string, string> {
@@ -51,6 +53,25 @@ describe("Japanese mails use the screens' words", () => {
       expect(part).toContain(word("verification_code"));
       expect(part).not.toContain("確認コード");
     }
+  });
+
+  it("label a barbecue order's facts as the order screen does", () => {
+    const prices = { setAPriceCents: 5800, setBPriceCents: 7800, deliveryFeeCents: 1500, freeDeliveryFromCents: 10000 };
+    const order = {
+      ...facts,
+      address1: "1 Orchard Road",
+      address2: "#05-01",
+      country: "Singapore",
+      postal: "238801",
+      date: "2027-01-09",
+      setA: 1,
+      setB: 2,
+      comment: "",
+      orderNumber: "BBQ-K7M4Q9XD",
+      ...priceBbqOrder({ a: 1, b: 2 }, prices),
+    };
+    const mail = bbqConfirmationMail(order, "ja");
+    for (const key of ["delivery_date", "bbq_set_a", "bbq_set_b"]) expect(mail.text).toContain(`${word(key)}: `);
   });
 
   it("label a booking's facts as the booking screens do, and cancel as they do", () => {

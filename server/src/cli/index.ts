@@ -1,6 +1,7 @@
 import type { Config } from "../config.ts";
 import type { Db } from "../db/index.ts";
 import { createServices, type ServiceContainer } from "../services/container.ts";
+import { bbqCommand } from "./bbq.ts";
 import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
@@ -17,6 +18,7 @@ export const COMMANDS: Record<string, Command> = {
   holiday: holidayCliCommand,
   jobs: jobsCommand,
   push: pushCommand,
+  bbq: bbqCommand,
 };
 
 export function usage(): string {

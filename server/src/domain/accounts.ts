@@ -10,6 +10,18 @@ import {
 import { z } from "zod";
 
 /** A Login ID as typed; the account stores it in lower case. */
+/** Who a booking or an order is for and where they live, as the forms send it. */
+export interface ContactFields {
+  firstName: string;
+  lastName: string;
+  email: string;
+  tel: string;
+  address1: string;
+  address2: string;
+  country: string;
+  postal: string;
+}
+
 export const loginIdField = z.string().regex(LOGIN_ID_PATTERN);
 export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL_PATTERN);
 /** An address to look up: one longer than any account holds is simply not found. */

@@ -14,7 +14,7 @@ import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING } from "../http/answers.ts";
 import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
-import { anyText, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
+import { anyText, contactOf, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
 import { calendarFeed, calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
 
 const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
@@ -119,17 +119,10 @@ export const reservationEndpoint: Endpoint = {
           date: f.date,
           startTime: f.start_time,
           endTime: f.end_time,
-          firstName: f.firstname,
+          ...contactOf(f),
           firstNameRoman: f.firstname_roman,
-          lastName: f.lastname,
           lastNameRoman: f.lastname_roman,
           gender: f.gender,
-          email: f.email,
-          tel: f.tel,
-          address1: f.address1,
-          address2: f.address2,
-          country: f.country,
-          postal: f.postal,
           people: f.people,
           identityTypeId: f.identitiy_type_id,
           identityNo: f.identitiy_no,

@@ -1,5 +1,6 @@
 import { LIMITS, LIST_LIMITS } from "@kivaro/protocol";
 import { z } from "zod";
+import type { ContactFields } from "../domain/accounts.ts";
 import { isRealDate } from "../domain/time.ts";
 
 // Form fields arrive as strings (or arrays of strings when repeated). These
@@ -43,6 +44,25 @@ export const listSize = z
   .transform((v) => LIST_LIMITS.find((n) => String(n) === v) ?? LIST_LIMITS[0]);
 
 export const fields = z.object;
+
+type ContactForm = Record<
+  "firstname" | "lastname" | "email" | "tel" | "address1" | "address2" | "country" | "postal",
+  string
+>;
+
+/** The contact fields of a booking or order form under the names the flows use. */
+export function contactOf(f: ContactForm): ContactFields {
+  return {
+    firstName: f.firstname,
+    lastName: f.lastname,
+    email: f.email,
+    tel: f.tel,
+    address1: f.address1,
+    address2: f.address2,
+    country: f.country,
+    postal: f.postal,
+  };
+}
 
 // NUL and the other control characters have no place in a form: SQLite's LIKE stops at a NUL
 // and PostgreSQL refuses it outright, so the same request would mean different things.

@@ -25,13 +25,14 @@ export interface BookingFacts extends SlotWhen {
 }
 
 /** A paragraph, or label-value rows. */
-type Block = string | [string, string][];
+export type Block = string | [string, string][];
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function compose(to: string, subject: string, blocks: Block[], attachments?: MailAttachment[]): MailMessage {
+/** The plain-text and the HTML part of a message from the same blocks, every value escaped in the HTML. */
+export function compose(to: string, subject: string, blocks: Block[], attachments?: MailAttachment[]): MailMessage {
   const text =
     blocks.map((b) => (typeof b === "string" ? b : b.map(([k, v]) => `${k}: ${v}`).join("\n"))).join("\n\n") + "\n";
   const body = blocks

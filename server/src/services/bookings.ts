@@ -59,6 +59,7 @@ import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
 import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
 import { addDays, datesFrom } from "../domain/booking/wallClock.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
+import type { ContactFields } from "../domain/accounts.ts";
 import type { Services } from "./container.ts";
 
 // Booking work that needs the database: the feeds, registering, confirming and
@@ -182,18 +183,10 @@ export async function checkSlot(svc: BookingServices, r: SlotRequest): Promise<C
   return { result: onGrid ? RSV_RESULT.full : RESULT.executionError };
 }
 
-export interface BookingRequest extends SlotRequest {
-  firstName: string;
+export interface BookingRequest extends SlotRequest, ContactFields {
   firstNameRoman: string;
-  lastName: string;
   lastNameRoman: string;
   gender: string;
-  email: string;
-  tel: string;
-  address1: string;
-  address2: string;
-  country: string;
-  postal: string;
   people: number;
   identityTypeId: string;
   identityNo: string;

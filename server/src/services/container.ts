@@ -2,6 +2,7 @@ import pino, { type BaseLogger } from "pino";
 import type { Config } from "../config.ts";
 import { createDb, type Db } from "../db/index.ts";
 import { prepareDatabase } from "../db/setup.ts";
+import { newBbqOrderNo } from "../domain/bbqOrder.ts";
 import { newConfirmationNo } from "../domain/booking/rules.ts";
 // The one module outside http/ that knows the session store: it is made here, once, with the rest.
 import { Sessions } from "../http/sessions.ts";
@@ -24,6 +25,8 @@ export interface Services {
   limits: RateLimits;
   /** Draws a booking's confirmation number; tests force collisions through it. */
   newConfirmationNo: () => string;
+  /** Draws a barbecue order's number; tests force collisions through it. */
+  newBbqOrderNo: () => string;
 }
 
 export interface ServiceOptions {
@@ -37,6 +40,7 @@ export interface ServiceOptions {
   /** An open database to use instead of opening one from the configuration; left open on close. */
   db?: Db;
   newConfirmationNo?: () => string;
+  newBbqOrderNo?: () => string;
 }
 
 export interface ServiceContainer {
@@ -76,6 +80,7 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
     log,
     limits: createRateLimits(db, config),
     newConfirmationNo: opts.newConfirmationNo ?? newConfirmationNo,
+    newBbqOrderNo: opts.newBbqOrderNo ?? newBbqOrderNo,
   };
   return {
     services,

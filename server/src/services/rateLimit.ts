@@ -56,6 +56,7 @@ export interface RateLimitSettings {
   loginRateLimitPerId: number;
   accountRateLimit: number;
   deviceRateLimit: number;
+  bbq: { rateLimit: number };
 }
 
 /** The counters of the flows that are limited, made once per server so every request counts in them. */
@@ -76,6 +77,8 @@ export interface RateLimits {
   reissueAttempt: RateLimiter;
   /** Per client address: phones register before sign-in, so only the address can be counted. */
   deviceRegistration: RateLimiter;
+  /** Per client address: each order mails the shop and an address the orderer typed. */
+  bbqOrder: RateLimiter;
 }
 
 export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits {
@@ -89,5 +92,6 @@ export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits 
     reissueRequest: perMinute("reissueRequest", config.accountRateLimit),
     reissueAttempt: perMinute("reissueAttempt", config.accountRateLimit),
     deviceRegistration: perMinute("deviceRegistration", config.deviceRateLimit),
+    bbqOrder: perMinute("bbqOrder", config.bbq.rateLimit),
   };
 }

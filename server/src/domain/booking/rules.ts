@@ -11,12 +11,19 @@ export function isAcceptableEmail(s: string): boolean {
   return s.length <= 254 && isEmail(s);
 }
 
-// Read aloud over the phone, so no 0/O or 1/I to confuse; 32 symbols, 10 of them: 50 random bits.
+// Read aloud over the phone, so no 0/O or 1/I to confuse: 5 random bits a symbol.
 const CONFIRMATION_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-export function newConfirmationNo(): string {
+
+/** `n` random symbols of the alphabet read aloud over the phone. */
+export function randomSymbols(n: number): string {
   let out = "";
-  for (let i = 0; i < 10; i++) out += CONFIRMATION_ALPHABET[crypto.randomInt(CONFIRMATION_ALPHABET.length)];
+  for (let i = 0; i < n; i++) out += CONFIRMATION_ALPHABET[crypto.randomInt(CONFIRMATION_ALPHABET.length)];
   return out;
+}
+
+/** 10 symbols: 50 random bits. */
+export function newConfirmationNo(): string {
+  return randomSymbols(10);
 }
 
 /** The instant from which the guest can no longer cancel: the deadline before the visit. */

@@ -1,0 +1,124 @@
+import crypto from "node:crypto";
+import { BBQ_RESULT } from "@kivaro/protocol";
+import { findRecentOrder, insertBbqOrder, lockResendKey, type NewBbqOrder } from "../db/repos/bbqOrders.ts";
+import { ensureHolidayYears, holidayDates } from "../db/repos/reservationsHolidays.ts";
+import { withWriter } from "../db/writer.ts";
+import { bbqDateSpan, isDeliveryDay, isInBbqSpan } from "../domain/bbqDates.ts";
+import { priceBbqOrder, type BbqOrderFields } from "../domain/bbqOrder.ts";
+import { isAcceptableEmail } from "../domain/booking/rules.ts";
+import { langOf } from "../domain/booking/wording.ts";
+import { enqueueMails } from "../jobs/index.ts";
+import { bbqConfirmationMail, bbqShopMail } from "../mail/bbqMessages.ts";
+import type { Db, Tx } from "../db/index.ts";
+import type { Services } from "./container.ts";
+
+// Barbecue sets ordered for delivery: the date rule, the price, the resend check and the mails.
+
+export type BbqServices = Pick<Services, "db" | "config" | "now" | "log" | "limits" | "newBbqOrderNo">;
+
+export interface BbqOrderer {
+  ip: string;
+  userId?: number;
+  lang?: string;
+}
+
+export type BbqOrderResult =
+  | typeof BBQ_RESULT.ok
+  | typeof BBQ_RESULT.emailRefused
+  | typeof BBQ_RESULT.executionError
+  | typeof BBQ_RESULT.dateRefused;
+
+/** Attempts at an order number nobody holds; with 40 random bits a second one is already rare. */
+export const ORDER_NUMBER_ATTEMPTS = 5;
+
+/** The date is a delivery day now; the holiday table is read only for a date inside the span. */
+export async function acceptsDeliveryDate(
+  svc: Pick<Services, "db" | "config" | "now">,
+  date: string,
+): Promise<boolean> {
+  const { config } = svc;
+  const span = bbqDateSpan(svc.now(), config.timeZone, config.bbq);
+  if (!isInBbqSpan(date, span)) return false;
+  await ensureHolidayYears(svc.db, config.holidayCountry, [Number(date.slice(0, 4))]);
+  const holiday = (await holidayDates(svc.db, config.holidayCountry, date, date)).has(date);
+  return isDeliveryDay(date, span, config.bbq, holiday);
+}
+
+/** The same orderer, day, sets and address: what a form sent again after a lost answer repeats. */
+export function resendKey(o: BbqOrderFields): string {
+  const values = [o.email.toLowerCase(), o.date, o.setA, o.setB, o.address1, o.address2, o.postal];
+  return crypto.createHash("sha256").update(JSON.stringify(values)).digest("hex");
+}
+
+/**
+ * Takes an order: refused over the client address's allowance (4), for its e-mail address (3)
+ * or its date (5); a resend of an order stored within the resend minutes answers 1 and stores
+ * nothing. Otherwise the order, its lines and its mails commit together.
+ */
+export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrderFields): Promise<BbqOrderResult> {
+  if (!(await svc.limits.bbqOrder.hit(who.ip))) {
+    svc.log.warn("barbecue order rate limit reached");
+    return BBQ_RESULT.executionError;
+  }
+  if (!isAcceptableEmail(o.email)) return BBQ_RESULT.emailRefused;
+  const { bbq } = svc.config;
+  const key = resendKey(o);
+  const isResend = async (db: Db | Tx, at: number) =>
+    bbq.resendMinutes > 0 && (await findRecentOrder(db, key, at - bbq.resendMinutes * 60_000)) !== undefined;
+  if (!(await acceptsDeliveryDate(svc, o.date))) {
+    // Sent again after the restaurant's midnight, the stored order's date may be inside the lead time now.
+    return (await isResend(svc.db, svc.now().getTime())) ? BBQ_RESULT.ok : BBQ_RESULT.dateRefused;
+  }
+
+  const price = priceBbqOrder({ a: o.setA, b: o.setB }, bbq);
+  const stored = await withWriter(svc.db, async (tx) => {
+    await lockResendKey(tx, key);
+    const now = svc.now();
+    const at = now.getTime();
+    if (await isResend(tx, at)) return "resent";
+    const values: Omit<NewBbqOrder, "order_number"> = {
+      delivery_date: o.date,
+      set_a: o.setA,
+      set_b: o.setB,
+      first_name: o.firstName,
+      last_name: o.lastName,
+      email: o.email,
+      tel: o.tel,
+      address1: o.address1,
+      address2: o.address2,
+      country: o.country,
+      postal_code: o.postal,
+      comment: o.comment,
+      lang: langOf(who.lang),
+      user_id: who.userId ?? null,
+      resend_key: key,
+      subtotal_cents: price.subtotalCents,
+      delivery_fee_cents: price.deliveryFeeCents,
+      total_cents: price.totalCents,
+      created_at: at,
+    };
+    const lines = price.lines.map((l) => ({
+      item: l.item,
+      quantity: l.quantity,
+      unit_cents: l.unitCents,
+      amount_cents: l.amountCents,
+    }));
+    for (let attempt = 0; attempt < ORDER_NUMBER_ATTEMPTS; attempt++) {
+      const row = { ...values, order_number: svc.newBbqOrderNo() };
+      if ((await insertBbqOrder(tx, row, lines)) === undefined) continue;
+      const facts = { ...o, ...price, orderNumber: row.order_number };
+      // The mails commit with the order, or not at all.
+      const mails = [bbqConfirmationMail(facts, langOf(row.lang))];
+      if (bbq.orderEmail) mails.push(bbqShopMail(bbq.orderEmail, facts));
+      await enqueueMails(tx, mails, now);
+      return "stored";
+    }
+    return "noNumber";
+  });
+  if (stored === "noNumber") {
+    // Only a broken number generator gets here: the guest may try again, nothing was written.
+    svc.log.error({ attempts: ORDER_NUMBER_ATTEMPTS }, "no free barbecue order number");
+    return BBQ_RESULT.executionError;
+  }
+  return BBQ_RESULT.ok;
+}
