@@ -23,14 +23,28 @@ export const COUNTRY_NAMES: readonly string[] = [...HOME, ...OTHERS].map((c) => 
  * screens compare them.
  */
 export function fillCountries(select: HTMLSelectElement, lang: string = currentLanguage()): void {
-  let shown = (c: { code: string; name: string }) => c.name;
-  let others = OTHERS;
-  if (lang !== "en" && lang !== "") {
-    const names = new Intl.DisplayNames([lang], { type: "region", fallback: "none" });
-    shown = (c) => names.of(c.code) ?? c.name;
-    others = [...OTHERS].sort((a, b) => shown(a).localeCompare(shown(b), lang));
-  }
-  select.replaceChildren(...[...HOME, ...others].map((c) => h("option", { value: c.name }, shown(c))));
+  const shown = countryName(lang);
+  const others =
+    lang === "en" || lang === "" ? OTHERS : [...OTHERS].sort((a, b) => shown(a).localeCompare(shown(b), lang));
+  fillCountryChoice(select, [...HOME, ...others], shown);
+}
+
+/** A choice of the restaurant's own country alone, for what is delivered only there. */
+export function fillHomeCountry(select: HTMLSelectElement, lang: string = currentLanguage()): void {
+  fillCountryChoice(select, HOME, countryName(lang));
+}
+
+type Country = { code: string; name: string };
+
+/** A country's name in the screen's language; the English name where the language has none. */
+function countryName(lang: string): (c: Country) => string {
+  if (lang === "en" || lang === "") return (c) => c.name;
+  const names = new Intl.DisplayNames([lang], { type: "region", fallback: "none" });
+  return (c) => names.of(c.code) ?? c.name;
+}
+
+function fillCountryChoice(select: HTMLSelectElement, countries: Country[], shown: (c: Country) => string): void {
+  select.replaceChildren(...countries.map((c) => h("option", { value: c.name }, shown(c))));
 }
 
 export function fillGender(select: HTMLSelectElement): void {

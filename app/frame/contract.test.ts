@@ -23,6 +23,7 @@ import * as membershipAdmin from "../admin/membership_admin.ts";
 import * as staff from "../reservations/admin_reservation.ts";
 import * as booking from "../reservations/reservation.ts";
 import * as mine from "../reservations/reservation_confirm.ts";
+import * as bbq from "../services/bbq_delivery.ts";
 import * as member from "../services/member.ts";
 import * as membership from "../services/membership.ts";
 import * as promotion from "../services/promotion.ts";
@@ -95,6 +96,10 @@ const cases: [Operation, () => unknown, string[]?][] = [
   [OPS.admin_reservation.list_temporary_close, () => staff.list_temporary_closed("1")],
   [OPS.admin_reservation.add_temporary_closed, () => staff.add_temporary_closed("1", "2027-01-05", "", "")],
   [OPS.admin_reservation.del_temporary_closed, () => staff.del_temporary_closed(1)],
+  [
+    OPS.bbq_delivery.bbq_order,
+    () => bbq.submit_bbq_order("2027-01-08", "", "2", "Mei", "Tan", "e", "t", "a", "b", "c", "p", ""),
+  ],
   [OPS.member.get_my_account, () => member.get_my_account()],
   [OPS.member.get_photo_url, () => member.get_photo_url()],
   [OPS.member.upload_photo, () => member.upload_photo("me.png", chooser()), ["p", "filetype", "file"]],
@@ -228,7 +233,7 @@ describe("the app's requests are the protocol's", () => {
     },
   );
 
-  it("every member, membership, user and promotion administration, dashboard and device operation has its wrapper here", () => {
+  it("every member, membership, user and promotion administration, dashboard, device and barbecue operation has its wrapper here", () => {
     const covered = new Set(cases.map(([o]) => o));
     const areas = [
       OPS.member,
@@ -236,6 +241,7 @@ describe("the app's requests are the protocol's", () => {
       OPS.admin_promotion,
       OPS.admin,
       OPS.notification_registration,
+      OPS.bbq_delivery,
       sv2.m,
       sv2.t,
       sv2.v,

@@ -24,7 +24,24 @@ export function attachDatePicker(input: HTMLInputElement): Datepicker {
     picker.update();
     close(picker);
   });
+  keepTypedText(picker, input);
   return picker;
+}
+
+/**
+ * The picker reads what was typed when the field is left and writes back its own
+ * reading, so that "8/1/2027" became "0013-07-19" and an emptied field got its old
+ * date back. A text it does not give back unchanged stays as typed, with no day picked.
+ */
+function keepTypedText(picker: Datepicker, input: HTMLInputElement): void {
+  const update = picker.update.bind(picker);
+  picker.update = (options) => {
+    const typed = input.value;
+    update(options);
+    if (input.value === typed) return;
+    picker.setDate({ clear: true });
+    input.value = typed;
+  };
 }
 
 function close(picker: Datepicker): void {

@@ -180,3 +180,11 @@ export function setControl(control: HTMLElement | string, text: string, keep = f
   }
   el.value = text;
 }
+
+/** Puts each field of a record, as text, into its control; pairs name the control and the field. */
+export function fillControls<R>(record: R, pairs: readonly (readonly [control: string, field: keyof R])[]): void {
+  for (const [id, field] of pairs) {
+    const v = record[field];
+    setControl(id, typeof v === "string" || typeof v === "number" ? String(v) : "");
+  }
+}

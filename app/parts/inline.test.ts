@@ -4,6 +4,8 @@ import { inlineParts } from "./inline.ts";
 const PARTS: Record<string, string> = {
   head: "<head>\n  <title>{{title}}</title>\n\n</head>\n",
   row: '<div class="{{kind}}">{{kind}}</div>',
+  rows: '<section>\n  <!-- part: row kind="{{first}}" -->\n  <!-- part: row kind="b" -->\n</section>',
+  loop: "<!-- part: loop -->",
 };
 const read = (name: string) => PARTS[name] ?? "";
 
@@ -19,6 +21,13 @@ describe("page parts", () => {
     expect(inlineParts('<!-- part: row kind="wide" -->', read)).toBe('<div class="wide">wide</div>');
     const inline = "<p><!-- part: row --></p>";
     expect(inlineParts(inline, read)).toBe(inline);
+  });
+
+  it("inlines the parts a part names, at their own indent inside its, with values passed on", () => {
+    expect(inlineParts('  <!-- part: rows first="a" -->', read)).toBe(
+      '  <section>\n    <div class="a">a</div>\n    <div class="b">b</div>\n  </section>',
+    );
+    expect(() => inlineParts("<!-- part: loop -->", read, "x.html")).toThrow('x.html: part "loop" names itself');
   });
 
   it("refuses a part whose hole the page left without a value", () => {

@@ -13,7 +13,7 @@ import { login_init, startScreen } from "../frame/startup.ts";
 import { dataFile, goTo } from "../frame/urls.ts";
 import { isSession } from "../session/login.ts";
 import { signInWithForm } from "../session/sign_in_form.ts";
-import { get_my_account } from "../session/my_account.ts";
+import { accountForPrefill } from "../session/my_account.ts";
 import {
   bookingChecks,
   calendar_day,
@@ -24,7 +24,7 @@ import {
   type CalendarHooks,
 } from "./reservation.ts";
 import { fillGender } from "../frame/choices.ts";
-import { checkForm, onPress, scrollToSection, setControl, showMessage, value } from "../frame/forms.ts";
+import { checkForm, fillControls, onPress, scrollToSection, showMessage, value } from "../frame/forms.ts";
 import { asText } from "./admin_rules.ts";
 import { asRecord } from "./reservation_view.ts";
 
@@ -115,10 +115,8 @@ const ACCOUNT_FIELDS = [
 
 /** Fills the member's own fields from the account; an account that cannot be read leaves them as they are. */
 export async function set_user_info(): Promise<void> {
-  const answer = await get_my_account();
-  if (answer === FAILED || typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
-  const account = answer as Record<string, unknown>;
-  for (const [id, field] of ACCOUNT_FIELDS) setControl(id, asText(account[field]));
+  const account = await accountForPrefill();
+  if (account) fillControls(account, ACCOUNT_FIELDS);
 }
 
 function showBookingForm(): void {

@@ -1,7 +1,7 @@
 // Requests of the signed-in user's own account, to "my_account.php". A "noperm"
 // answer to any of them ends the operation on the home screen.
 import { MASTERS, OPS, type AccountForm, type AccountRecord, type MasterEntry } from "@kivaro/protocol";
-import { call, callMaster, callRecord } from "../frame/server.ts";
+import { FAILED, call, callMaster, callRecord } from "../frame/server.ts";
 import { passwordDigest } from "./login.ts";
 
 const ops = OPS.my_account;
@@ -33,6 +33,13 @@ export function get_mst_data(
 /** The account record; the empty text when the server's look-up failed; -1 when no answer came. */
 export function get_my_account() {
   return call(ops.get_my_account, {}, "noperm");
+}
+
+/** The account record for filling a form; nothing when no answer came or the server's look-up failed. */
+export async function accountForPrefill(): Promise<Partial<AccountRecord> | undefined> {
+  const answer = await get_my_account();
+  if (answer === FAILED || typeof answer !== "object" || answer === null || Array.isArray(answer)) return undefined;
+  return answer;
 }
 
 /** Writes the whole account, changed or not. */

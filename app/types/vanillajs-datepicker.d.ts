@@ -14,7 +14,7 @@ declare module "vanillajs-datepicker/Datepicker" {
     destroy(): void;
     hide(): void;
     show(): void;
-    update(options?: { autohide?: boolean }): void;
+    update(options?: { autohide?: boolean; revert?: boolean }): void;
     exitEditMode(options?: { update?: boolean }): void;
   }
 }

@@ -1,0 +1,70 @@
+// The barbecue order, to the restaurant's own "bbq_delivery.php" under `server_kivaro`.
+// Anybody may order, so no answer here is read as a permission failure.
+import { BBQ_ORDER_FIELDS, BBQ_RESULT, OPS, type AccountRecord } from "@kivaro/protocol";
+import { is_email, is_number, is_tel } from "../frame/checks.ts";
+import type { Check } from "../frame/forms.ts";
+import { callRecord } from "../frame/server.ts";
+
+/** Sends the order with every value as the controls hold it; an unchosen set goes empty. */
+export function submit_bbq_order(
+  date: string,
+  seta: string,
+  setb: string,
+  firstname: string,
+  lastname: string,
+  email: string,
+  tel: string,
+  address1: string,
+  address2: string,
+  country: string,
+  postal: string,
+  comment: string,
+) {
+  return callRecord(
+    OPS.bbq_delivery.bbq_order,
+    { date, seta, setb, firstname, lastname, email, tel, address1, address2, country, postal, comment },
+    "none",
+  );
+}
+
+/** The order form's values, by control id. */
+export type BbqOrder = Record<(typeof BBQ_ORDER_FIELDS)[number], string>;
+
+/**
+ * The order's checks, in the order their messages appear. The delivery date is
+ * only required here: which days are delivered is the server's to decide.
+ */
+export function orderChecks(o: BbqOrder): Check[] {
+  return [
+    [o.date === "", "bbq_err_nodate"],
+    [o.seta === "" && o.setb === "", "bbq_err_noset"],
+    [o.lastname === "", "form_err_lastname"],
+    [o.firstname === "", "form_err_firstname"],
+    [!is_email(o.email), "form_err_email"],
+    [!is_tel(o.tel), "form_err_tel"],
+    [o.address1 === "" || o.address2 === "", "form_err_address"],
+    [o.country === "", "form_err_country"],
+    [!is_number(o.postal), "form_err_postal"],
+  ];
+}
+
+/** The messages of the order's own refusals; 2, 4 and anything unreadable are the common ones. */
+export const ORDER_REFUSALS: Partial<Record<number, string>> = {
+  [BBQ_RESULT.emailRefused]: "form_err_email_format",
+  [BBQ_RESULT.dateRefused]: "bbq_err_date",
+};
+
+/** Controls filled from the signed-in user's account, and the record field each comes from. */
+export const ACCOUNT_PREFILL: readonly (readonly [string, keyof AccountRecord])[] = [
+  ["firstname", "user_first_name"],
+  ["lastname", "user_last_name"],
+  ["email", "user_email"],
+  ["tel", "user_tel"],
+];
+
+/** Filled only for an account in the one country delivered to. */
+export const ADDRESS_PREFILL: readonly (readonly [string, keyof AccountRecord])[] = [
+  ["address1", "user_address1"],
+  ["address2", "user_address2"],
+  ["postal", "user_postal_code"],
+];
