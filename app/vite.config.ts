@@ -11,13 +11,18 @@ const pages = fs.readdirSync(root).filter((f) => f.endsWith(".html"));
 const RUNTIME_DIRS = ["i18nRs", "img", "settings"];
 
 function copyRuntimeFiles(): Plugin {
+  // Wherever the build goes: `--outDir` moves it.
+  let outDir = path.join(root, "dist");
   return {
     name: "copy-runtime-files",
     apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const dir of RUNTIME_DIRS) {
         const from = path.join(root, dir);
-        if (fs.existsSync(from)) fs.cpSync(from, path.join(root, "dist", dir), { recursive: true });
+        if (fs.existsSync(from)) fs.cpSync(from, path.join(outDir, dir), { recursive: true });
       }
     },
   };
