@@ -45,10 +45,6 @@ export async function insertBbqOrder(tx: Tx, order: NewBbqOrder, lines: NewBbqLi
   return row.order_id;
 }
 
-export async function bbqOrderLines(db: Db | Tx, orderId: number) {
-  return db.selectFrom("bbq_order_lines").selectAll().where("order_id", "=", orderId).orderBy("line_no").execute();
-}
-
 /** Orders by delivery date, then order number; both bounds on the delivery date included. */
 export async function listBbqOrders(db: Db | Tx, range: { from?: string; to?: string }): Promise<BbqOrder[]> {
   let q = db.selectFrom("bbq_orders").selectAll();
