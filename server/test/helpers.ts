@@ -68,11 +68,16 @@ export async function startTestServer(
   };
 }
 
-/** Waits until `check` holds, looking every 20 ms; fails after `ms`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+/** Waits until `check` holds, looking every 20 ms; fails after `ms`, with what `explain` tells of the state then. */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+  explain?: () => unknown,
+): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > until) throw new Error("condition not met in time");
+    if (Date.now() > until)
+      throw new Error(`condition not met in time${explain ? `: ${JSON.stringify(await explain(), null, 1)}` : ""}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -109,9 +109,21 @@ describe.each(DIALECTS)("mail jobs across server processes on %s", (dialect) => 
     // Only the stalled one is in flight when the process dies.
     await waitFor(async () => (await jobStates(db)).filter((s) => s === "done").length === 10);
     await stopServerProcess(first!.child, "SIGKILL");
-    await processes(config, lease, 1);
+    const [second] = await processes(config, lease, 1);
 
-    await waitFor(async () => (await jobStates(db)).every((s) => s === "done"), 20_000);
+    await waitFor(
+      async () => (await jobStates(db)).every((s) => s === "done"),
+      20_000,
+      async () => ({
+        jobs: await db
+          .selectFrom("jobs")
+          .select(["job_id", "kind", "state", "attempts", "run_at", "last_error"])
+          .execute(),
+        now: Date.now(),
+        received: smtp.received.map((r) => r.subject),
+        output: second!.output.join(""),
+      }),
+    );
     const subjects = smtp.received.map((r) => r.subject).sort();
     expect(subjects).toEqual(["stalled", ...Array.from({ length: 10 }, (_, i) => `other ${i}`)].sort());
     // The resend is recognisable as the message that stalled.
