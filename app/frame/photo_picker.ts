@@ -47,7 +47,7 @@ export function photo_picker(
   picker.pick({ maximumImagesCount: count, width }).then(
     (addresses) => {
       for (const address of addresses) {
-        preview.src = address;
+        preview.src = picker.preview?.(address) ?? address;
         target.value = address;
       }
     },

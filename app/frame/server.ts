@@ -73,9 +73,18 @@ export function languageHeaders(): Record<string, string> {
   return lang ? { "Accept-Language": lang } : {};
 }
 
-/** Sends one POST with the server's cookies, never from a cache; reads JSON when declared, else text. */
+/**
+ * Sends one POST with the server's cookies, never from a cache; reads JSON when declared, else text.
+ * On the phone it goes through the platform's own HTTP, which keeps the cookies the web view refuses.
+ */
 export async function transport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
   try {
+    const native = platform().http;
+    if (native) {
+      const answer = await native.post(url, body, languageHeaders());
+      if (answer.status < 200 || answer.status > 299) return { ok: false, error: new Error(`HTTP ${answer.status}`) };
+      return { ok: true, value: answer.value };
+    }
     const res = await fetch(url, {
       method: "POST",
       body,

@@ -60,6 +60,9 @@ export function fakePhone(facilities: Partial<Platform>): Platform {
       onReady: (step) => step(),
       nativeAlert: (message, title) => window.alert(title ? `${title}: ${message}` : message),
       nativeConfirm: (_message, _title, onOk) => onOk(),
+      onBackKey: () => {},
+      exitApp: () => {},
+      setBadge: () => {},
     },
     ...facilities,
   };

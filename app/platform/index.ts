@@ -30,6 +30,45 @@ export interface Bridge {
   onReady(step: () => void): void;
   nativeAlert(message: string, title: string | undefined): void;
   nativeConfirm(message: string, title: string, onOk: () => void): void;
+  /** The hardware back key runs `handler` instead of the platform's own reaction, for as long as the screen lives. */
+  onBackKey(handler: () => void): void;
+  /** Closes the app. */
+  exitApp(): void;
+  /** The number on the app's icon; whether it took is not reported. */
+  setBadge(count: number): void;
+}
+
+export interface PushEvents {
+  /** The push service issued this app's registration token (again). */
+  registration(token: string): void;
+  /** A notification arrived while the app is in use: its message text. */
+  notification(message: string): void;
+  error(error: unknown): void;
+}
+
+/** The push-notification service. */
+export interface Push {
+  /**
+   * Asks leave to notify where the platform asks, registers with the service and reports its
+   * events for as long as the screen lives. Never throws: a failure reaches `events.error`.
+   */
+  register(events: PushEvents): void;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** A JSON answer parsed, any other as its text. */
+  value: unknown;
+}
+
+/**
+ * The platform's own HTTP stack. Its cookies live outside the web view, which on a phone
+ * refuses the server's cookies: the pages come from the shell's origin, so the server's
+ * are third-party there.
+ */
+export interface NativeHttp {
+  /** A POST of a form (URL-encoded) or a multipart form; rejects when no answer came. */
+  post(url: string, body: URLSearchParams | FormData, headers: Record<string, string>): Promise<HttpAnswer>;
 }
 
 /**
@@ -60,11 +99,17 @@ export interface ImagePicker {
    * empty list when the user cancelled. Rejects with the picker's error text.
    */
   pick(options: ImagePickerOptions): Promise<string[]>;
+  /** The address at which a page can show the picked file at `address`; the address itself where it can. */
+  preview?(address: string): string;
 }
 
 export interface Platform {
   fileTransfer?: FileTransfer;
   imagePicker?: ImagePicker;
+  /** Present on the phone only. */
+  push?: Push;
+  /** Where present, every request of the server access layer goes through it. */
+  http?: NativeHttp;
   plain: PlainStore;
   credentials: CredentialStore;
   bridge: Bridge;
@@ -123,11 +168,15 @@ class IndexedDbCredentialStore implements CredentialStore {
   }
 }
 
+// Off the phone there is no bridge: it never becomes ready, and there is no back key or badge.
 const browserBridge: Bridge = {
   device: () => undefined,
   onReady: () => {},
   nativeAlert: () => {},
   nativeConfirm: () => {},
+  onBackKey: () => {},
+  exitApp: () => {},
+  setBadge: () => {},
 };
 
 export class MemoryPlainStore implements PlainStore {

@@ -1,10 +1,26 @@
 // The phone's own facilities, on the Capacitor plugins. Only `initPlatform` imports
 // this module, and only inside the phone shell, so browser pages never load it.
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { App } from "@capacitor/app";
+import { Camera } from "@capacitor/camera";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
+import { FileTransfer as Transfer } from "@capacitor/file-transfer";
 import { Preferences } from "@capacitor/preferences";
-import type { Bridge, CredentialStore, DeviceInfo, PlainStore, Platform } from "./index.ts";
+import { PushNotifications } from "@capacitor/push-notifications";
+import { Badge } from "@capawesome/capacitor-badge";
+import type {
+  Bridge,
+  CredentialStore,
+  DeviceInfo,
+  FileTransfer,
+  ImagePicker,
+  NativeHttp,
+  PlainStore,
+  Platform,
+  Push,
+} from "./index.ts";
 
 /**
  * The phone's preferences answer asynchronously, while screens read stored values
@@ -138,8 +154,143 @@ function phoneBridge(device: DeviceInfo | undefined): Bridge {
         if (value) onOk();
       }, reportDialogFailure);
     },
+    // With a listener of its own the key no longer goes back a page or closes the app by itself.
+    onBackKey: (handler) => {
+      App.addListener("backButton", () => handler()).catch((error: unknown) =>
+        console.error("the back key is not handled", error),
+      );
+    },
+    exitApp: () => {
+      App.exitApp().catch((error: unknown) => console.error("the app could not close", error));
+    },
+    setBadge: (count) => {
+      Badge.set({ count }).catch(() => {});
+    },
   };
 }
+
+/**
+ * Registration tokens of the push service that the server's sender addresses on both platforms;
+ * the sender number is the one of the push configuration built into the app.
+ */
+const push: Push = {
+  register(events) {
+    void (async () => {
+      try {
+        await Promise.all([
+          PushNotifications.addListener("registration", ({ value }) => events.registration(value)),
+          PushNotifications.addListener("registrationError", ({ error }) => events.error(error)),
+          PushNotifications.addListener("pushNotificationReceived", (n) => events.notification(n.body ?? "")),
+        ]);
+        let { receive } = await PushNotifications.checkPermissions();
+        if (receive === "prompt" || receive === "prompt-with-rationale")
+          ({ receive } = await PushNotifications.requestPermissions());
+        if (receive !== "granted") throw new Error(`notifications are ${receive}`);
+        await PushNotifications.register();
+      } catch (error) {
+        events.error(error);
+      }
+    })();
+  },
+};
+
+/** Decodes a native answer as the web view's would be: JSON answers parsed, others as text. */
+function answerValue(data: unknown, contentType: string): unknown {
+  // The native side parses a JSON answer itself; on Android a JSON string comes back without its quotes.
+  if (typeof data !== "string" || !/json/i.test(contentType)) return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}
+
+async function formEntries(form: FormData) {
+  const entries = [];
+  for (const [key, value] of form.entries()) {
+    if (typeof value === "string") entries.push({ key, value, type: "string" });
+    else {
+      const bytes = new Uint8Array(await value.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      entries.push({ key, value: btoa(binary), type: "base64File", contentType: value.type, fileName: value.name });
+    }
+  }
+  return entries;
+}
+
+const nativeHttp: NativeHttp = {
+  async post(url, body, headers) {
+    const form = body instanceof FormData;
+    const res = await CapacitorHttp.request({
+      url,
+      method: "POST",
+      headers: {
+        ...headers,
+        "Content-Type": form ? "multipart/form-data" : "application/x-www-form-urlencoded; charset=UTF-8",
+      },
+      ...(form ? { data: await formEntries(body), dataType: "formData" as const } : { data: body.toString() }),
+      responseType: "text",
+    });
+    const type = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+    return { status: res.status, value: answerValue(res.data, type) };
+  },
+};
+
+const imagePicker: ImagePicker = {
+  async pick({ maximumImagesCount, width }) {
+    try {
+      const { photos } = await Camera.pickImages({ limit: maximumImagesCount, width, correctOrientation: true });
+      return photos.slice(0, maximumImagesCount).map((p) => p.path ?? p.webPath);
+    } catch (error) {
+      // Closing the picker without a choice is not an error.
+      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return [];
+      throw error;
+    }
+  },
+  preview: (address) => Capacitor.convertFileSrc(address),
+};
+
+/** The transfer's failures by the numbers the app reports: not found 1, bad address 2, connection 3, aborted 4, not modified 5. */
+const TRANSFER_CODES: Record<string, number> = {
+  "OS-PLUG-FLTR-0004": 2,
+  "OS-PLUG-FLTR-0005": 2,
+  "OS-PLUG-FLTR-0006": 1,
+  "OS-PLUG-FLTR-0007": 1,
+  "OS-PLUG-FLTR-0008": 3,
+  "OS-PLUG-FLTR-0009": 5,
+  "OS-PLUG-FLTR-0010": 3,
+};
+
+export class TransferFailed extends Error {
+  constructor(
+    readonly code: number,
+    cause: unknown,
+  ) {
+    super(`the upload failed (${code})`, { cause });
+  }
+}
+
+const fileTransfer: FileTransfer = {
+  async upload(fileUrl, target, file, params) {
+    try {
+      const res = await Transfer.uploadFile({
+        url: target,
+        path: fileUrl,
+        fileKey: file.fileKey,
+        mimeType: file.mimeType,
+        params,
+        chunkedMode: false,
+        // The address is already encoded once.
+        shouldEncodeUrlParams: false,
+      });
+      return res.response ?? "";
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      throw new TransferFailed((typeof code === "string" && TRANSFER_CODES[code]) || 3, error);
+    }
+  },
+};
 
 export async function phonePlatform(): Promise<Platform> {
   const [plain, device, languageTag] = await Promise.all([
@@ -152,5 +303,9 @@ export async function phonePlatform(): Promise<Platform> {
     credentials: secureCredentials,
     bridge: phoneBridge(device),
     languageTag: () => languageTag,
+    push,
+    http: nativeHttp,
+    imagePicker,
+    fileTransfer,
   };
 }

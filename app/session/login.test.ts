@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryCredentialStore, MemoryPlainStore, usePlatform, type PlainStore } from "../platform/index.ts";
+import {
+  browserPlatform,
+  MemoryCredentialStore,
+  MemoryPlainStore,
+  usePlatform,
+  type PlainStore,
+} from "../platform/index.ts";
 import { useSettings } from "../frame/settings.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
@@ -32,7 +38,7 @@ beforeEach(() => {
   usePlatform({
     plain,
     credentials,
-    bridge: { device: () => undefined, onReady: () => {}, nativeAlert: () => {}, nativeConfirm: () => {} },
+    bridge: browserPlatform().bridge,
     languageTag: () => "en-US",
   });
 });
