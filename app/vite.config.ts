@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { BASE_PATHS } from "../protocol/src/common.ts";
 import { inlineParts } from "./parts/inline.ts";
 
 const root = import.meta.dirname;
@@ -10,20 +11,48 @@ const pages = fs.readdirSync(root).filter((f) => f.endsWith(".html"));
 // so a deployment can replace them without rebuilding the code.
 const RUNTIME_DIRS = ["i18nRs", "img", "settings"];
 
+/**
+ * The server a build for the phone talks to, from APP_SERVER_URL: there the pages come from the
+ * shell itself, so they cannot ask their own origin. Plain http only on this machine's loopback.
+ */
+export function serverSettings(address: string): Record<keyof typeof BASE_PATHS, string> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`APP_SERVER_URL is not an address: ${address}`);
+  }
+  const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
+    throw new Error(`APP_SERVER_URL must be an https address: ${address}`);
+  if (url.pathname !== "/" || url.search || url.hash || url.username || url.password)
+    throw new Error(`APP_SERVER_URL names the server only, without a path: ${address}`);
+  return Object.fromEntries(Object.entries(BASE_PATHS).map(([k, p]) => [k, url.origin + p])) as Record<
+    keyof typeof BASE_PATHS,
+    string
+  >;
+}
+
 function copyRuntimeFiles(): Plugin {
   // Wherever the build goes: `--outDir` moves it.
   let outDir = path.join(root, "dist");
+  let server: Record<string, string> | undefined;
   return {
     name: "copy-runtime-files",
     apply: "build",
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      // Checked before the build starts, not after it.
+      const address = process.env.APP_SERVER_URL;
+      server = address ? serverSettings(address) : undefined;
     },
     closeBundle() {
       for (const dir of RUNTIME_DIRS) {
         const from = path.join(root, dir);
         if (fs.existsSync(from)) fs.cpSync(from, path.join(outDir, dir), { recursive: true });
       }
+      if (server)
+        fs.writeFileSync(path.join(outDir, "settings", "server.json"), `${JSON.stringify(server, null, 2)}\n`);
     },
   };
 }

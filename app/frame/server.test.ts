@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeFields, FAILED, masterList, my_upload_photo, myAjax, parsed, record, resultCode } from "./server.ts";
 import { useCatalogue } from "./language.ts";
-import { usePlatform } from "../platform/index.ts";
+import { browserPlatform, usePlatform, type NativeHttp } from "../platform/index.ts";
 import { recordAlerts } from "./alerts.testing.ts";
 import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 
@@ -37,6 +37,23 @@ describe("server access layer", () => {
     );
     expect(await masterList("/x", [], "noperm")).toBeUndefined();
     expect(alerts).toEqual([]);
+  });
+
+  it("goes through the phone's own HTTP where there is one, never the web view's", async () => {
+    const fetch = answer("[]");
+    vi.stubGlobal("fetch", fetch);
+    const post = vi.fn<NativeHttp["post"]>();
+    usePlatform(fakePhone({ http: { post } }));
+    useCatalogue(new Map(), "ja");
+    post.mockResolvedValueOnce({ status: 200, value: { result: 1 } });
+    expect(await record("/sv/login.php", [["p", "session"]], "none")).toEqual({ result: 1 });
+    expect(post).toHaveBeenCalledWith("/sv/login.php", new URLSearchParams("p=session"), { "Accept-Language": "ja" });
+    post.mockResolvedValueOnce({ status: 502, value: "bad gateway" });
+    expect(await parsed("/x", [], "noperm")).toBe(FAILED);
+    post.mockRejectedValueOnce(new Error("offline"));
+    expect(await parsed("/x", [], "noperm")).toBe(FAILED);
+    expect(fetch).not.toHaveBeenCalled();
+    usePlatform(browserPlatform());
   });
 
   it("tells the server the app's language on every request, whatever the phone's is", async () => {

@@ -73,7 +73,26 @@ vi.mock("@capacitor/dialog", () => ({
   },
 }));
 
+vi.mock("@capacitor/core", async (actual) => ({
+  ...(await actual<typeof import("@capacitor/core")>()),
+  CapacitorHttp: { request: vi.fn() },
+}));
+vi.mock("@capacitor/camera", () => ({ Camera: { pickImages: vi.fn() } }));
+vi.mock("@capacitor/file-transfer", () => ({ FileTransfer: { uploadFile: vi.fn() } }));
+vi.mock("@capacitor/push-notifications", () => ({
+  PushNotifications: {
+    addListener: vi.fn(() => Promise.resolve({ remove: () => Promise.resolve() })),
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    register: vi.fn(() => Promise.resolve()),
+  },
+}));
+
 const { Preferences } = await import("@capacitor/preferences");
+const { CapacitorHttp } = await import("@capacitor/core");
+const { Camera } = await import("@capacitor/camera");
+const { FileTransfer } = await import("@capacitor/file-transfer");
+const { PushNotifications } = await import("@capacitor/push-notifications");
 const { Dialog } = await import("@capacitor/dialog");
 
 const flush = (p: Platform) => (p.plain as PreferencesPlainStore).flush();
@@ -169,10 +188,13 @@ describe("the password digest on the phone", () => {
     const digest = passwordDigest("secret123");
     native.prefs.set("user_id", "mei");
     native.prefs.set("user_password", digest);
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => Promise.resolve(Response.json({ result: 1 }))),
-    );
+    // On the phone the sign-in goes through native HTTP.
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({
+      status: 200,
+      data: { result: 1 },
+      headers: { "Content-Type": "application/json" },
+      url: "",
+    });
     usePlatform(await phonePlatform());
     expect(await auto_login()).toBe(true);
     await flush(platform());
@@ -268,5 +290,110 @@ describe("choosing the implementation at start-up", () => {
     expect(localStorage.getItem("app-kivaro_language")).toBe("ja");
     expect(p.bridge.device()).toBeUndefined();
     expect(Preferences.keys).not.toHaveBeenCalled();
+  });
+});
+
+describe("requests, pictures and push on the phone", () => {
+  const http = async () => (await phonePlatform()).http!;
+
+  it.each([
+    ["a JSON record, parsed by the native side", { result: 1 }, "application/json", { result: 1 }],
+    ["a JSON text handed back whole", '{"result":2}', "application/json; charset=utf-8", { result: 2 }],
+    ["a JSON string without its quotes (Android)", "0hit", "application/json", "0hit"],
+    ["a plain text", "file-reject", "text/plain", "file-reject"],
+  ])("reads %s as the web view would", async (_case, data, type, value) => {
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({
+      status: 200,
+      data,
+      headers: { "Content-Type": type },
+      url: "",
+    });
+    expect(await (await http()).post("https://s/sv/login.php", new URLSearchParams("p=session"), {})).toEqual({
+      status: 200,
+      value,
+    });
+  });
+
+  it("sends a form as URL-encoded text and a multipart form as its parts, files in base64", async () => {
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({ status: 200, data: "1", headers: {}, url: "" });
+    const native = await http();
+    await native.post(
+      "https://s/sv/a.php",
+      new URLSearchParams([
+        ["p", "x"],
+        ["name", "A & B"],
+      ]),
+      {
+        "Accept-Language": "ja",
+      },
+    );
+    const form = new FormData();
+    form.append("p", "upload_photo");
+    form.append("file", new File([new Uint8Array([0xff, 0xd8, 0x00])], "pic.jpg", { type: "image/jpeg" }));
+    await native.post("https://s/sv/b.php", form, {});
+    const [[first], [second]] = vi.mocked(CapacitorHttp.request).mock.calls as [[object], [object]];
+    expect(first).toMatchObject({
+      method: "POST",
+      data: "p=x&name=A+%26+B",
+      headers: { "Accept-Language": "ja", "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    });
+    expect(second).toMatchObject({
+      dataType: "formData",
+      headers: { "Content-Type": "multipart/form-data" },
+      data: [
+        { key: "p", value: "upload_photo", type: "string" },
+        { key: "file", value: "/9gA", type: "base64File", contentType: "image/jpeg", fileName: "pic.jpg" },
+      ],
+    });
+  });
+
+  it("hands back the picked files, none when the picker was closed, and its preview address", async () => {
+    const p = await phonePlatform();
+    vi.mocked(Camera.pickImages).mockResolvedValueOnce({
+      photos: [{ path: "file:///c/a.jpeg", webPath: "https://localhost/_capacitor_file_/c/a.jpeg", format: "jpeg" }],
+    });
+    expect(await p.imagePicker!.pick({ maximumImagesCount: 1, width: 800 })).toEqual(["file:///c/a.jpeg"]);
+    expect(Camera.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 1, width: 800 }));
+    vi.mocked(Camera.pickImages).mockRejectedValueOnce(new Error("User cancelled photos app"));
+    expect(await p.imagePicker!.pick({ maximumImagesCount: 1, width: 800 })).toEqual([]);
+    vi.mocked(Camera.pickImages).mockRejectedValueOnce(new Error("Unable to access the photo library"));
+    await expect(p.imagePicker!.pick({ maximumImagesCount: 1, width: 800 })).rejects.toThrow("photo library");
+  });
+
+  it.each([
+    ["OS-PLUG-FLTR-0007", 1],
+    ["OS-PLUG-FLTR-0005", 2],
+    ["OS-PLUG-FLTR-0008", 3],
+    ["OS-PLUG-FLTR-0010", 3],
+    ["OS-PLUG-FLTR-0009", 5],
+    ["something new", 3],
+  ])("reports the transfer failure %s by the number %i", async (code, number) => {
+    vi.mocked(FileTransfer.uploadFile).mockRejectedValue({ code, message: "failed" });
+    const transfer = (await phonePlatform()).fileTransfer!;
+    const file = { fileKey: "file", fileName: "a.jpeg", mimeType: "image/jpeg" };
+    await expect(transfer.upload("file:///c/a.jpeg", "https://s/sv/member.php", file, {})).rejects.toMatchObject({
+      code: number,
+    });
+  });
+
+  it.each([
+    ["already allowed", "granted", undefined, true],
+    ["allowed when asked", "prompt", "granted", true],
+    ["refused when asked", "prompt", "denied", false],
+    ["refused before", "denied", undefined, false],
+  ])("registers for push when %s, and reports an error otherwise", async (_case, before, asked, registers) => {
+    vi.mocked(PushNotifications.checkPermissions).mockResolvedValue({ receive: before as "granted" });
+    if (asked) vi.mocked(PushNotifications.requestPermissions).mockResolvedValue({ receive: asked as "granted" });
+    const events = { registration: vi.fn(), notification: vi.fn(), error: vi.fn() };
+    (await phonePlatform()).push!.register(events);
+    await vi.waitFor(() => expect(registers ? PushNotifications.register : events.error).toHaveBeenCalled());
+    expect(PushNotifications.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (!registers) expect(PushNotifications.register).not.toHaveBeenCalled();
+    // The listeners are in place before the registration can report anything.
+    expect(vi.mocked(PushNotifications.addListener).mock.calls.map((c) => c[0])).toEqual([
+      "registration",
+      "registrationError",
+      "pushNotificationReceived",
+    ]);
   });
 });
