@@ -16,7 +16,7 @@ import {
 } from "../frame/forms.ts";
 import { t } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
-import { FAILED, resultCode } from "../frame/server.ts";
+import { FAILED, resultCode, showPicture } from "../frame/server.ts";
 import { fresh } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { DateField } from "../reservations/admin_forms.ts";
@@ -108,8 +108,11 @@ export async function show_detail(id: number | string): Promise<void> {
 
   const photo = await get_photo_url(id);
   // The cache key makes a replaced picture load afresh.
-  byId<HTMLImageElement>("photo").src =
-    photo !== FAILED && resultCode(photo) === 1 ? fresh(asText(photo.filepath)) : NO_PHOTO;
+  showPicture(
+    byId<HTMLImageElement>("photo"),
+    photo !== FAILED && resultCode(photo) === 1 ? fresh(asText(photo.filepath)) : NO_PHOTO,
+    NO_PHOTO,
+  );
 
   show("detail");
   hide("alert_update");

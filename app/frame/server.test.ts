@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { encodeFields, FAILED, masterList, my_upload_photo, myAjax, parsed, record, resultCode } from "./server.ts";
+import {
+  encodeFields,
+  FAILED,
+  masterList,
+  my_upload_photo,
+  myAjax,
+  parsed,
+  record,
+  resultCode,
+  showPicture,
+} from "./server.ts";
 import { useCatalogue } from "./language.ts";
 import { browserPlatform, usePlatform, type NativeHttp } from "../platform/index.ts";
 import { recordAlerts } from "./alerts.testing.ts";
@@ -43,7 +53,7 @@ describe("server access layer", () => {
     const fetch = answer("[]");
     vi.stubGlobal("fetch", fetch);
     const post = vi.fn<NativeHttp["post"]>();
-    usePlatform(fakePhone({ http: { post } }));
+    usePlatform(fakePhone({ http: { post, picture: () => Promise.reject(new Error("unused")) } }));
     useCatalogue(new Map(), "ja");
     post.mockResolvedValueOnce({ status: 200, value: { result: 1 } });
     expect(await record("/sv/login.php", [["p", "session"]], "none")).toEqual({ result: 1 });
@@ -54,6 +64,24 @@ describe("server access layer", () => {
     expect(await parsed("/x", [], "noperm")).toBe(FAILED);
     expect(fetch).not.toHaveBeenCalled();
     usePlatform(browserPlatform());
+  });
+
+  it("shows a picture only the user may see through the phone's own HTTP, the stand-in when it fails", async () => {
+    const picture = vi.fn<NativeHttp["picture"]>();
+    usePlatform(fakePhone({ http: { post: vi.fn(), picture } }));
+    const img = document.createElement("img");
+    picture.mockResolvedValueOnce("data:image/jpeg;base64,/9j/");
+    showPicture(img, "https://s/app/app-kivaro/data/pictures/member/1/ab.jpg?x", "img/photo.png");
+    await vi.waitFor(() => expect(img.getAttribute("src")).toBe("data:image/jpeg;base64,/9j/"));
+    picture.mockRejectedValueOnce(new Error("HTTP 404"));
+    showPicture(img, "https://s/app/app-kivaro/data/pictures/member/1/cd.jpg", "img/photo.png");
+    await vi.waitFor(() => expect(img.getAttribute("src")).toBe("img/photo.png"));
+    showPicture(img, "img/none.png", "img/photo.png");
+    expect(img.getAttribute("src")).toBe("img/none.png");
+    expect(picture).toHaveBeenCalledTimes(2);
+    usePlatform(browserPlatform());
+    showPicture(img, "https://s/x.jpg", "img/photo.png");
+    expect(img.getAttribute("src")).toBe("https://s/x.jpg");
   });
 
   it("tells the server the app's language on every request, whatever the phone's is", async () => {

@@ -101,6 +101,23 @@ export async function transport(url: string, body: URLSearchParams | FormData): 
   }
 }
 
+/**
+ * Shows a picture of the server that only the signed-in user may see. On the phone the
+ * session's cookie lives in native HTTP, out of the web view's reach, so the picture comes
+ * that way, and `fallback` stands in when it cannot be had.
+ */
+export function showPicture(img: HTMLImageElement, address: string, fallback: string): void {
+  const native = platform().http;
+  if (!native || !/^https?:/i.test(address)) {
+    img.src = address;
+    return;
+  }
+  native.picture(address).then(
+    (src) => (img.src = src),
+    () => (img.src = fallback),
+  );
+}
+
 // A blocking request holds the screen: an overlay takes every tap until it returns.
 let busy = 0;
 function setBusy(delta: number): void {

@@ -69,6 +69,8 @@ export interface HttpAnswer {
 export interface NativeHttp {
   /** A POST of a form (URL-encoded) or a multipart form; rejects when no answer came. */
   post(url: string, body: URLSearchParams | FormData, headers: Record<string, string>): Promise<HttpAnswer>;
+  /** The picture at `url`, fetched with those cookies, as a data: address; rejects when none came. */
+  picture(url: string): Promise<string>;
 }
 
 /**

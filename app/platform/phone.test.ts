@@ -347,6 +347,20 @@ describe("requests, pictures and push on the phone", () => {
     });
   });
 
+  it.each([
+    ["a picture", 200, "image/jpeg", "/9j/", "data:image/jpeg;base64,/9j/"],
+    ["a refusal", 404, "application/json", "{}", undefined],
+    ["a page that is no picture", 200, "text/html", "PGh0bWw+", undefined],
+  ])("fetches %s with the phone's cookies for an image", async (_case, status, type, data, src) => {
+    vi.mocked(CapacitorHttp.request).mockResolvedValue({ status, data, headers: { "content-type": type }, url: "" });
+    const fetched = (await http()).picture("https://s/app/app-kivaro/data/pictures/member/1/ab.jpg");
+    if (src) await expect(fetched).resolves.toBe(src);
+    else await expect(fetched).rejects.toThrow();
+    expect(CapacitorHttp.request).toHaveBeenCalledWith(
+      expect.objectContaining({ method: "GET", responseType: "blob" }),
+    );
+  });
+
   it("hands back the picked files, none when the picker was closed, and its preview address", async () => {
     const p = await phonePlatform();
     vi.mocked(Camera.pickImages).mockResolvedValueOnce({

@@ -232,10 +232,24 @@ const nativeHttp: NativeHttp = {
       ...(form ? { data: await formEntries(body), dataType: "formData" as const } : { data: body.toString() }),
       responseType: "text",
     });
-    const type = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
-    return { status: res.status, value: answerValue(res.data, type) };
+    return { status: res.status, value: answerValue(res.data, contentType(res.headers)) };
+  },
+  async picture(url) {
+    const res = await CapacitorHttp.request({ url, method: "GET", responseType: "blob" });
+    const type = contentType(res.headers);
+    if (res.status !== 200 || !/^image\/[\w.+-]+$/i.test(type) || typeof res.data !== "string")
+      throw new Error(`no picture at ${url}: HTTP ${res.status}`);
+    return `data:${type};base64,${res.data}`;
   },
 };
+
+function contentType(headers: Record<string, string> | undefined): string {
+  return (
+    Object.entries(headers ?? {})
+      .find(([k]) => k.toLowerCase() === "content-type")?.[1]
+      ?.trim() ?? ""
+  );
+}
 
 const imagePicker: ImagePicker = {
   async pick({ maximumImagesCount, width }) {

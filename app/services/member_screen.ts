@@ -3,7 +3,7 @@ import { byId, h, hide, show } from "../frame/dom.ts";
 import { onClick, showMessage } from "../frame/forms.ts";
 import { t } from "../frame/language.ts";
 import { photo_picker } from "../frame/photo_picker.ts";
-import { FAILED, resultCode } from "../frame/server.ts";
+import { FAILED, resultCode, showPicture } from "../frame/server.ts";
 import { fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { dataFile, goTo } from "../frame/urls.ts";
@@ -90,7 +90,7 @@ async function fillCard(): Promise<void> {
   byId("membercard-content2").append(...cardLines(name, loginId, member));
   const img = byId<HTMLImageElement>("photo");
   img.alt = t("member_photo");
-  img.src = picture;
+  showPicture(img, picture, PLACEHOLDER_PHOTO);
 }
 
 async function do_upload(): Promise<void> {
