@@ -6,7 +6,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { C, FLAME_OUTLINE } from "./pictures/art.ts";
 import { appIcon } from "./pictures/marks.ts";
@@ -79,6 +79,22 @@ function medallion(size: number): Promise<Buffer> {
   return icon(size).then((art) => masked(art, size, fade));
 }
 
+/**
+ * The adaptive icon's front layer, 108 dp, of which launchers show the middle 72 and always the
+ * middle 66: the ring fills 64 of those.
+ */
+export async function adaptiveForeground(scale: number): Promise<Buffer> {
+  const layer = Math.round(108 * scale);
+  const mark = Math.round((64 * scale) / RING);
+  const offset = Math.round((layer - mark) / 2);
+  return sharp({
+    create: { width: layer, height: layer, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: await medallion(mark), left: offset, top: offset }])
+    .png()
+    .toBuffer();
+}
+
 async function androidLaunchers(): Promise<void> {
   for (const [density, scale] of Object.entries(DENSITIES)) {
     const dir = path.join(androidRes, `mipmap-${density}`);
@@ -95,18 +111,7 @@ async function androidLaunchers(): Promise<void> {
       await masked(art, legacy, `<circle cx="${c}" cy="${c}" r="${c}" fill="#fff"/>`),
     );
 
-    // The adaptive layer is 108 dp, of which launchers show the middle 72 and always the middle 66:
-    // the ring fills 64 of those.
-    const layer = Math.round(108 * scale);
-    const mark = Math.round((64 * scale) / RING);
-    const offset = Math.round((layer - mark) / 2);
-    const foreground = await sharp({
-      create: { width: layer, height: layer, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
-    })
-      .composite([{ input: await medallion(mark), left: offset, top: offset }])
-      .png()
-      .toBuffer();
-    write(path.join(dir, "ic_launcher_foreground.png"), foreground);
+    write(path.join(dir, "ic_launcher_foreground.png"), await adaptiveForeground(scale));
   }
 }
 
@@ -114,19 +119,19 @@ async function androidLaunchers(): Promise<void> {
  * The status bar draws a notification's small icon from its alpha alone, so it is the flame's
  * silhouette in white: 24 dp with the 2 dp margin the system icons keep.
  */
-async function androidNotificationIcons(): Promise<void> {
+export function notificationIcon(scale: number): Promise<Buffer> {
   const [x0, y0, x1, y1] = [11, 2, 89, 128]; // the outline's bounds in its own box
   const k = 20 / (y1 - y0);
   const dx = (24 - (x1 - x0) * k) / 2 - x0 * k;
   const dy = 2 - y0 * k;
-  for (const [density, scale] of Object.entries(DENSITIES)) {
-    const size = Math.round(24 * scale);
-    const art = `<g transform="scale(${scale}) translate(${dx.toFixed(3)} ${dy.toFixed(3)}) scale(${k.toFixed(5)})"><path fill="#fff" d="${FLAME_OUTLINE}"/></g>`;
-    write(
-      path.join(androidRes, `drawable-${density}`, "ic_stat_notify.png"),
-      await sharp(svgBuffer(size, art)).png().toBuffer(),
-    );
-  }
+  const size = Math.round(24 * scale);
+  const art = `<g transform="scale(${scale}) translate(${dx.toFixed(3)} ${dy.toFixed(3)}) scale(${k.toFixed(5)})"><path fill="#fff" d="${FLAME_OUTLINE}"/></g>`;
+  return sharp(svgBuffer(size, art)).png().toBuffer();
+}
+
+async function androidNotificationIcons(): Promise<void> {
+  for (const [density, scale] of Object.entries(DENSITIES))
+    write(path.join(androidRes, `drawable-${density}`, "ic_stat_notify.png"), await notificationIcon(scale));
 }
 
 function colorResource(name: string, value: string): string {
@@ -176,14 +181,17 @@ async function androidSplashes(word: Buffer): Promise<void> {
   }
 }
 
-async function iosPictures(word: Buffer): Promise<void> {
-  // The store refuses an app icon with an alpha channel.
-  const appIcon = await sharp(await icon(1024))
+/** The store refuses an app icon with an alpha channel. */
+export async function iosAppIcon(): Promise<Buffer> {
+  return sharp(await icon(1024))
     .flatten({ background: C.charcoal })
     .removeAlpha()
     .png()
     .toBuffer();
-  write(path.join(iosAssets, "AppIcon.appiconset/AppIcon-512@2x.png"), appIcon);
+}
+
+async function iosPictures(word: Buffer): Promise<void> {
+  write(path.join(iosAssets, "AppIcon.appiconset/AppIcon-512@2x.png"), await iosAppIcon());
   // One square picture at every scale, filling the screen from its middle: on a phone about a
   // third of the width is the ring.
   const picture = await splash(2732, 2732, 400, word);
@@ -191,10 +199,18 @@ async function iosPictures(word: Buffer): Promise<void> {
     write(path.join(iosAssets, "Splash.imageset", name), picture);
 }
 
-const word = await logoWord();
-await androidLaunchers();
-await androidNotificationIcons();
-write(path.join(androidRes, "values/ic_launcher_background.xml"), colorResource("ic_launcher_background", C.charcoal));
-write(path.join(androidRes, "values/notification_color.xml"), colorResource("notification_color", C.ember));
-await androidSplashes(word);
-await iosPictures(word);
+async function writeAll(): Promise<void> {
+  const word = await logoWord();
+  await androidLaunchers();
+  await androidNotificationIcons();
+  write(
+    path.join(androidRes, "values/ic_launcher_background.xml"),
+    colorResource("ic_launcher_background", C.charcoal),
+  );
+  write(path.join(androidRes, "values/notification_color.xml"), colorResource("notification_color", C.ember));
+  await androidSplashes(word);
+  await iosPictures(word);
+}
+
+// Writes only when run, not when a test imports the makers.
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await writeAll();
