@@ -24,6 +24,7 @@ export default defineConfig({
       },
       { test: { name: "server-pure", include: SERVER_PURE } },
       { test: { name: "protocol", include: ["protocol/**/*.test.ts"] } },
+      { test: { name: "tools", include: ["tools/**/*.test.ts"] } },
       {
         test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
       },

@@ -86,6 +86,10 @@ export function id(prefix: string): string {
   return `${prefix}${uid}`;
 }
 
+/** The outer flame in the flame mark's 100 × 130 box: alone, it is the mark's silhouette. */
+export const FLAME_OUTLINE =
+  "M50 2C60 26 90 46 89 84C88 112 70 128 50 128C29 128 11 112 11 86C11 64 24 52 30 34C35 50 39 58 46 63C42 42 43 22 50 2Z";
+
 /** The flame mark, drawn in a 100 × 130 box scaled to `height` with its top left at (x, y). */
 export function flame(x: number, y: number, height: number, opts: { inner?: string; glow?: boolean } = {}): string {
   const s = height / 130;
@@ -115,7 +119,7 @@ export function flame(x: number, y: number, height: number, opts: { inner?: stri
       )}
     </defs>
     ${opts.glow ? `<ellipse cx="50" cy="96" rx="58" ry="40" fill="${C.ember}" opacity="0.25" filter="url(#soft)"/>` : ""}
-    <path fill="url(#${g})" d="M50 2C60 26 90 46 89 84C88 112 70 128 50 128C29 128 11 112 11 86C11 64 24 52 30 34C35 50 39 58 46 63C42 42 43 22 50 2Z"/>
+    <path fill="url(#${g})" d="${FLAME_OUTLINE}"/>
     <path fill="url(#${gi})" d="M53 60C61 76 73 84 72 103C71 117 62 124 50 124C38 124 30 115 30 103C30 93 36 86 41 80C43 88 46 93 50 95C48 82 49 71 53 60Z"/>
   </g>`;
 }
