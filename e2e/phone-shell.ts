@@ -70,7 +70,9 @@ interface Injected {
   headers: typeof PLUGIN_HEADERS;
 }
 
-type Answer = { success: true; data?: unknown } | { success: false; error: { message: string; code?: string } };
+type Answer =
+  | { success: true; data?: unknown }
+  | { success: false; error: { message: string; code?: string } & Record<string, unknown> };
 
 /** Runs in the page before its scripts, in the place of the shell's native bridge. */
 function injectBridge({ os, origin, headers }: Injected): void {
@@ -144,7 +146,10 @@ export interface NativeRequest {
   status?: number;
 }
 
-/** A native dialog the app opened. Alerts are closed at once; a confirm waits for `answer`. */
+/**
+ * A native dialog the app opened. Each stays open until `answer`, as on the phone, so an
+ * app that waited on an alert would show nothing after it.
+ */
 export interface NativeDialog {
   kind: "alert" | "confirm";
   title: string | undefined;
@@ -308,7 +313,6 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
         buttons,
         answer: resolve,
       });
-      if (kind === "alert") resolve(true);
       dialogWaiters.splice(0).forEach((w) => w());
     });
   }
@@ -418,6 +422,17 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
     try {
       const { res, text, headers } = await send(url, { method: opt(o, "method", "POST"), headers: {}, body: form });
       record.status = res.status;
+      // The transfer counts an error status as its own failure, with the server's answer.
+      if (res.status >= 400)
+        return {
+          success: false,
+          error: {
+            code: "OS-PLUG-FLTR-0010",
+            message: `HTTP error: ${res.status}`,
+            httpStatus: res.status,
+            body: text,
+          },
+        };
       return {
         success: true,
         data: { bytesSent: bytes.length, responseCode: String(res.status), response: text, headers },
@@ -535,7 +550,8 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
   }
 
   await page.exposeBinding("__phoneShell", (_source, plugin: string, method: string, o: Options) =>
-    native(plugin, method, o),
+    // A fault of the stand-in itself reaches the page as a native error would, not as a lost call.
+    native(plugin, method, o).catch((error: unknown) => failure(`the native side failed: ${String(error)}`)),
   );
   await page.exposeBinding("__phoneShellListen", (_source, plugin: string, method: string, o: Options) => {
     calls.push({ plugin, method, options: o });
