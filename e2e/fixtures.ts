@@ -22,7 +22,7 @@ export {
 } from "@kivaro/server/testing";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const APP_DIR = path.join(here, "..", "app", "dist");
+export const APP_DIR = path.join(here, "..", "app", "dist");
 
 export interface RunningServer {
   url: string;
