@@ -340,10 +340,11 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
     if (cookies.size > 0) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join("; ");
     const res = await fetch(url, { method: init.method, headers, body: init.body });
     keepCookies(res);
-    const text = await res.text();
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString("utf8");
     const answerHeaders: Record<string, string> = {};
     res.headers.forEach((value, name) => (answerHeaders[name] = value));
-    return { res, text, headers: answerHeaders };
+    return { res, text, bytes, headers: answerHeaders };
   }
 
   async function httpRequest(o: Options): Promise<Answer> {
@@ -382,15 +383,18 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
     }
     requests.push(record);
     try {
-      const { res, text, headers: answerHeaders } = await send(url, { method, headers, body });
+      const { res, text, bytes, headers: answerHeaders } = await send(url, { method, headers, body });
       record.status = res.status;
+      const type = res.headers.get("content-type") ?? "";
+      // Binary answers come back in base64; a JSON answer is parsed whatever was asked for.
+      const binary = ["blob", "arraybuffer"].includes(opt(o, "responseType", "")) && !/json/i.test(type);
       return {
         success: true,
         data: {
           status: res.status,
           headers: answerHeaders,
           url: res.url,
-          data: answerData(text, res.headers.get("content-type") ?? ""),
+          data: binary ? bytes.toString("base64") : answerData(text, type),
         },
       };
     } catch (error) {

@@ -298,8 +298,7 @@ describe("requests, pictures and push on the phone", () => {
 
   it.each([
     ["a JSON record, parsed by the native side", { result: 1 }, "application/json", { result: 1 }],
-    ["a JSON text handed back whole", '{"result":2}', "application/json; charset=utf-8", { result: 2 }],
-    ["a JSON string without its quotes (Android)", "0hit", "application/json", "0hit"],
+    ["a JSON string, unquoted by the native side", "1", "application/json", "1"],
     ["a plain text", "file-reject", "text/plain", "file-reject"],
   ])("reads %s as the web view would", async (_case, data, type, value) => {
     vi.mocked(CapacitorHttp.request).mockResolvedValue({

@@ -194,17 +194,6 @@ const push: Push = {
   },
 };
 
-/** Decodes a native answer as the web view's would be: JSON answers parsed, others as text. */
-function answerValue(data: unknown, contentType: string): unknown {
-  // The native side parses a JSON answer itself; on Android a JSON string comes back without its quotes.
-  if (typeof data !== "string" || !/json/i.test(contentType)) return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return data;
-  }
-}
-
 async function formEntries(form: FormData) {
   const entries = [];
   for (const [key, value] of form.entries()) {
@@ -232,7 +221,8 @@ const nativeHttp: NativeHttp = {
       ...(form ? { data: await formEntries(body), dataType: "formData" as const } : { data: body.toString() }),
       responseType: "text",
     });
-    return { status: res.status, value: answerValue(res.data, contentType(res.headers)) };
+    // The native side parses a JSON answer itself (a JSON string comes back as its text), and hands others back as text.
+    return { status: res.status, value: res.data as unknown };
   },
   async picture(url) {
     const res = await CapacitorHttp.request({ url, method: "GET", responseType: "blob" });

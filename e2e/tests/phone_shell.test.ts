@@ -237,6 +237,18 @@ test.describe("a promotion's picture through the file transfer", () => {
         // The answer has reached the page once a later step of it has run.
         await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
         expect(shell.dialogs).toHaveLength(1);
+        // Shown again, the stored picture comes through the native cookie store as well: staff's
+        // pictures need the session, which the web view does not hold.
+        await page
+          .locator("#table_list tbody tr")
+          .filter({ hasText: title })
+          .getByRole("button", { name: "Show" })
+          .click();
+        await expect(page.locator("#photo")).toHaveAttribute("src", /^data:image\/png;base64,/);
+        await expect
+          .poll(() => page.locator("#photo").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+          .toBeGreaterThan(0);
+        expect(shell.requests.filter((r) => r.via === "http" && /\/pictures\//.test(r.url))).toHaveLength(1);
       }
       expect(shell.directPosts).toEqual([]);
     });
