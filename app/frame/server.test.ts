@@ -79,6 +79,16 @@ describe("server access layer", () => {
     showPicture(img, "img/none.png", "img/photo.png");
     expect(img.getAttribute("src")).toBe("img/none.png");
     expect(picture).toHaveBeenCalledTimes(2);
+    // A slow answer for a picture no longer asked for does not replace the newer one.
+    let late: (src: string) => void = () => {};
+    picture.mockReturnValueOnce(new Promise((r) => (late = r)));
+    picture.mockResolvedValueOnce("data:image/png;base64,new");
+    showPicture(img, "https://s/old.jpg", "img/photo.png");
+    showPicture(img, "https://s/new.jpg", "img/photo.png");
+    await vi.waitFor(() => expect(img.getAttribute("src")).toBe("data:image/png;base64,new"));
+    late("data:image/png;base64,old");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(img.getAttribute("src")).toBe("data:image/png;base64,new");
     usePlatform(browserPlatform());
     showPicture(img, "https://s/x.jpg", "img/photo.png");
     expect(img.getAttribute("src")).toBe("https://s/x.jpg");

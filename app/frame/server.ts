@@ -108,15 +108,18 @@ export async function transport(url: string, body: URLSearchParams | FormData): 
  */
 export function showPicture(img: HTMLImageElement, address: string, fallback: string): void {
   const native = platform().http;
+  asked.set(img, address);
   if (!native || !/^https?:/i.test(address)) {
     img.src = address;
     return;
   }
-  native.picture(address).then(
-    (src) => (img.src = src),
-    () => (img.src = fallback),
-  );
+  // Only the picture asked for last lands, however the answers arrive.
+  const put = (src: string) => {
+    if (asked.get(img) === address) img.src = src;
+  };
+  native.picture(address).then(put, () => put(fallback));
 }
+const asked = new WeakMap<HTMLImageElement, string>();
 
 // A blocking request holds the screen: an overlay takes every tap until it returns.
 let busy = 0;
