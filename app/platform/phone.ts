@@ -266,7 +266,7 @@ const TRANSFER_CODES: Record<string, number> = {
   "OS-PLUG-FLTR-0010": 3,
 };
 
-export class TransferFailed extends Error {
+class TransferFailed extends Error {
   constructor(
     readonly code: number,
     cause: unknown,
