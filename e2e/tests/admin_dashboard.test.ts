@@ -17,6 +17,9 @@ import {
 async function openDashboard(page: Page, server: RunningServer, answers: Record<string, StandIn>) {
   await signInWhenReady(page, server, await addUser(server.app, { perms: ["MENU-SYS-ADMIN"] }));
   await expect(page).toHaveURL(/admin\.html$/);
+  // The screen reached by signing in asks for its counts too; let those finish so they are not counted below.
+  await screenStarted(page);
+  await page.waitForLoadState("networkidle");
   const requests = await standIn(page, "admin.php", answers);
   await page.goto(`${server.url}/admin.html`);
   await screenStarted(page);
