@@ -18,7 +18,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.ts"] },
+        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -355,6 +355,12 @@ export interface BbqOrderLinesTable {
   amount_cents: number;
 }
 
+/** A counter that moves with every change to what its scope names. */
+export interface ChangeStampsTable {
+  scope: string;
+  stamp: number;
+}
+
 export interface DB {
   users: UsersTable;
   perm_groups: PermGroupsTable;
@@ -394,6 +400,7 @@ export interface DB {
   vouchers: VouchersTable;
   invitations: InvitationsTable;
   invitation_answers: InvitationAnswersTable;
+  change_stamps: ChangeStampsTable;
 }
 
 export type MasterTableName =

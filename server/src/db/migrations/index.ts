@@ -9,6 +9,7 @@ import * as m0007 from "./0007_pictures.ts";
 import * as m0008 from "./0008_membership.ts";
 import * as m0009 from "./0009_push.ts";
 import * as m0010 from "./0010_bbq.ts";
+import * as m0011 from "./0011_change_stamps.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "0008_membership": m0008,
   "0009_push": m0009,
   "0010_bbq": m0010,
+  "0011_change_stamps": m0011,
 };

@@ -1,0 +1,35 @@
+import { sql } from "kysely";
+import type { Db, Tx } from "../index.ts";
+
+// Change stamps: one counter per scope, moved in the transaction of every change to what the scope
+// names, so any server process can tell in one read whether what it built earlier still holds.
+
+/**
+ * The rules every calendar is built from: groups and their capacity, opening hours, the places'
+ * settings, closures and public holidays. Staff change them rarely, so one scope serves them all.
+ */
+export const RULES_SCOPE = "rules";
+
+/** The bookings of one reservation group, whose capacity its places share. */
+export function bookingsScope(rsvGroupId: number): string {
+  return `bookings:${rsvGroupId}`;
+}
+
+/** Moves the stamps of the scopes given, in the caller's transaction. */
+export async function bumpStamps(db: Db | Tx, scopes: readonly string[]): Promise<void> {
+  for (const scope of new Set(scopes)) {
+    await db
+      .insertInto("change_stamps")
+      .values({ scope, stamp: 1 })
+      .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }))
+      .execute();
+  }
+}
+
+/** The stamps of the scopes given; a scope never changed reads 0. */
+export async function readStamps(db: Db | Tx, scopes: readonly string[]): Promise<number[]> {
+  if (scopes.length === 0) return [];
+  const rows = await db.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes).execute();
+  const found = new Map(rows.map((r) => [r.scope, Number(r.stamp)]));
+  return scopes.map((s) => found.get(s) ?? 0);
+}
