@@ -18,7 +18,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs"] },
+        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs", "server/build.mjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -167,7 +167,11 @@ export const testWithServerEnv = test.extend<object, { serverEnv: Record<string,
  * Signs in on the login screen, keeping the sign-in, once the screen has started:
  * on a busy machine a press made earlier would come before the screen listens.
  */
-export async function signInWhenReady(page: Page, server: RunningServer, user: { loginId: string; password: string }) {
+export async function signInWhenReady(
+  page: Page,
+  server: Pick<RunningServer, "url">,
+  user: { loginId: string; password: string },
+) {
   await page.goto(`${server.url}/login.html`);
   await screenStarted(page);
   await page.locator("#username").fill(user.loginId);
@@ -176,7 +180,11 @@ export async function signInWhenReady(page: Page, server: RunningServer, user: {
 }
 
 /** Signs in as above and waits for the home screen. */
-export async function signInHome(page: Page, server: RunningServer, user: { loginId: string; password: string }) {
+export async function signInHome(
+  page: Page,
+  server: Pick<RunningServer, "url">,
+  user: { loginId: string; password: string },
+) {
   await signInWhenReady(page, server, user);
   await expect(page).toHaveURL(/index\.html$/);
 }

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import SQLite from "better-sqlite3";
+import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/util.ts";
@@ -11,8 +11,13 @@ export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
 export type { DB };
 
-// Epoch milliseconds are stored as bigint; they fit a JavaScript number exactly.
-pg.types.setTypeParser(20, (v) => Number(v));
+/** The PostgreSQL client, loaded only where a PostgreSQL database is configured. */
+export async function loadPg(): Promise<typeof pg> {
+  const { default: pgModule } = await import("pg");
+  // Epoch milliseconds are stored as bigint; they fit a JavaScript number exactly.
+  pgModule.types.setTypeParser(20, (v) => Number(v));
+  return pgModule;
+}
 
 export interface DbOptions {
   databaseUrl?: string;
@@ -47,28 +52,33 @@ function withStatementCache(conn: SQLite.Database): SQLite.Database {
 }
 
 export function createDb(opts: DbOptions, log?: DbLog): Db {
-  if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
-    // reported here; unheard, the error would end the process. The pool drops that
-    // connection and opens a new one when next needed.
-    pool.on("error", (err: Error & { code?: string }) => {
-      log?.warn({ code: err.code, message: err.message }, "idle database connection lost");
-    });
+  const { databaseUrl } = opts;
+  if (databaseUrl) {
+    const pool = async () => {
+      const pool = new (await loadPg()).Pool({ connectionString: databaseUrl, max: 10 });
+      // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
+      // reported here; unheard, the error would end the process. The pool drops that
+      // connection and opens a new one when next needed.
+      pool.on("error", (err: Error & { code?: string }) => {
+        log?.warn({ code: err.code, message: err.message }, "idle database connection lost");
+      });
+      return pool;
+    };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, "kivaro.sqlite");
   return new Kysely<DB>({
     dialect: new SqliteDialect({
-      database: () => {
-        const conn = withStatementCache(new SQLite(file));
+      database: async () => {
+        const { default: SQLiteDatabase } = await import("better-sqlite3");
+        const conn = withStatementCache(new SQLiteDatabase(file));
         conn.pragma("journal_mode = WAL");
         conn.pragma("busy_timeout = 10000");
         conn.pragma("foreign_keys = ON");
         // A commit answered to a guest must survive a power cut, not only a crash of this process.
         conn.pragma("synchronous = FULL");
-        return Promise.resolve(conn);
+        return conn;
       },
     }),
   });

@@ -1,5 +1,5 @@
-import { TZDate } from "@date-fns/tz";
-import { format } from "date-fns";
+import { TZDate } from "@date-fns/tz/date";
+import { format } from "date-fns/format";
 
 /** The calendar date (YYYY-MM-DD) of an instant in the restaurant's time zone. */
 export function localDate(now: Date, timeZone: string): string {

@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import type { Log } from "../services/container.ts";
-import pg from "pg";
+import type pg from "pg";
 import type { Config } from "../config.ts";
-import type { Db, Tx } from "../db/index.ts";
+import { loadPg, type Db, type Tx } from "../db/index.ts";
 import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJobs, releaseJob, type NewJob } from "../db/repos/jobs.ts";
 import type { Job } from "../db/schema.ts";
 
@@ -172,7 +172,7 @@ export class JobWorker {
 
   private async listen(): Promise<void> {
     this.listening = true;
-    const client = new pg.Client({ connectionString: this.o.databaseUrl });
+    const client = new (await loadPg()).Client({ connectionString: this.o.databaseUrl });
     client.on("notification", () => this.wake());
     // The next poll connects again.
     client.on("end", () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Config, SmtpConfig } from "../config.ts";
 
 export interface MailAttachment {
@@ -50,27 +50,35 @@ export function smtpOptions(s: SmtpConfig, connections: number) {
 /** SMTP when configured; otherwise each message becomes an .eml file in DATA_DIR/outbox. */
 export function createMailer(config: Config): Mailer {
   const from = config.mailFrom;
-  if (config.smtp) {
-    const transport = nodemailer.createTransport(smtpOptions(config.smtp, config.jobs.concurrency));
+  const smtp = config.smtp;
+  // The mail library is loaded with the first message, not at start-up: many processes never send one.
+  let transport: Promise<Transporter> | undefined;
+  const transporter = () =>
+    (transport ??= import("nodemailer").then(({ default: nodemailer }) =>
+      smtp
+        ? nodemailer.createTransport(smtpOptions(smtp, config.jobs.concurrency))
+        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
+    ));
+  const close = () => void transport?.then((t) => t.close());
+  if (smtp) {
     return {
       async send(m) {
-        await transport.sendMail({ from, ...m });
+        await (await transporter()).sendMail({ from, ...m });
       },
-      close: () => transport.close(),
+      close,
     };
   }
   const outbox = path.join(config.dataDir, "outbox");
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     async send(m) {
-      const info = await transport.sendMail({ from, ...m });
+      const info = (await (await transporter()).sendMail({ from, ...m })) as { message: Buffer };
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;
       // Written aside and renamed, so whoever reads the outbox never sees half a message.
       const partial = path.join(outbox, `.${name}.part`);
-      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.writeFile(partial, info.message, { mode: 0o600 });
       await fs.rename(partial, path.join(outbox, name));
     },
-    close: () => transport.close(),
+    close,
   };
 }

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import sharp, { type SharpOptions } from "sharp";
+import type { SharpOptions } from "sharp";
 import type { Db, Tx } from "../db/index.ts";
 import { withWriter } from "../db/writer.ts";
 import { pictureStamp, pictureStamps, removePicture, savePicture } from "../db/repos/pictures.ts";
@@ -49,6 +49,8 @@ export async function preparePicture(
   if (!file || file.bytes.length === 0 || file.bytes.length > deps.config.uploadMaxBytes) return undefined;
   const type = sniff(file.bytes);
   if (!type) return undefined;
+  // The image library is large and most processes never see an upload: it loads with the first one.
+  const { default: sharp } = await import("sharp");
   try {
     // The header alone: a picture too large to decode is refused before a pixel of it is.
     const meta = await sharp(file.bytes, INPUT).metadata();

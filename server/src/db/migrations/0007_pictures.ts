@@ -1,7 +1,6 @@
 // Frozen: a migration never changes once it has shipped; add a new one instead.
 import crypto from "node:crypto";
 import type { Kysely } from "kysely";
-import sharp from "sharp";
 import { blobType } from "./util.ts";
 
 // One table for every picture, keyed by what owns it (a member, a promotion, a ticket or
@@ -26,6 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // One row at a time: the old pictures may be large.
   const ids = await db.selectFrom("promotion_photos").select("promotion_id").orderBy("promotion_id").execute();
+  const sharp = ids.length ? (await import("sharp")).default : undefined;
   for (const { promotion_id } of ids) {
     const old = await db
       .selectFrom("promotion_photos")
@@ -34,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       .executeTakeFirstOrThrow();
     const bytes = Buffer.from(old.bytes as Uint8Array);
     // The header alone gives the size; a picture it cannot read keeps 0 × 0 rather than stopping the upgrade.
-    const size = await sharp(bytes)
+    const size = await sharp!(bytes)
       .metadata()
       .then((m) => ({ width: m.autoOrient.width, height: m.autoOrient.height }))
       .catch(() => ({ width: 0, height: 0 }));

@@ -1,4 +1,3 @@
-import Holidays from "date-holidays";
 import type { Db, Tx } from "../index.ts";
 
 // Public holidays live in a table so that staff can correct what the holiday
@@ -8,7 +7,9 @@ import type { Db, Tx } from "../index.ts";
 const filled = new WeakMap<object, Set<string>>();
 
 /** The package's public holidays of one year, as calendar dates. */
-function packageHolidays(country: string, year: number): { holiday_date: string; name: string }[] {
+async function packageHolidays(country: string, year: number): Promise<{ holiday_date: string; name: string }[]> {
+  // Some 26 MB of holiday rules: loaded only when a year has to be copied, which is rare.
+  const { default: Holidays } = await import("date-holidays");
   const [code, region] = country.split("-");
   const hd = region ? new Holidays(code!, region) : new Holidays(code!);
   const days = hd.getHolidays(year) || [];
@@ -29,22 +30,30 @@ export async function ensureHolidayYears(db: Db, country: string, years: Iterabl
   for (const year of new Set(years)) {
     const key = `${country}|${year}`;
     if (done.has(key)) continue;
-    await db.transaction().execute(async (tx) => {
-      const claimed = await tx
-        .insertInto("public_holiday_years")
-        .values({ country, year })
-        .onConflict((oc) => oc.doNothing())
-        .returning("year")
-        .executeTakeFirst();
-      if (!claimed) return;
-      const rows = packageHolidays(country, year);
-      if (rows.length === 0) return;
-      await tx
-        .insertInto("public_holidays")
-        .values(rows.map((r) => ({ country, ...r })))
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-    });
+    const copied = await db
+      .selectFrom("public_holiday_years")
+      .select("year")
+      .where("country", "=", country)
+      .where("year", "=", year)
+      .executeTakeFirst();
+    if (!copied) {
+      // Read before the transaction, so that the writer is not held while the package loads.
+      const rows = await packageHolidays(country, year);
+      await db.transaction().execute(async (tx) => {
+        const claimed = await tx
+          .insertInto("public_holiday_years")
+          .values({ country, year })
+          .onConflict((oc) => oc.doNothing())
+          .returning("year")
+          .executeTakeFirst();
+        if (!claimed || rows.length === 0) return;
+        await tx
+          .insertInto("public_holidays")
+          .values(rows.map((r) => ({ country, ...r })))
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      });
+    }
     done.add(key);
   }
 }

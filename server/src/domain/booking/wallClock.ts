@@ -1,5 +1,6 @@
-import { TZDate, tzOffset } from "@date-fns/tz";
-import { format } from "date-fns";
+import { TZDate } from "@date-fns/tz/date";
+import { tzOffset } from "@date-fns/tz/tzOffset";
+import { format } from "date-fns/format";
 
 // Calendar dates travel as "YYYY-MM-DD" and times of day as "HH:MM:SS" on the
 // restaurant's wall clock. Date arithmetic here is on calendar days only; the

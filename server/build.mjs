@@ -1,0 +1,36 @@
+// Compiles the server ahead of time into dist/main.js, so production starts plain Node with no
+// TypeScript loader. Our own code and the workspace packages (TypeScript sources) are bundled into
+// one file with the libraries they use.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Left as they are in node_modules: the native addons, which find their binaries next to their
+// own files, and the packages the server loads only when it needs them (they must stay separate to
+// be loaded lazily, and they cost nothing at start-up). Everything else is bundled: loading
+// hundreds of small files and whole libraries (date-fns) of which a few functions are used is
+// what start-up spent its time on.
+const external = ["better-sqlite3", "sharp", "pg", "pg-native", "nodemailer", "date-holidays"];
+
+const result = await build({
+  entryPoints: [path.join(here, "src/main.ts")],
+  outfile: path.join(here, "dist/main.js"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external,
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+  },
+  sourcemap: true,
+  // The stack traces in the log then name the source files.
+  sourcesContent: false,
+  metafile: true,
+  logLevel: "warning",
+});
+fs.writeFileSync(path.join(here, "dist/meta.json"), JSON.stringify(result.metafile));
