@@ -15,6 +15,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // what start-up spent its time on.
 const external = ["better-sqlite3", "sharp", "pg", "pg-native", "nodemailer", "date-holidays"];
 
+// The validation library's namespace carries every language's messages; the server answers with
+// its own codes, never with those messages, and reads only the default English ones.
+const englishOnly = {
+  name: "english-only",
+  setup(b) {
+    b.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}zod${path.sep}`)
+        ? { path: path.join(path.dirname(args.importer), "../locales"), namespace: "english-only" }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: "english-only" }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      resolveDir: args.path,
+    }));
+  },
+};
+
 const result = await build({
   entryPoints: [path.join(here, "src/main.ts")],
   outfile: path.join(here, "dist/main.js"),
@@ -23,6 +40,7 @@ const result = await build({
   format: "esm",
   target: "node20",
   external,
+  plugins: [englishOnly],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
     js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
