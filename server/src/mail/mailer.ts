@@ -59,7 +59,7 @@ export function createMailer(config: Config): Mailer {
         ? nodemailer.createTransport(smtpOptions(smtp, config.jobs.concurrency))
         : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
     ));
-  const close = () => void transport?.then((t) => t.close());
+  const close = () => void transport?.then((t) => t.close()).catch(() => undefined);
   if (smtp) {
     return {
       async send(m) {
