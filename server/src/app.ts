@@ -32,6 +32,7 @@ import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
 import { logOptions } from "./log.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
+import { serveDataFiles } from "./http/dataFiles.ts";
 
 export type { Config } from "./config.ts";
 export { loadConfig } from "./config.ts";
@@ -201,19 +202,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     },
   );
 
-  // Banners and logos: served fresh every time, so a replaced picture shows at once.
-  await app.register(fastifyStatic, {
-    root: DATA_DIR,
-    prefix: BASE_PATHS.server_data,
-    decorateReply: false,
-    cacheControl: false,
-    etag: false,
-    lastModified: false,
-    setHeaders: (res) => {
-      res.header("cache-control", "no-store");
-      res.header("x-content-type-options", "nosniff");
-    },
-  });
+  await serveDataFiles(app, DATA_DIR, BASE_PATHS.server_data);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const appDir = config.appDir;
