@@ -1,14 +1,17 @@
+import fs from "node:fs/promises";
 import path from "node:path";
 import type { Stats } from "node:fs";
 import type { Readable } from "node:stream";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { PictureVariants, originalFormat, preferredFormat } from "../services/pictureVariants.ts";
+import { PictureVariants, originalFormat, preferredFormat, type Variant } from "../services/pictureVariants.ts";
 
-interface Served {
-  file: string;
-  stats: Stats;
-}
+const FILE_HEADERS = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+// The bytes of a picture depend on what the browser accepts, even though the address does not.
+const PICTURE_HEADERS = { ...FILE_HEADERS, vary: "Accept" };
+
+/** The address as it came, query left out: what the static plugin checked. */
+const pathOf = (req: FastifyRequest) => req.raw.url!.split("?", 1)[0]!;
 
 /**
  * Banners and logos under `prefix`, served fresh every time so a replaced picture shows at once.
@@ -18,7 +21,32 @@ interface Served {
 export async function serveDataFiles(app: FastifyInstance, root: string, prefix: string): Promise<void> {
   await app.register(async (scope) => {
     const variants = new PictureVariants();
-    const served = new WeakMap<FastifyReply, Served>();
+    const served = new WeakMap<FastifyReply, { file: string; stats: Stats }>();
+    // Addresses the plugin has resolved to a picture, so that asking again costs one stat rather
+    // than its spelling checks (two directory reads) and an open file that is never read.
+    const resolved = new Map<string, string>();
+
+    const variantFor = (req: FastifyRequest, file: string, stats: Stats): Promise<Variant | undefined> => {
+      const format = preferredFormat(req.headers.accept, originalFormat(file)!);
+      const relative = path.relative(root, file).split(path.sep).join("/");
+      return variants.get(file, stats, relative, format).catch(() => undefined);
+    };
+    const send = (reply: FastifyReply, variant: Variant) =>
+      reply
+        .headers(PICTURE_HEADERS)
+        .header("content-type", variant.contentType)
+        .header("content-length", variant.bytes.length);
+
+    scope.addHook("preHandler", async (req, reply) => {
+      const file = resolved.get(pathOf(req));
+      // A range is a range of the original's bytes: the plugin answers it.
+      if (!file || req.headers.range) return;
+      // A file gone or no longer a plain file goes back through the plugin's checks.
+      const stats = await fs.lstat(file).catch(() => undefined);
+      if (!stats?.isFile()) return void resolved.delete(pathOf(req));
+      const variant = await variantFor(req, file, stats);
+      if (variant) return send(reply, variant).send(variant.bytes);
+    });
     await scope.register(fastifyStatic, {
       root,
       prefix,
@@ -27,11 +55,8 @@ export async function serveDataFiles(app: FastifyInstance, root: string, prefix:
       etag: false,
       lastModified: false,
       setHeaders: (res, file, stats) => {
-        res.header("cache-control", "no-store");
-        res.header("x-content-type-options", "nosniff");
-        if (!originalFormat(file)) return;
-        // The bytes depend on what the browser accepts, even though the address does not.
-        res.header("vary", "Accept");
+        if (!originalFormat(file)) return void res.headers(FILE_HEADERS);
+        res.headers(PICTURE_HEADERS);
         served.set(res, { file, stats });
       },
     });
@@ -39,13 +64,13 @@ export async function serveDataFiles(app: FastifyInstance, root: string, prefix:
       const picture = served.get(reply);
       // A range of the file (206) is a range of the original's bytes: left as the plugin made it.
       if (!picture || reply.statusCode !== 200) return payload;
-      const format = preferredFormat(req.headers.accept, originalFormat(picture.file)!);
-      const relative = path.relative(root, picture.file).split(path.sep).join("/");
-      const variant = await variants.get(picture.file, picture.stats, relative, format).catch(() => undefined);
+      const variant = await variantFor(req, picture.file, picture.stats);
       if (!variant) return payload;
+      if (resolved.size >= 1024) resolved.clear();
+      resolved.set(pathOf(req), picture.file);
       (payload as Readable).destroy();
       reply.removeHeader("accept-ranges");
-      reply.header("content-type", variant.contentType).header("content-length", variant.bytes.length);
+      send(reply, variant);
       return variant.bytes;
     });
   });

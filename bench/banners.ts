@@ -1,0 +1,115 @@
+// The banner and logo pictures the home and booking screens download in a phone-sized Chromium,
+// against the bytes of the original files at the same addresses; then a banner served under load
+// by our server against the static plugin sending the original file from a bare process.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import autocannon from "autocannon";
+import { chromium } from "@playwright/test";
+import { BASE_PATHS } from "@kivaro/protocol";
+import { findChromium } from "../e2e/chromium.ts";
+import { ROOT, startBare, startProduction, type BenchProcess } from "./lib/production.ts";
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = 32;
+const APP_DIR = path.join(ROOT, "app", "dist");
+const DATA_FILES = path.join(ROOT, "server", "data");
+const BANNER = `${BASE_PATHS.server_data}banner/top01.png`;
+// What Chromium sends for an <img>.
+const IMAGE_ACCEPT = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+if (!fs.existsSync(path.join(APP_DIR, "index.html"))) throw new Error("build the app first: npm run build");
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
+const server = await startProduction({ DATA_DIR: dataDir, APP_DIR });
+const bare = await startBare([], {
+  root: DATA_FILES,
+  prefix: BASE_PATHS.server_data,
+  headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
+});
+
+/** Every picture the screen downloads as it opens, and what the same addresses weighed as the original files. */
+async function pictureBytes(browser: Awaited<ReturnType<typeof chromium.launch>>, screen: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  let served = 0;
+  let original = 0;
+  const pending: Promise<void>[] = [];
+  page.on("response", (res) => {
+    if (res.request().resourceType() !== "image") return;
+    const { pathname } = new URL(res.url());
+    const file = pathname.startsWith(BASE_PATHS.server_data)
+      ? path.join(DATA_FILES, decodeURIComponent(pathname.slice(BASE_PATHS.server_data.length)))
+      : undefined;
+    pending.push(
+      res.body().then(
+        (b) => {
+          served += b.length;
+          original += file && fs.existsSync(file) ? fs.statSync(file).size : b.length;
+        },
+        () => {},
+      ),
+    );
+  });
+  await page.goto(`${server.url}/${screen}.html`);
+  await page
+    .locator("body[data-started=true]")
+    .waitFor({ state: "attached", timeout: 15_000 })
+    .catch(() => {});
+  await page.waitForLoadState("networkidle");
+  await Promise.all(pending);
+  const left = new URL(page.url()).pathname.endsWith(`/${screen}.html`) ? "" : `   (left for ${page.url()})`;
+  await context.close();
+  return { served, original, left };
+}
+
+async function measure(target: BenchProcess, accept: string) {
+  const result = await autocannon({
+    url: `${target.url}${BANNER}?a1b2c3d4`,
+    headers: { accept },
+    connections: CONNECTIONS,
+    workers: 4,
+    duration: DURATION,
+  });
+  if (result.non2xx || result.errors)
+    throw new Error(`${target.url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result;
+}
+
+try {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  console.log("screen (390x844, 3x)     pictures served   original files   ratio");
+  for (const screen of ["index", "reservation"]) {
+    const { served, original, left } = await pictureBytes(browser, screen);
+    console.log(
+      `${screen.padEnd(25)}${kb(served).padStart(15)}${kb(original).padStart(17)}   ${(served / original).toFixed(2)}${left}`,
+    );
+  }
+  await browser.close();
+
+  // Each side once before measuring: the variant is made at the first request, never again.
+  for (const target of [server, bare])
+    await (await fetch(`${target.url}${BANNER}`, { headers: { accept: IMAGE_ACCEPT } })).arrayBuffer();
+  await measure(server, IMAGE_ACCEPT);
+  await measure(bare, IMAGE_ACCEPT);
+  console.log(`\n${BANNER} under load (${CONNECTIONS} connections, ${DURATION} s each)`);
+  console.log("                                       req/s   p50 ms   p99 ms   bytes/answer");
+  const baseline = await measure(bare, IMAGE_ACCEPT);
+  const rows: [string, autocannon.Result][] = [
+    ["bare static plugin, original file", baseline],
+    ["our server, AVIF variant", await measure(server, IMAGE_ACCEPT)],
+    ["our server, Accept: */*", await measure(server, "*/*")],
+  ];
+  for (const [name, r] of rows) {
+    const perAnswer = r.throughput.total / Math.max(1, r.requests.total);
+    console.log(
+      `${name.padEnd(36)}${r.requests.average.toFixed(0).padStart(8)}${String(r.latency.p50).padStart(9)}${String(r.latency.p99).padStart(9)}${kb(perAnswer).padStart(15)}   ratio ${(r.requests.average / baseline.requests.average).toFixed(2)}`,
+    );
+  }
+} finally {
+  await server.stop();
+  await bare.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
