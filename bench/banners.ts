@@ -8,6 +8,7 @@ import autocannon from "autocannon";
 import { chromium } from "@playwright/test";
 import { BASE_PATHS } from "@kivaro/protocol";
 import { findChromium } from "../e2e/chromium.ts";
+import { openScreen } from "./lib/screens.ts";
 import { ROOT, startBare, startProduction, type BenchProcess } from "./lib/production.ts";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
@@ -53,14 +54,8 @@ async function pictureBytes(browser: Awaited<ReturnType<typeof chromium.launch>>
       ),
     );
   });
-  await page.goto(`${server.url}/${screen}.html`);
-  await page
-    .locator("body[data-started=true]")
-    .waitFor({ state: "attached", timeout: 15_000 })
-    .catch(() => {});
-  await page.waitForLoadState("networkidle");
+  const left = await openScreen(page, server.url, screen);
   await Promise.all(pending);
-  const left = new URL(page.url()).pathname.endsWith(`/${screen}.html`) ? "" : `   (left for ${page.url()})`;
   await context.close();
   return { served, original, left };
 }
