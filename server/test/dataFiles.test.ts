@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATA_DIR } from "../src/app.ts";
 import { serveDataFiles } from "../src/http/dataFiles.ts";
 import { preferredFormat } from "../src/services/pictureVariants.ts";
+import { pictureAddress } from "../src/services/storage.ts";
+import { addPromotion } from "../src/testing/index.ts";
 import { DIALECTS, startTestServer, type TestServer } from "./helpers.ts";
 
 const BANNERS = "/app/app-kivaro/data/banner/";
@@ -48,6 +50,37 @@ describe.each(DIALECTS)("banners on %s", (dialect) => {
       expect((await sharp(res.rawPayload).metadata()).width).toBe(Math.min(widest, originalWidth));
       expect(res.rawPayload.length).toBeLessThan(original.length * 0.6);
     }
+  });
+
+  it("sends a promotion's picture as AVIF no wider than the cap, each format with its own entity tag", async () => {
+    const photo = await sharp(path.join(DATA_DIR, "demo", "wagyu-platter.jpg"))
+      .resize({ width: 1600 })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const id = await addPromotion(server.app, {
+      title: "Wagyu",
+      content: "",
+      date: "2030-01-01",
+      picture: { bytes: photo },
+    });
+    const url = new URL(await pictureAddress(server.app.services, "http://x", { kind: "promotion", id })).pathname;
+    const ask = (accept: string, etag?: string) =>
+      server.app.inject({ url: `${url}?a1b2c3d4`, headers: { accept, ...(etag ? { "if-none-match": etag } : {}) } });
+    const stored = await ask("*/*");
+    const avif = await ask(MODERN);
+    expect(stored.headers["content-type"]).toBe("image/jpeg");
+    expect(avif.headers["content-type"]).toBe("image/avif");
+    for (const res of [stored, avif]) {
+      expect(res.headers.vary).toBe("Accept");
+      expect(res.headers["cache-control"]).toBe("private, no-cache");
+    }
+    expect((await sharp(avif.rawPayload).metadata()).width).toBe(1170);
+    expect(avif.rawPayload.length).toBeLessThan(stored.rawPayload.length / 2);
+    expect(avif.headers.etag).not.toBe(stored.headers.etag);
+    expect((await ask(MODERN, avif.headers.etag as string)).statusCode).toBe(304);
+    // A tag of the other format must not confirm what this browser would be sent.
+    expect((await ask(MODERN, stored.headers.etag as string)).statusCode).toBe(200);
+    expect((await ask("*/*", avif.headers.etag as string)).statusCode).toBe(200);
   });
 
   it("answers a HEAD with the variant's length, a missing picture and a way out of the folder with 404", async () => {

@@ -18,9 +18,13 @@ const pathOf = (req: FastifyRequest) => req.raw.url!.split("?", 1)[0]!;
  * The static plugin finds the file (and refuses what it refuses); a picture then goes out as the
  * variant made for its display size and the browser's best format instead of the file's bytes.
  */
-export async function serveDataFiles(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+export async function serveDataFiles(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  variants = new PictureVariants(),
+): Promise<void> {
   await app.register(async (scope) => {
-    const variants = new PictureVariants();
     const served = new WeakMap<FastifyReply, { file: string; stats: Stats }>();
     // Addresses the plugin has resolved to a picture, so that asking again costs one stat rather
     // than its spelling checks (two directory reads) and an open file that is never read.
@@ -29,7 +33,7 @@ export async function serveDataFiles(app: FastifyInstance, root: string, prefix:
     const variantFor = (req: FastifyRequest, file: string, stats: Stats): Promise<Variant | undefined> => {
       const format = preferredFormat(req.headers.accept, originalFormat(file)!);
       const relative = path.relative(root, file).split(path.sep).join("/");
-      return variants.get(file, stats, relative, format).catch(() => undefined);
+      return variants.ofFile(file, stats, relative, format).catch(() => undefined);
     };
     const send = (reply: FastifyReply, variant: Variant) =>
       reply

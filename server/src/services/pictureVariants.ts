@@ -36,6 +36,9 @@ const DRAWN_WIDTHS: Record<string, number> = {
   "banner/SET2.jpg": 200,
 };
 
+/** The widest variant of a stored picture: they are drawn across the screen at most. */
+export const STORED_WIDTH = SCREEN_WIDTH * DEVICE_PIXELS;
+
 /** The widest variant of the file at `relative` (a path under the data folder, "/"-separated). */
 export function variantWidth(relative: string): number {
   return (DRAWN_WIDTHS[relative] ?? SCREEN_WIDTH) * DEVICE_PIXELS;
@@ -57,12 +60,17 @@ function accepted(accept: string | undefined): Set<string> {
   return types;
 }
 
-/** AVIF or WebP when the request names them (a bare * / * does not count: old browsers send it too), else the file's own format. */
-export function preferredFormat(accept: string | undefined, original: VariantFormat): VariantFormat {
+/** AVIF or WebP when the request names them (a bare * / * does not count: old browsers send it too). */
+export function modernFormat(accept: string | undefined): "avif" | "webp" | undefined {
   const types = accepted(accept);
   if (types.has("image/avif")) return "avif";
   if (types.has("image/webp")) return "webp";
-  return original;
+  return undefined;
+}
+
+/** The format a browser sending `accept` gets a picture in, whose own format is `original`. */
+export function preferredFormat(accept: string | undefined, original: VariantFormat): VariantFormat {
+  return modernFormat(accept) ?? original;
 }
 
 type Sharp = typeof import("sharp").default;
@@ -87,31 +95,34 @@ async function encode(bytes: Buffer, format: VariantFormat, width: number): Prom
 }
 
 interface Entry {
-  size: number;
-  mtimeMs: number;
+  version: string;
   variant: Promise<Variant>;
 }
 
-/** Enough for every banner in every format; beyond it the oldest made are forgotten. */
+/** Enough for every banner and current promotion in every format; beyond it the oldest made are forgotten. */
 const MAX_ENTRIES = 256;
 
+/** What a variant is made from: the bytes, their format and the widest the picture is drawn. */
+export interface VariantSource {
+  bytes: () => Promise<Buffer>;
+  original: VariantFormat;
+  width: number;
+}
+
 /**
- * Variants of picture files, made once per file content and format and kept in memory. A file is
- * known by its size and modification time, so a replaced file is made again at its next request.
+ * Variants of pictures, made once per content and format and kept in memory. Each picture is
+ * named by a key and its content by a version (a file's size and modification time, a stored
+ * picture's hash), so a replaced picture is made again at its next request.
  */
 export class PictureVariants {
   private readonly entries = new Map<string, Entry>();
 
-  /** The variant of the picture file `file` (whose stat is `stats`) in `format`, made at most once. */
-  get(file: string, stats: Stats, relative: string, format: VariantFormat): Promise<Variant> {
-    const key = `${format}:${file}`;
+  /** The variant of the picture `name` at `version` in `format`, made at most once. */
+  get(name: string, version: string, format: VariantFormat, source: VariantSource): Promise<Variant> {
+    const key = `${format}:${name}`;
     const known = this.entries.get(key);
-    if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.variant;
-    const entry: Entry = {
-      size: stats.size,
-      mtimeMs: stats.mtimeMs,
-      variant: this.make(file, relative, format),
-    };
+    if (known?.version === version) return known.variant;
+    const entry: Entry = { version, variant: make(source, format) };
     // A file gone between its stat and its read is asked again next time, not remembered as gone.
     entry.variant.catch(() => this.entries.get(key) === entry && this.entries.delete(key));
     this.entries.delete(key);
@@ -120,17 +131,38 @@ export class PictureVariants {
     return entry.variant;
   }
 
-  private async make(file: string, relative: string, format: VariantFormat): Promise<Variant> {
-    const bytes = await fs.readFile(file);
-    const original = originalFormat(file)!;
-    const asIs: Variant = { bytes, contentType: CONTENT_TYPES[original] };
-    try {
-      const encoded = await encode(bytes, format, variantWidth(relative));
-      // Every browser takes the original's format, so a file already smaller than its variant stays as it is.
-      return encoded.length < bytes.length ? { bytes: encoded, contentType: CONTENT_TYPES[format] } : asIs;
-    } catch {
-      // Not a picture we can read (damaged, or only named like one): the file as it stands.
-      return asIs;
-    }
+  /** The variant of a picture stored in the database, known by its content's hash. */
+  ofStored(picture: { hash: string; content_type: string; bytes: Buffer }, format: VariantFormat): Promise<Variant> {
+    const original = (Object.keys(CONTENT_TYPES) as VariantFormat[]).find(
+      (f) => CONTENT_TYPES[f] === picture.content_type,
+    );
+    if (!original) return Promise.resolve({ bytes: picture.bytes, contentType: picture.content_type });
+    return this.get(`stored:${picture.hash}`, picture.hash, format, {
+      bytes: () => Promise.resolve(picture.bytes),
+      original,
+      width: STORED_WIDTH,
+    });
+  }
+
+  /** The variant of the picture file `file`, `relative` to the data folder, whose stat is `stats`. */
+  ofFile(file: string, stats: Stats, relative: string, format: VariantFormat): Promise<Variant> {
+    return this.get(file, `${stats.size}:${stats.mtimeMs}`, format, {
+      bytes: () => fs.readFile(file),
+      original: originalFormat(file)!,
+      width: variantWidth(relative),
+    });
+  }
+}
+
+async function make(source: VariantSource, format: VariantFormat): Promise<Variant> {
+  const bytes = await source.bytes();
+  const asIs: Variant = { bytes, contentType: CONTENT_TYPES[source.original] };
+  try {
+    const encoded = await encode(bytes, format, source.width);
+    // Every browser takes the original's format, so a picture already smaller than its variant stays as it is.
+    return encoded.length < bytes.length ? { bytes: encoded, contentType: CONTENT_TYPES[format] } : asIs;
+  } catch {
+    // Not a picture we can read (damaged, or only named like one): the bytes as they stand.
+    return asIs;
   }
 }
