@@ -1,6 +1,8 @@
-// The banner and logo pictures the home and booking screens download in a phone-sized Chromium,
-// against the bytes of the original files at the same addresses; then a banner served under load
-// by our server against the static plugin sending the original file from a bare process.
+// The pictures the home and booking screens download in a phone-sized Chromium (banners, and the
+// sample promotions' pictures on the home screen), against the original files and the stored
+// pictures as they are kept at the same addresses; then a banner served under load by our server
+// against the static plugin sending the original file from a bare process.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +26,13 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 if (!fs.existsSync(path.join(APP_DIR, "index.html"))) throw new Error("build the app first: npm run build");
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
+// The sample promotions, with their pictures stored as an upload stores them.
+const demo = spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "demo"], {
+  cwd: ROOT,
+  env: { ...process.env, DATA_DIR: dataDir },
+  encoding: "utf8",
+});
+if (demo.status !== 0) throw new Error(`the sample promotions: ${demo.stderr}`);
 const server = await startProduction({ DATA_DIR: dataDir, APP_DIR });
 const bare = await startBare([], {
   root: DATA_FILES,
@@ -31,7 +40,17 @@ const bare = await startBare([], {
   headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
 });
 
-/** Every picture the screen downloads as it opens, and what the same addresses weighed as the original files. */
+/** The bytes at `url` before variants: the file under the data folder, or the stored picture as kept. */
+async function originalBytes(url: string, served: number): Promise<number> {
+  const { pathname } = new URL(url);
+  if (!pathname.startsWith(BASE_PATHS.server_data)) return served;
+  const file = path.join(DATA_FILES, decodeURIComponent(pathname.slice(BASE_PATHS.server_data.length)));
+  if (fs.existsSync(file)) return fs.statSync(file).size;
+  // A browser that names neither AVIF nor WebP gets the stored picture as it was kept.
+  return (await (await fetch(url, { headers: { accept: "*/*" } })).arrayBuffer()).byteLength;
+}
+
+/** Every picture the screen downloads as it opens, and what the same addresses weighed before variants. */
 async function pictureBytes(browser: Awaited<ReturnType<typeof chromium.launch>>, screen: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const page = await context.newPage();
@@ -40,22 +59,23 @@ async function pictureBytes(browser: Awaited<ReturnType<typeof chromium.launch>>
   const pending: Promise<void>[] = [];
   page.on("response", (res) => {
     if (res.request().resourceType() !== "image") return;
-    const { pathname } = new URL(res.url());
-    const file = pathname.startsWith(BASE_PATHS.server_data)
-      ? path.join(DATA_FILES, decodeURIComponent(pathname.slice(BASE_PATHS.server_data.length)))
-      : undefined;
     pending.push(
       res.body().then(
-        (b) => {
+        async (b) => {
           served += b.length;
-          original += file && fs.existsSync(file) ? fs.statSync(file).size : b.length;
+          original += await originalBytes(res.url(), b.length);
         },
         () => {},
       ),
     );
   });
   const left = await openScreen(page, server.url, screen);
-  await Promise.all(pending);
+  // The carousel's second slide may arrive after the network went quiet: wait for every picture.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 15_000 });
+  for (let counted = 0; counted < pending.length;) {
+    counted = pending.length;
+    await Promise.all(pending);
+  }
   await context.close();
   return { served, original, left };
 }
