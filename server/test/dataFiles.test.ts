@@ -77,10 +77,10 @@ describe.each(DIALECTS)("banners on %s", (dialect) => {
     expect((await sharp(avif.rawPayload).metadata()).width).toBe(1170);
     expect(avif.rawPayload.length).toBeLessThan(stored.rawPayload.length / 2);
     expect(avif.headers.etag).not.toBe(stored.headers.etag);
-    expect((await ask(MODERN, avif.headers.etag as string)).statusCode).toBe(304);
+    expect((await ask(MODERN, avif.headers.etag)).statusCode).toBe(304);
     // A tag of the other format must not confirm what this browser would be sent.
-    expect((await ask(MODERN, stored.headers.etag as string)).statusCode).toBe(200);
-    expect((await ask("*/*", avif.headers.etag as string)).statusCode).toBe(200);
+    expect((await ask(MODERN, stored.headers.etag)).statusCode).toBe(200);
+    expect((await ask("*/*", avif.headers.etag)).statusCode).toBe(200);
   });
 
   it("answers a HEAD with the variant's length, a missing picture and a way out of the folder with 404", async () => {
