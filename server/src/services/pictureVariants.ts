@@ -31,7 +31,7 @@ const SCREEN_WIDTH = 390;
 /** CSS widths of the pictures drawn narrower than the screen, by their path under the data folder. */
 const DRAWN_WIDTHS: Record<string, number> = {
   "banner/membercard-logo.png": 72,
-  // The two sets side by side in a 440 px wide card at most.
+  // The two sets side by side: 161 px on a 390 px phone, 198 px at most in their 440 px card.
   "banner/SET1.jpg": 200,
   "banner/SET2.jpg": 200,
 };
