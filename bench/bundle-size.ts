@@ -11,6 +11,7 @@ import { ALL_PERMS, SCREEN_NAMES } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
 import { addUser } from "@kivaro/server/testing";
 import { findChromium } from "../e2e/chromium.ts";
+import { openScreen } from "./lib/screens.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const APP_DIR = path.join(here, "..", "app", "dist");
@@ -61,14 +62,8 @@ for (const screen of SCREEN_NAMES) {
       ),
     );
   });
-  await page.goto(`${base}/${screen}.html`);
-  await page
-    .locator("body[data-started=true]")
-    .waitFor({ state: "attached", timeout: 15_000 })
-    .catch(() => {});
-  await page.waitForLoadState("networkidle");
+  const left = await openScreen(page, base, screen);
   await Promise.all(pending);
-  const left = new URL(page.url()).pathname.endsWith(`/${screen}.html`) ? "" : `   (left for ${page.url()})`;
   console.log(`${screen.padEnd(28)}${kb(total).padStart(14)}   ${(total / baseline).toFixed(2)}${left}`);
   await context.close();
 }

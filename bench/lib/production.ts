@@ -85,9 +85,13 @@ function stopper(child: ChildProcess) {
 /**
  * Starts the server the way `npm start` runs it: the compiled server, built first when stale, at
  * the default log level (only the settings given change). Falls back to the TypeScript sources
- * with a warning, which runs slower than production.
+ * with a warning, which runs slower than production. `nodeArgs` go to node itself, such as
+ * `--cpu-prof`, which NODE_OPTIONS refuses.
  */
-export async function startProduction(settings: Record<string, string>): Promise<BenchProcess> {
+export async function startProduction(
+  settings: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-log-")), "server.log");
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: undefined, APP_DIR: "" };
@@ -95,7 +99,11 @@ export async function startProduction(settings: Record<string, string>): Promise
   ensureCompiledServer();
   const compiled = fs.existsSync(COMPILED);
   if (!compiled) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
-  const { child, spawnedAt } = run(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"], env, logFile);
+  const { child, spawnedAt } = run(
+    [...nodeArgs, ...(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"])],
+    env,
+    logFile,
+  );
   const url = `http://127.0.0.1:${port}`;
   const readyMs = await answering(url, child, logFile, spawnedAt, async () => {
     const r = await fetch(`${url}/app/app-kivaro/sv/login.php`, {
@@ -117,11 +125,25 @@ export interface BareRoute {
   headers?: Record<string, string>;
 }
 
-/** A bare Fastify process (form parsing registered, no logger) answering each route with fixed bytes. */
-export async function startBare(routes: BareRoute[]): Promise<BenchProcess> {
+export interface BareFolder {
+  root: string;
+  prefix: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A bare Fastify process (form parsing registered, no logger) answering each route with fixed
+ * bytes, and the files of `folder`, when given, through the static plugin with no extra work.
+ */
+export async function startBare(routes: BareRoute[], folder?: BareFolder): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bare-log-")), "bare.log");
-  const env = { ...process.env, BARE_PORT: String(port), BARE_ROUTES: JSON.stringify(routes) };
+  const env = {
+    ...process.env,
+    BARE_PORT: String(port),
+    BARE_ROUTES: JSON.stringify(routes),
+    BARE_STATIC: folder ? JSON.stringify(folder) : undefined,
+  };
   const { child, spawnedAt } = run([path.join(ROOT, "bench/lib/bare.mjs")], env, logFile);
   const url = `http://127.0.0.1:${port}`;
   const readyMs = await answering(url, child, logFile, spawnedAt, async () => (await fetch(`${url}/__up`)).ok);

@@ -32,6 +32,8 @@ import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
 import { logOptions } from "./log.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
+import { serveDataFiles } from "./http/dataFiles.ts";
+import { PictureVariants, modernFormat } from "./services/pictureVariants.ts";
 
 export type { Config } from "./config.ts";
 export { loadConfig } from "./config.ts";
@@ -182,38 +184,34 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   // Every stored picture. The address carries the content's hash, yet each use asks again
   // ("no-cache"): who may see a picture can change (a promotion taken down, a right withdrawn),
-  // and the entity tag makes asking again a 304.
+  // and the entity tag makes asking again a 304. Browsers that take AVIF or WebP get that.
+  const variants = new PictureVariants();
   app.get<{ Params: { kind: string; id: string; file: string } }>(
     `${PICTURE_PATH}:kind/:id/:file`,
     async (req, reply) => {
       const named = parsePicturePath(req.params.kind, req.params.id, req.params.file);
       if (!named) return notFound(reply);
+      const format = modernFormat(req.headers.accept);
+      // Each format its own tag, so a 304 never confirms bytes of another format.
+      const etag = (hash: string) => `"${format ? `${hash}-${format}` : hash}"`;
       const ifNoneMatch = req.headers["if-none-match"];
-      const cached = (hash: string) => etagMatches(ifNoneMatch, `"${hash}"`);
+      const cached = (hash: string) => etagMatches(ifNoneMatch, etag(hash));
       const picture = await pictureAt(services, await services.sessions.read(req), named, cached);
       if (!picture) return notFound(reply);
       reply
-        .header("etag", `"${picture.hash}"`)
+        .header("etag", etag(picture.hash))
         .header("cache-control", "private, no-cache")
+        .header("vary", "Accept")
         .header("x-content-type-options", "nosniff");
       if (!picture.bytes) return reply.code(304).send();
-      return reply.type(picture.content_type).send(picture.bytes);
+      const variant = format
+        ? await variants.ofStored({ ...picture, bytes: picture.bytes }, format)
+        : { bytes: picture.bytes, contentType: picture.content_type };
+      return reply.type(variant.contentType).send(variant.bytes);
     },
   );
 
-  // Banners and logos: served fresh every time, so a replaced picture shows at once.
-  await app.register(fastifyStatic, {
-    root: DATA_DIR,
-    prefix: BASE_PATHS.server_data,
-    decorateReply: false,
-    cacheControl: false,
-    etag: false,
-    lastModified: false,
-    setHeaders: (res) => {
-      res.header("cache-control", "no-store");
-      res.header("x-content-type-options", "nosniff");
-    },
-  });
+  await serveDataFiles(app, DATA_DIR, BASE_PATHS.server_data, variants);
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     const appDir = config.appDir;
