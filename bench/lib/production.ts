@@ -52,14 +52,25 @@ function stopper(child: ChildProcess) {
  * the default log level (only the settings given change). Falls back to the TypeScript sources
  * with a warning, which runs slower than production.
  */
-export async function startProduction(settings: Record<string, string>): Promise<BenchProcess> {
+export interface ProductionOptions {
+  /** Run this file in place of the compiled server, e.g. a bundle made for a comparison; "sources" runs the TypeScript. */
+  entry?: string | "sources";
+  /** Node's own options, e.g. `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
+export async function startProduction(
+  settings: Record<string, string>,
+  opts: ProductionOptions = {},
+): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-log-")), "server.log");
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: undefined, APP_DIR: "" };
   Object.assign(env, { HOST: "127.0.0.1", PORT: String(port), ...settings });
-  const compiled = fs.existsSync(COMPILED);
-  if (!compiled) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
-  const child = run(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"], env, logFile);
+  const entry = opts.entry ?? (fs.existsSync(COMPILED) ? COMPILED : undefined);
+  if (entry === undefined) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
+  const main = entry === undefined || entry === "sources" ? ["--import", "tsx", "server/src/main.ts"] : [entry];
+  const child = run([...(opts.nodeArgs ?? []), ...main], env, logFile);
   const url = `http://127.0.0.1:${port}`;
   await answering(url, child, logFile, async () => {
     const r = await fetch(`${url}/app/app-kivaro/sv/login.php`, {
