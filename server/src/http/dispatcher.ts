@@ -17,6 +17,7 @@ import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
+import { sendText } from "./compress.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
@@ -126,13 +127,31 @@ export function sv2Endpoint(area: keyof typeof SV2_AREAS, ops: Operation<any, an
   return { name: SV2_AREAS[area], ops };
 }
 
+// Operations that only read are named so by the app's own convention; anything else counts as a
+// change and is logged, so a new operation is never left out of the log by mistake.
+const READS =
+  /^(?:mst_|get_|find_|admin_find_|admin_get_|usage_|list|detail|active_list$|mylist$|session$|month$|day$|getparam$|check_time$)/;
+
+/** Whether an operation only reads, by its code in "p" or its path in the second API. */
+export function onlyReads(code: string): boolean {
+  return READS.test(code);
+}
+
+/** What a change's log line says of its answer: the result code or fixed text, never a record. */
+function outcome(answer: Answer): unknown {
+  if (answer instanceof TextAnswer) return answer.text;
+  const result = (answer as { result?: unknown }).result;
+  return typeof result === "number" || typeof result === "string" ? result : undefined;
+}
+
 type FormValue = string | string[] | undefined;
 type Form = Record<string, FormValue>;
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
   answerHeaders(reply);
-  if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
-  return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
+  if (answer instanceof TextAnswer)
+    return sendText(reply.request, reply.type("text/plain; charset=utf-8"), answer.text);
+  return sendText(reply.request, reply.type("application/json; charset=utf-8"), JSON.stringify(answer));
 }
 
 /** The name of the one file part an upload carries. */
@@ -242,6 +261,18 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   };
   const noperm = (operation: Operation | undefined, lang: string | undefined): Answer =>
     operation?.noperm ?? endpoint.noperm ?? style.noperm(lang);
+  const refused = (
+    req: FastifyRequest,
+    operation: Operation,
+    user: SessionUser | undefined,
+    lang: string | undefined,
+  ) => {
+    // A guest without a session is the app checking after a timeout; a signed-in user without the right is worth a line.
+    if (user)
+      req.log.info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
+    return noperm(operation, lang);
+  };
+  const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
 
   /** Runs an operation for a caller who holds its right. */
   const run = async (
@@ -272,7 +303,11 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     // The shared services are the context's prototype: copying them into every request's context costs more.
     const ctx: OpContext = Object.assign(Object.create(services) as Services, { req, reply, user, ip: req.ip, lang });
     try {
-      return send(reply, (await operation.handler(ctx, parsed.data, file)) as Answer);
+      const answer = (await operation.handler(ctx, parsed.data, file)) as Answer;
+      // Who changed what kind of thing, and how it ended; the fields' values stay out.
+      if (changes.has(operation))
+        req.log.info({ op: `${endpoint.name} ${code}`, user: user?.userId, result: outcome(answer) }, "change");
+      return send(reply, answer);
     } catch (err) {
       req.log.error({ err, op: code }, "operation failed");
       return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
@@ -297,7 +332,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         // The path names the operation: a caller without its right is refused before a body (an
         // upload, say) is read.
         const user = await services.sessions.read(req);
-        if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, {})));
+        if (!(await allowed(operation, user))) return send(reply, refused(req, operation, user, langOf(req, {})));
         const body = await readForm(req, isGet);
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
@@ -323,7 +358,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     const code = body.form["p"];
     const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, body.form)));
+    if (!(await allowed(operation, user))) return send(reply, refused(req, operation, user, langOf(req, body.form)));
     return run(req, reply, operation, body, user);
   };
   app.post(url, (req, reply) => handle(req, reply, false));

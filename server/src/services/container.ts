@@ -6,7 +6,7 @@ import { newBbqOrderNo } from "../domain/bbqOrder.ts";
 import { newConfirmationNo } from "../domain/booking/rules.ts";
 // The one module outside http/ that knows the session store: it is made here, once, with the rest.
 import { Sessions } from "../http/sessions.ts";
-import { REDACT } from "../log.ts";
+import { loggerOptions } from "../log.ts";
 import { createMailer, type Mailer } from "../mail/mailer.ts";
 import { createPushSender, type PushSender } from "../push/push.ts";
 import { createRateLimits, type RateLimits } from "./rateLimit.ts";
@@ -54,7 +54,7 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
   const now = opts.now ?? (() => new Date());
   const log =
     opts.log ??
-    pino({ level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } }, opts.logStream ?? process.stderr);
+    pino(loggerOptions(config.logLevel), opts.logStream ?? process.stderr);
   const db = opts.db ?? createDb(config, log);
   try {
     await prepareDatabase(db);
