@@ -20,7 +20,25 @@ const ANSWER = '{"result":1}';
 const JSON_TYPE = "application/json; charset=utf-8";
 const BODY = "p=session&user_id=bench";
 
-async function measure(url: string, cookie: string, seconds: number): Promise<number> {
+interface Round {
+  rate: number;
+  /** CPU time of the answering process per request, in microseconds; steadier than the rate on a busy machine. */
+  cpuUs: number;
+}
+
+/** User and system time of a process so far, in microseconds (Linux; 0 elsewhere). */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function measure(target: BenchProcess, cookie: string, seconds: number): Promise<Round> {
+  const url = target.url + LOGIN;
+  const cpuBefore = cpuOf(target.child.pid);
   const result = await autocannon({
     url,
     method: "POST",
@@ -32,7 +50,7 @@ async function measure(url: string, cookie: string, seconds: number): Promise<nu
   });
   if (result.non2xx || result.errors || result.timeouts)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-  return result.requests.average;
+  return { rate: result.requests.average, cpuUs: (cpuOf(target.child.pid) - cpuBefore) / result.requests.total };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -81,18 +99,24 @@ async function compare(label: string, opts: ProductionOptions): Promise<void> {
   const server = await startProduction({ DATA_DIR: dataDir }, opts);
   try {
     const cookie = await signedIn(server);
-    await measure(bare.url + LOGIN, cookie, 2);
-    await measure(server.url + LOGIN, cookie, 3);
-    const ours: number[] = [];
-    const base: number[] = [];
+    await measure(bare, cookie, 2);
+    await measure(server, cookie, 3);
+    const ours: Round[] = [];
+    const base: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      base.push(await measure(bare.url + LOGIN, cookie, ROUND_SECONDS));
-      ours.push(await measure(server.url + LOGIN, cookie, ROUND_SECONDS));
+      base.push(await measure(bare, cookie, ROUND_SECONDS));
+      ours.push(await measure(server, cookie, ROUND_SECONDS));
     }
-    const [o, b] = [median(ours), median(base)];
+    const show = (name: string, rounds: Round[]) =>
+      console.log(
+        `  ${name} ${median(rounds.map((r) => r.rate)).toFixed(0)} req/s, ${median(rounds.map((r) => r.cpuUs)).toFixed(0)} µs CPU a request` +
+          `  (rounds ${rounds.map((r) => r.rate.toFixed(0)).join(", ")})`,
+      );
+    const o = median(ours.map((r) => r.rate));
+    const b = median(base.map((r) => r.rate));
     console.log(`${label}`);
-    console.log(`  bare Fastify route:  ${b.toFixed(0)} req/s  (rounds ${base.map((x) => x.toFixed(0)).join(", ")})`);
-    console.log(`  "session", SQLite:   ${o.toFixed(0)} req/s  (rounds ${ours.map((x) => x.toFixed(0)).join(", ")})`);
+    show("bare Fastify route:", base);
+    show('"session", SQLite:  ', ours);
     console.log(`  ratio session/bare:  ${(o / b).toFixed(2)}  (aim: at least 0.80)`);
     console.log(`  server log: ${fs.statSync(server.logFile).size} bytes in ${server.logFile}`);
   } finally {

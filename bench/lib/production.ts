@@ -54,7 +54,7 @@ function stopper(child: ChildProcess) {
  */
 export interface ProductionOptions {
   /** Run this file in place of the compiled server, e.g. a bundle made for a comparison; "sources" runs the TypeScript. */
-  entry?: string | "sources";
+  entry?: string;
   /** Node's own options, e.g. `--cpu-prof`. */
   nodeArgs?: string[];
 }

@@ -29,7 +29,7 @@ import { notificationRegistrationEndpoint } from "./endpoints/notification_regis
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
-import { logOptions, pathOf } from "./log.ts";
+import { lazyChildLogger, logOptions, pathOf } from "./log.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 
@@ -100,6 +100,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       void answerHeaders(plain.code(400)).type("application/json; charset=utf-8").send(refusal(400));
     },
   });
+  app.setChildLoggerFactory(lazyChildLogger);
   const slowMs = config.logSlowMs;
   const everyRequest = config.logLevel === "debug" || config.logLevel === "trace";
   // Only what a restaurant needs to know: a line for every request would cost a third of the

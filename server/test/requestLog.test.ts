@@ -62,6 +62,9 @@ describe.each(DIALECTS)("the request log on %s", (dialect) => {
       { msg: "permission refused", op: "admin.php get_number_of_app", user: userId },
       { msg: "request refused", status: 400, path: LOGIN },
     ]);
+    // Lines of one request are told apart by its id, though its logger is made only when it first logs.
+    expect(refused[0]!.reqId).toBeTruthy();
+    expect(refused[1]!.reqId).not.toBe(refused[0]!.reqId);
 
     const change = await linesOf(s, () =>
       c.call("my_account.php", {

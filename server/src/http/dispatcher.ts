@@ -224,20 +224,23 @@ function langOf(req: FastifyRequest, form: Form): string | undefined {
   return headerLang(typeof header === "string" ? header : undefined);
 }
 
-async function readForm(req: FastifyRequest, isGet: boolean): Promise<{ form: Form; file?: UploadedFile } | undefined> {
-  let form: Form;
-  let file: UploadedFile | undefined;
-  if (isGet) form = (req.query ?? {}) as Form;
-  else if (req.isMultipart()) {
-    try {
-      ({ form, file } = await readMultipart(req));
-    } catch (err) {
-      req.log.warn({ err }, "unreadable multipart body");
-      return undefined;
-    }
-  } else form = (req.body ?? {}) as Form;
-  if (typeof form !== "object" || Array.isArray(form)) form = {};
-  return { form, file };
+type Body = { form: Form; file?: UploadedFile };
+
+async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
+  try {
+    return await readMultipart(req);
+  } catch (err) {
+    req.log.warn({ err }, "unreadable multipart body");
+    return undefined;
+  }
+}
+
+// Only an upload is read asynchronously; a form or a query is at hand, and answering it without
+// waiting a turn keeps the session check as cheap as the framework's own route.
+function readForm(req: FastifyRequest, isGet: boolean): Body | undefined | Promise<Body | undefined> {
+  if (!isGet && req.isMultipart()) return readUpload(req);
+  const form = (isGet ? req.query : req.body) ?? {};
+  return { form: typeof form !== "object" || Array.isArray(form) ? {} : (form as Form) };
 }
 
 /**
@@ -253,11 +256,12 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const url =
     BASE_PATHS[endpoint.ops.length > 0 ? baseOf(endpoint.ops[0]!.contract.endpoint) : "server"] + endpoint.name;
 
-  const allowed = async (operation: Operation, user: SessionUser | undefined): Promise<boolean> => {
+  const allowed = (operation: Operation, user: SessionUser | undefined): boolean | Promise<boolean> => {
     if (operation.access === "anyone") return true;
     if (!user) return false;
     if (operation.access === "signed-in") return true;
-    return (await getPermCodes(services.db, user.userId)).includes(operation.access);
+    const { access } = operation;
+    return getPermCodes(services.db, user.userId).then((codes) => codes.includes(access));
   };
   const noperm = (operation: Operation | undefined, lang: string | undefined): Answer =>
     operation?.noperm ?? endpoint.noperm ?? style.noperm(lang);
@@ -303,7 +307,8 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     // The shared services are the context's prototype: copying them into every request's context costs more.
     const ctx: OpContext = Object.assign(Object.create(services) as Services, { req, reply, user, ip: req.ip, lang });
     try {
-      const answer = (await operation.handler(ctx, parsed.data, file)) as Answer;
+      const made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
+      const answer = made instanceof Promise ? await made : made;
       // Who changed what kind of thing, and how it ended; the fields' values stay out.
       if (changes.has(operation))
         req.log.info({ op: `${endpoint.name} ${code}`, user: user?.userId, result: outcome(answer) }, "change");
@@ -332,8 +337,11 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         // The path names the operation: a caller without its right is refused before a body (an
         // upload, say) is read.
         const user = await services.sessions.read(req);
-        if (!(await allowed(operation, user))) return send(reply, refused(req, operation, user, langOf(req, {})));
-        const body = await readForm(req, isGet);
+        const may = allowed(operation, user);
+        if (!(may instanceof Promise ? await may : may))
+          return send(reply, refused(req, operation, user, langOf(req, {})));
+        const read = readForm(req, isGet);
+        const body = read instanceof Promise ? await read : read;
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
         return run(req, reply, operation, body, user);
@@ -353,12 +361,16 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     // session, one without is refused before its file is read.
     if (!user && !isGet && uploadsNeedSession && req.isMultipart())
       return send(reply, noperm(undefined, langOf(req, {})));
-    const body = await readForm(req, isGet);
+    // Waiting only when there is something to wait for: each needless turn costs on every request.
+    const read = readForm(req, isGet);
+    const body = read instanceof Promise ? await read : read;
     if (!body) return unreadable(reply);
     const code = body.form["p"];
     const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    if (!(await allowed(operation, user))) return send(reply, refused(req, operation, user, langOf(req, body.form)));
+    const may = allowed(operation, user);
+    if (!(may instanceof Promise ? await may : may))
+      return send(reply, refused(req, operation, user, langOf(req, body.form)));
     return run(req, reply, operation, body, user);
   };
   app.post(url, (req, reply) => handle(req, reply, false));

@@ -52,9 +52,7 @@ export interface ServiceContainer {
 /** Opens the database (migrated and seeded), the outside services and the clock; the server and the CLI start here. */
 export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<ServiceContainer> {
   const now = opts.now ?? (() => new Date());
-  const log =
-    opts.log ??
-    pino(loggerOptions(config.logLevel), opts.logStream ?? process.stderr);
+  const log = opts.log ?? pino(loggerOptions(config.logLevel), opts.logStream ?? process.stderr);
   const db = opts.db ?? createDb(config, log);
   try {
     await prepareDatabase(db);
