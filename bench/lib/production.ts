@@ -88,22 +88,26 @@ function stopper(child: ChildProcess) {
  * with a warning, which runs slower than production. `nodeArgs` go to node itself, such as
  * `--cpu-prof`, which NODE_OPTIONS refuses.
  */
+export interface ProductionOptions {
+  /** Run this file in place of the compiled server, e.g. a bundle made for a comparison; "sources" runs the TypeScript. */
+  entry?: string;
+  /** Node's own options, e.g. `--cpu-prof`. */
+  nodeArgs?: string[];
+}
+
 export async function startProduction(
   settings: Record<string, string>,
-  nodeArgs: string[] = [],
+  opts: ProductionOptions = {},
 ): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-log-")), "server.log");
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: undefined, APP_DIR: "" };
   Object.assign(env, { HOST: "127.0.0.1", PORT: String(port), ...settings });
-  ensureCompiledServer();
-  const compiled = fs.existsSync(COMPILED);
-  if (!compiled) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
-  const { child, spawnedAt } = run(
-    [...nodeArgs, ...(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"])],
-    env,
-    logFile,
-  );
+  if (opts.entry === undefined) ensureCompiledServer();
+  const entry = opts.entry ?? (fs.existsSync(COMPILED) ? COMPILED : undefined);
+  if (entry === undefined) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
+  const main = entry === undefined || entry === "sources" ? ["--import", "tsx", "server/src/main.ts"] : [entry];
+  const { child, spawnedAt } = run([...(opts.nodeArgs ?? []), ...main], env, logFile);
   const url = `http://127.0.0.1:${port}`;
   const readyMs = await answering(url, child, logFile, spawnedAt, async () => {
     const r = await fetch(`${url}/app/app-kivaro/sv/login.php`, {

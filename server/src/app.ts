@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -29,7 +29,7 @@ import { notificationRegistrationEndpoint } from "./endpoints/notification_regis
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
-import { logOptions } from "./log.ts";
+import { lazyChildLogger, logOptions, pathOf } from "./log.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
@@ -76,6 +76,10 @@ export function serverEndpoints(): Endpoint[] {
   ];
 }
 
+function requestLine(req: FastifyRequest, status: number, ms: number) {
+  return { method: req.method, path: pathOf(req.url), status, ms: Math.round(ms), ip: req.ip };
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return answerHeaders(reply.code(404)).type("application/json; charset=utf-8").send({ error: "not found" });
 }
@@ -87,29 +91,30 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     // A malformed percent-encoding in the address is answered 400, not thrown.
     routerOptions: { ignoreTrailingSlash: true },
-    // One line per request, written below, without the query: a client that wrongly sends
+    // The lines worth keeping are written below, without the query: a client that wrongly sends
     // a form by GET must not get its fields into the log.
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed address, answered before any route or hook runs.
     frameworkErrors: (err, req, reply) => {
-      req.log.info({ code: err.code }, "request refused");
+      req.log.info({ code: err.code }, "refused by the framework");
       // Typed for the route it failed to find; it is a plain reply all the same.
       const plain = reply as unknown as FastifyReply;
       void answerHeaders(plain.code(400)).type("application/json; charset=utf-8").send(refusal(400));
     },
   });
+  app.setChildLoggerFactory(lazyChildLogger);
+  const slowMs = config.logSlowMs;
+  const everyRequest = config.logLevel === "debug" || config.logLevel === "trace";
+  // Only what a restaurant needs to know: a line for every request would cost a third of the
+  // throughput. Changes are logged by the dispatcher, which knows the operation and the user.
   app.addHook("onResponse", (req, reply, done) => {
-    const q = req.url.indexOf("?");
-    req.log.info(
-      {
-        method: req.method,
-        path: q < 0 ? req.url : req.url.slice(0, q),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ip: req.ip,
-      },
-      "request",
-    );
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (status >= 500) req.log.error(requestLine(req, status, ms), "server error");
+    else if (ms >= slowMs) req.log.warn(requestLine(req, status, ms), "slow request");
+    // A missing address is what scanners ask for all day; every other refusal is worth a line.
+    else if (status >= 400 && status !== 404) req.log.info(requestLine(req, status, ms), "request refused");
+    else if (everyRequest) req.log.debug(requestLine(req, status, ms), "request");
     done();
   });
   const container = await createServices(config, { ...opts, log: app.log });
@@ -167,8 +172,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    // The code, not the message: a body parser's message quotes the body it could not read.
     if (status === 500) req.log.error({ err }, "request failed");
-    else req.log.info({ status, message: err.message }, "request refused");
+    else req.log.info({ status, code: (err as { code?: unknown }).code }, "refused by the framework");
     return answerHeaders(reply.code(status)).type("application/json; charset=utf-8").send(refusal(status));
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));

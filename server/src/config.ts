@@ -89,6 +89,8 @@ export interface Config {
   /** Sources the shop information screen may load the map service from (scripts, pictures, styles, fonts, requests). */
   mapSources: string[];
   logLevel: string;
+  /** A request answered after this many milliseconds is logged as slow; quicker successful reads are not logged at info. */
+  logSlowMs: number;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
 }
@@ -371,6 +373,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       (l) => LOG_LEVELS.includes(l),
       `one of ${LOG_LEVELS.join(", ")}`,
     ),
+    logSlowMs: intSetting(env, "LOG_SLOW_MS", 1000),
     trustProxy: boolSetting(env, "TRUST_PROXY", false),
   };
 }

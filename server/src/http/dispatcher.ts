@@ -17,6 +17,7 @@ import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
 import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
+import { sendText } from "./compress.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
@@ -126,13 +127,31 @@ export function sv2Endpoint(area: keyof typeof SV2_AREAS, ops: Operation<any, an
   return { name: SV2_AREAS[area], ops };
 }
 
+// Operations that only read are named so by the app's own convention; anything else counts as a
+// change and is logged, so a new operation is never left out of the log by mistake.
+const READS =
+  /^(?:mst_|get_|find_|admin_find_|admin_get_|usage_|list|detail|active_list$|mylist$|session$|month$|day$|getparam$|check_time$)/;
+
+/** Whether an operation only reads, by its code in "p" or its path in the second API. */
+export function onlyReads(code: string): boolean {
+  return READS.test(code);
+}
+
+/** What a change's log line says of its answer: the result code or fixed text, never a record. */
+function outcome(answer: Answer): unknown {
+  if (answer instanceof TextAnswer) return answer.text;
+  const result = (answer as { result?: unknown }).result;
+  return typeof result === "number" || typeof result === "string" ? result : undefined;
+}
+
 type FormValue = string | string[] | undefined;
 type Form = Record<string, FormValue>;
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
   answerHeaders(reply);
-  if (answer instanceof TextAnswer) return reply.type("text/plain; charset=utf-8").send(answer.text);
-  return reply.type("application/json; charset=utf-8").send(JSON.stringify(answer));
+  if (answer instanceof TextAnswer)
+    return sendText(reply.request, reply.type("text/plain; charset=utf-8"), answer.text);
+  return sendText(reply.request, reply.type("application/json; charset=utf-8"), JSON.stringify(answer));
 }
 
 /** The name of the one file part an upload carries. */
@@ -205,20 +224,23 @@ function langOf(req: FastifyRequest, form: Form): string | undefined {
   return headerLang(typeof header === "string" ? header : undefined);
 }
 
-async function readForm(req: FastifyRequest, isGet: boolean): Promise<{ form: Form; file?: UploadedFile } | undefined> {
-  let form: Form;
-  let file: UploadedFile | undefined;
-  if (isGet) form = (req.query ?? {}) as Form;
-  else if (req.isMultipart()) {
-    try {
-      ({ form, file } = await readMultipart(req));
-    } catch (err) {
-      req.log.warn({ err }, "unreadable multipart body");
-      return undefined;
-    }
-  } else form = (req.body ?? {}) as Form;
-  if (typeof form !== "object" || Array.isArray(form)) form = {};
-  return { form, file };
+type Body = { form: Form; file?: UploadedFile };
+
+async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
+  try {
+    return await readMultipart(req);
+  } catch (err) {
+    req.log.warn({ err }, "unreadable multipart body");
+    return undefined;
+  }
+}
+
+// Only an upload is read asynchronously; a form or a query is at hand, and answering it without
+// waiting a turn keeps the session check as cheap as the framework's own route.
+function readForm(req: FastifyRequest, isGet: boolean): Body | undefined | Promise<Body | undefined> {
+  if (!isGet && req.isMultipart()) return readUpload(req);
+  const form = (isGet ? req.query : req.body) ?? {};
+  return { form: typeof form !== "object" || Array.isArray(form) ? {} : (form as Form) };
 }
 
 /**
@@ -234,14 +256,27 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const url =
     BASE_PATHS[endpoint.ops.length > 0 ? baseOf(endpoint.ops[0]!.contract.endpoint) : "server"] + endpoint.name;
 
-  const allowed = async (operation: Operation, user: SessionUser | undefined): Promise<boolean> => {
+  const allowed = (operation: Operation, user: SessionUser | undefined): boolean | Promise<boolean> => {
     if (operation.access === "anyone") return true;
     if (!user) return false;
     if (operation.access === "signed-in") return true;
-    return (await getPermCodes(services.db, user.userId)).includes(operation.access);
+    const { access } = operation;
+    return getPermCodes(services.db, user.userId).then((codes) => codes.includes(access));
   };
   const noperm = (operation: Operation | undefined, lang: string | undefined): Answer =>
     operation?.noperm ?? endpoint.noperm ?? style.noperm(lang);
+  const refused = (
+    req: FastifyRequest,
+    operation: Operation,
+    user: SessionUser | undefined,
+    lang: string | undefined,
+  ) => {
+    // A guest without a session is the app checking after a timeout; a signed-in user without the right is worth a line.
+    if (user)
+      req.log.info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
+    return noperm(operation, lang);
+  };
+  const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
 
   /** Runs an operation for a caller who holds its right. */
   const run = async (
@@ -272,7 +307,12 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     // The shared services are the context's prototype: copying them into every request's context costs more.
     const ctx: OpContext = Object.assign(Object.create(services) as Services, { req, reply, user, ip: req.ip, lang });
     try {
-      return send(reply, (await operation.handler(ctx, parsed.data, file)) as Answer);
+      const made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
+      const answer = made instanceof Promise ? await made : made;
+      // Who changed what kind of thing, and how it ended; the fields' values stay out.
+      if (changes.has(operation))
+        req.log.info({ op: `${endpoint.name} ${code}`, user: user?.userId, result: outcome(answer) }, "change");
+      return send(reply, answer);
     } catch (err) {
       req.log.error({ err, op: code }, "operation failed");
       return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
@@ -297,8 +337,11 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         // The path names the operation: a caller without its right is refused before a body (an
         // upload, say) is read.
         const user = await services.sessions.read(req);
-        if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, {})));
-        const body = await readForm(req, isGet);
+        const may = allowed(operation, user);
+        if (!(may instanceof Promise ? await may : may))
+          return send(reply, refused(req, operation, user, langOf(req, {})));
+        const read = readForm(req, isGet);
+        const body = read instanceof Promise ? await read : read;
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
         return run(req, reply, operation, body, user);
@@ -318,12 +361,16 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     // session, one without is refused before its file is read.
     if (!user && !isGet && uploadsNeedSession && req.isMultipart())
       return send(reply, noperm(undefined, langOf(req, {})));
-    const body = await readForm(req, isGet);
+    // Waiting only when there is something to wait for: each needless turn costs on every request.
+    const read = readForm(req, isGet);
+    const body = read instanceof Promise ? await read : read;
     if (!body) return unreadable(reply);
     const code = body.form["p"];
     const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    if (!(await allowed(operation, user))) return send(reply, noperm(operation, langOf(req, body.form)));
+    const may = allowed(operation, user);
+    if (!(may instanceof Promise ? await may : may))
+      return send(reply, refused(req, operation, user, langOf(req, body.form)));
     return run(req, reply, operation, body, user);
   };
   app.post(url, (req, reply) => handle(req, reply, false));

@@ -66,8 +66,11 @@ export function contactOf(f: ContactForm): ContactFields {
 
 // NUL and the other control characters have no place in a form: SQLite's LIKE stops at a NUL
 // and PostgreSQL refuses it outright, so the same request would mean different things.
-const CONTROL = /\p{Cc}/u;
-const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
+// The code units of \p{Cc}, spelled out: a non-Unicode pattern is quicker and no surrogate falls in them.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 /**
  * The first field holding a control character, if any; tabs and line breaks pass only in
@@ -77,10 +80,12 @@ export function fieldWithControls(
   form: Record<string, unknown>,
   multiLine: readonly string[] = [],
 ): string | undefined {
-  for (const [name, value] of Object.entries(form)) {
-    const pattern = multiLine.includes(name) ? CONTROL_BUT_LINES : CONTROL;
-    const values = Array.isArray(value) ? value : [value];
-    if (values.some((v) => typeof v === "string" && pattern.test(v))) return name;
+  for (const name of Object.keys(form)) {
+    const value = form[name];
+    const pattern = multiLine.length > 0 && multiLine.includes(name) ? CONTROL_BUT_LINES : CONTROL;
+    if (typeof value === "string") {
+      if (pattern.test(value)) return name;
+    } else if (Array.isArray(value) && value.some((v) => typeof v === "string" && pattern.test(v))) return name;
   }
   return undefined;
 }
@@ -94,7 +99,10 @@ const BRACKETS = /^([^[\]]+)((?:\[[^[\]]+\])+)$/;
  */
 export function nestBrackets(form: Record<string, unknown>): Record<string, unknown> {
   let out: Record<string, unknown> | undefined;
-  for (const [name, value] of Object.entries(form)) {
+  for (const name of Object.keys(form)) {
+    // Most forms have no bracket names at all: a look at the last character settles it.
+    if (name.charCodeAt(name.length - 1) !== 0x5d) continue;
+    const value = form[name];
     const m = BRACKETS.exec(name);
     if (!m) continue;
     // Without a prototype a member named __proto__ is an ordinary key, not Object.prototype.

@@ -6,7 +6,7 @@ import { newBbqOrderNo } from "../domain/bbqOrder.ts";
 import { newConfirmationNo } from "../domain/booking/rules.ts";
 // The one module outside http/ that knows the session store: it is made here, once, with the rest.
 import { Sessions } from "../http/sessions.ts";
-import { REDACT } from "../log.ts";
+import { loggerOptions } from "../log.ts";
 import { createMailer, type Mailer } from "../mail/mailer.ts";
 import { createPushSender, type PushSender } from "../push/push.ts";
 import { createRateLimits, type RateLimits } from "./rateLimit.ts";
@@ -52,9 +52,7 @@ export interface ServiceContainer {
 /** Opens the database (migrated and seeded), the outside services and the clock; the server and the CLI start here. */
 export async function createServices(config: Config, opts: ServiceOptions = {}): Promise<ServiceContainer> {
   const now = opts.now ?? (() => new Date());
-  const log =
-    opts.log ??
-    pino({ level: config.logLevel, redact: { paths: REDACT, censor: "[redacted]" } }, opts.logStream ?? process.stderr);
+  const log = opts.log ?? pino(loggerOptions(config.logLevel), opts.logStream ?? process.stderr);
   const db = opts.db ?? createDb(config, log);
   try {
     await prepareDatabase(db);
