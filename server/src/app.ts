@@ -163,12 +163,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     done();
   });
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
-  // One picture per request, up to the upload setting; an oversized one is cut off unread and
-  // refused by the operation, the fields stay as small as a form's.
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: LIMITS.fieldChars * 4 },
-  });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -179,7 +173,20 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
-  for (const endpoint of serverEndpoints()) mountEndpoint(app, endpoint, services);
+  const endpoints = serverEndpoints();
+  const takesUploads = (e: Endpoint) => e.ops.some((o) => o.multipart);
+  for (const endpoint of endpoints.filter((e) => !takesUploads(e))) mountEndpoint(app, endpoint, services);
+  // Only the endpoints that take a picture read multipart bodies: the reader's hooks would
+  // otherwise run on every request the server answers.
+  await app.register(async (scope) => {
+    // One picture per request, up to the upload setting; an oversized one is cut off unread and
+    // refused by the operation, the fields stay as small as a form's.
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: LIMITS.fieldChars * 4 },
+    });
+    for (const endpoint of endpoints.filter(takesUploads)) mountEndpoint(scope, endpoint, services);
+  });
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {

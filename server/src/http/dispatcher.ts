@@ -237,8 +237,13 @@ async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
 
 // Only an upload is read asynchronously; a form or a query is at hand, and answering it without
 // waiting a turn keeps the session check as cheap as the framework's own route.
-function readForm(req: FastifyRequest, isGet: boolean): Body | undefined | Promise<Body | undefined> {
-  if (!isGet && req.isMultipart()) return readUpload(req);
+// Only an endpoint that takes uploads is mounted where multipart bodies are read.
+function readForm(
+  req: FastifyRequest,
+  isGet: boolean,
+  takesUploads: boolean,
+): Body | undefined | Promise<Body | undefined> {
+  if (!isGet && takesUploads && req.isMultipart()) return readUpload(req);
   const form = (isGet ? req.query : req.body) ?? {};
   return { form: typeof form !== "object" || Array.isArray(form) ? {} : (form as Form) };
 }
@@ -277,6 +282,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     return noperm(operation, lang);
   };
   const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
+  const takesUploads = endpoint.ops.some((o) => o.multipart);
 
   /** Runs an operation for a caller who holds its right. */
   const run = async (
@@ -340,7 +346,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         const may = allowed(operation, user);
         if (!(may instanceof Promise ? await may : may))
           return send(reply, refused(req, operation, user, langOf(req, {})));
-        const read = readForm(req, isGet);
+        const read = readForm(req, isGet, takesUploads);
         const body = read instanceof Promise ? await read : read;
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
@@ -362,7 +368,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     if (!user && !isGet && uploadsNeedSession && req.isMultipart())
       return send(reply, noperm(undefined, langOf(req, {})));
     // Waiting only when there is something to wait for: each needless turn costs on every request.
-    const read = readForm(req, isGet);
+    const read = readForm(req, isGet, takesUploads);
     const body = read instanceof Promise ? await read : read;
     if (!body) return unreadable(reply);
     const code = body.form["p"];

@@ -1,0 +1,14 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs"; import os from "node:os"; import path from "node:path";
+import autocannon from "autocannon";
+import { md5Hex } from "@kivaro/server/testing";
+import { ROOT, startProduction } from "./lib/production.ts";
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zz-"));
+spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "user", "add", "bench"], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, input: "secret123\n" });
+const profDir = "/tmp/zzprof"; fs.rmSync(profDir, { recursive: true, force: true });
+const s = await startProduction({ DATA_DIR: dataDir }, { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${profDir}`] });
+const r = await fetch(s.url + "/app/app-kivaro/sv/login.php", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: `p=login&user_id=bench&md5_password=${md5Hex("secret123")}` });
+const cookie = r.headers.get("set-cookie")!.split(";")[0]!;
+const res = await autocannon({ url: s.url + "/app/app-kivaro/sv/login.php", method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", cookie }, body: "p=session&user_id=bench", connections: 50, workers: 4, duration: 6 });
+console.log(res.requests.average);
+await s.stop();
