@@ -13,6 +13,18 @@ export const FILE_REJECT = text(ANSWERS.fileReject);
 export const NO_SETTING = text(ANSWERS.noSetting);
 export const NOPERM = { result: ANSWERS.noperm } as const;
 
+/**
+ * JSON written once and sent as it stands, with its entity tag: a request naming that tag in
+ * If-None-Match is answered 304 without a body. `T` is the answer the text holds.
+ */
+export class PreparedJson<T = unknown> {
+  declare readonly holds?: T;
+  constructor(
+    readonly json: string,
+    readonly etag: string,
+  ) {}
+}
+
 export type Answer = TextAnswer | object;
 
 /** "0hit" for no rows, else the rows. */
