@@ -79,6 +79,8 @@ export interface BareRoute {
   body: string;
   /** Extra answer headers, such as the ones our server sends with the same bytes. */
   headers?: Record<string, string>;
+  /** The answer's status, 200 unless told (304 for a revalidation). */
+  status?: number;
 }
 
 /** A bare Fastify process (form parsing registered, no logger) answering each route with fixed bytes. */
