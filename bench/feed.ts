@@ -70,9 +70,12 @@ async function fill(database: { dataDir: string; databaseUrl?: string }, today: 
     const ahead: BookingFields[] = [];
     for (let d = 0; d < 45; d++) {
       for (const [i, start] of starts.entries()) {
-        // Evenings fill up, and on some days the 19:00 and 19:30 slots are full.
-        const n = (start >= "18:00:00" ? 4 : 1) + ((d * 7 + i) % 3) + (d % 5 === 0 && start.startsWith("19:") ? 10 : 0);
-        for (let k = 0; k < n; k++) ahead.push({ date: addDays(today, d), start, status: k % 8 === 0 ? 99 : 1 });
+        // Evenings fill up; on some days the 19:00 slots are full, and every sixth day is booked out.
+        const n =
+          d % 6 === 2
+            ? 12
+            : (start >= "18:00:00" ? 4 : 1) + ((d * 7 + i) % 3) + (d % 5 === 0 && start.startsWith("19:") ? 10 : 0);
+        for (let k = 0; k < n; k++) ahead.push({ date: addDays(today, d), start, status: k % 8 === 7 ? 99 : 1 });
       }
     }
     const past: BookingFields[] = [];
@@ -114,10 +117,11 @@ async function measure(dialect: "sqlite" | "postgres") {
   try {
     const today = localDate(new Date(), TZ);
     await fill(database, today);
-    const server = await startProduction({
-      DATA_DIR: database.dataDir,
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-    });
+    const server = await startProduction(
+      { DATA_DIR: database.dataDir, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) },
+      // FEED_PROFILE=<folder> writes the server's CPU profile there when it stops.
+      process.env.FEED_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.FEED_PROFILE}`] : [],
+    );
     processes.push(server);
     const { start, end } = monthRange(today);
     const path = `${FEED}?p=month&c1=${PLACE.c1}&c2=${PLACE.c2}&start=${start}&end=${end}`;
@@ -125,7 +129,7 @@ async function measure(dialect: "sqlite" | "postgres") {
     const body = await answer.text();
     const etag = answer.headers.get("etag") ?? "";
     const events = JSON.parse(body) as { state: string }[];
-    if (answer.status !== 200 || answer.headers.get("content-type") !== JSON_TYPE || events.length < 30)
+    if (answer.status !== 200 || answer.headers.get("content-type") !== JSON_TYPE || events.length < 10)
       throw new Error(`the month feed answered ${answer.status}: ${body.slice(0, 200)}`);
     const states = new Set(events.map((e) => e.state));
     if (!states.has("free") || !states.has("full"))

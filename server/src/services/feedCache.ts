@@ -26,6 +26,32 @@ interface Entry {
 
 const caches = new WeakMap<object, Map<string, Entry>>();
 
+type Db = BookingServices["db"];
+const waiting = new WeakMap<Db, Map<string, Promise<number[]>>>();
+
+/**
+ * The stamps of the scopes, read once for every request that asks before the read goes out.
+ * The read goes out after the I/O of this turn of the event loop, so it starts after each
+ * request that shares it arrived and sees every change committed before that.
+ */
+function sharedStamps(db: Db, scopes: readonly string[]): Promise<number[]> {
+  let reads = waiting.get(db);
+  if (!reads) waiting.set(db, (reads = new Map()));
+  const key = scopes.join("\n");
+  let read = reads.get(key);
+  if (!read) {
+    const batch = reads;
+    read = new Promise<number[]>((resolve, reject) =>
+      setImmediate(() => {
+        batch.delete(key);
+        readStamps(db, scopes).then(resolve, reject);
+      }),
+    );
+    reads.set(key, read);
+  }
+  return read;
+}
+
 const etagOf = (json: string) => `"${createHash("sha1").update(json).digest("base64url")}"`;
 const NO_EVENTS = new PreparedJson<CalendarEvent[]>("[]", etagOf("[]"));
 
@@ -38,7 +64,7 @@ export async function cachedCalendarFeed(svc: BookingServices, q: FeedQuery): Pr
   const now = svc.now().getTime();
   const kept = cache.get(key);
   if (kept && kept.builtAt <= now && now < kept.until) {
-    const [rules, bookings] = await readStamps(svc.db, [RULES_SCOPE, bookingsScope(kept.group)]);
+    const [rules, bookings] = await sharedStamps(svc.db, [RULES_SCOPE, bookingsScope(kept.group)]);
     if (rules === kept.rules && bookings === kept.bookings) {
       cache.delete(key);
       cache.set(key, kept);
