@@ -1,14 +1,23 @@
-import { TZDate } from "@date-fns/tz";
-import { format } from "date-fns";
+import { tzOffset } from "@date-fns/tz";
+
+/**
+ * The instant's wall-clock reading in the zone, as ISO text: the library's offset at that
+ * instant added to it. The feeds ask this for every day they plan; a formatter costs several
+ * times more.
+ */
+function wallIso(epochMs: number, timeZone: string): string {
+  return new Date(epochMs + tzOffset(timeZone, new Date(epochMs)) * 60_000).toISOString();
+}
 
 /** The calendar date (YYYY-MM-DD) of an instant in the restaurant's time zone. */
 export function localDate(now: Date, timeZone: string): string {
-  return format(new TZDate(now.getTime(), timeZone), "yyyy-MM-dd");
+  return wallIso(now.getTime(), timeZone).slice(0, 10);
 }
 
 /** Local date and time "YYYY-MM-DD HH:MM:SS" of an instant in the restaurant's time zone. */
 export function localDateTime(epochMs: number, timeZone: string): string {
-  return format(new TZDate(epochMs, timeZone), "yyyy-MM-dd HH:mm:ss");
+  const iso = wallIso(epochMs, timeZone);
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 }
 
 /** A calendar date YYYY-MM-DD that exists. */
