@@ -1,11 +1,11 @@
 import type { ChildProcess } from "node:child_process";
-import { PERMS } from "@kivaro/protocol";
+import { PERMS, RSV_STATUS } from "@kivaro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holidayCommand } from "../src/cli/holidays.ts";
 import { ensureHolidayYears, yearsOf } from "../src/db/repos/reservationsHolidays.ts";
 import { addDays } from "../src/domain/booking/wallClock.ts";
 import { calendarFeed } from "../src/services/bookings.ts";
-import { addMember, addPlace, placeDate, type TestPlace } from "../src/testing/index.ts";
+import { addBooking, addMember, addPlace, placeDate, type TestPlace } from "../src/testing/index.ts";
 import {
   Client,
   DIALECTS,
@@ -123,6 +123,17 @@ describe.each(DIALECTS)("the kept calendar feeds on %s", (dialect) => {
     expect(await (await fetch(url)).json()).toEqual(before);
     await change(p, date);
     expect(stateOn(await (await fetch(url)).json(), date)).toBe(after);
+  });
+
+  it("shows a staff cancellation made through one process in the next feed of another", async () => {
+    const p = await place();
+    const date = placeDate(s.app, 4);
+    const booking = await addBooking(s.app, p, null, { date, start: "12:00:00", status: RSV_STATUS.booked });
+    const url = `${other.url}${monthUrl(p, date, addDays(date, 1))}`;
+    expect(stateOn(await (await fetch(url)).json(), date)).toBe("full");
+    const answer = await staff.call("admin_reservation.php", { p: "cancel", reservation_id: String(booking.id) });
+    expect(answer.result).toBe(1);
+    expect(stateOn(await (await fetch(url)).json(), date)).toBe("free");
   });
 
   it("answers 304 to the entity tag it gave while nothing changed, and the new feed after a change", async () => {
