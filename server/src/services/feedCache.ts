@@ -59,8 +59,11 @@ const NO_EVENTS = new PreparedJson<CalendarEvent[]>("[]", etagOf("[]"));
 export async function cachedCalendarFeed(svc: BookingServices, q: FeedQuery): Promise<PreparedJson<CalendarEvent[]>> {
   let cache = caches.get(svc.db);
   if (!cache) caches.set(svc.db, (cache = new Map()));
-  // Only the day feed's texts name the place, in the request's language.
-  const key = `${q.kind}|${q.c1}|${q.c2}|${q.start}|${q.end}|${q.kind === "day" ? (q.lang ?? "") : ""}`;
+  // Only the day feed's texts name the place, in the request's language. Servers sharing one
+  // database handle may differ in zone or holidays.
+  const { timeZone, holidayCountry } = svc.config;
+  const lang = q.kind === "day" ? (q.lang ?? "") : "";
+  const key = `${q.kind}|${q.c1}|${q.c2}|${q.start}|${q.end}|${lang}|${timeZone}|${holidayCountry}`;
   const now = svc.now().getTime();
   const kept = cache.get(key);
   if (kept && kept.builtAt <= now && now < kept.until) {
