@@ -11,6 +11,7 @@ for (const r of JSON.parse(process.env.BARE_ROUTES ?? "[]")) {
     url: r.url,
     handler: (_req, reply) =>
       reply
+        .code(r.status ?? 200)
         .headers(r.headers ?? {})
         .type(r.contentType)
         .send(r.body),

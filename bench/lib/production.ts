@@ -85,8 +85,7 @@ function stopper(child: ChildProcess) {
 /**
  * Starts the server the way `npm start` runs it: the compiled server, built first when stale, at
  * the default log level (only the settings given change). Falls back to the TypeScript sources
- * with a warning, which runs slower than production. `nodeArgs` go to node itself, such as
- * `--cpu-prof`, which NODE_OPTIONS refuses.
+ * with a warning, which runs slower than production.
  */
 export interface ProductionOptions {
   /** Run this file in place of the compiled server, e.g. a bundle made for a comparison; "sources" runs the TypeScript. */
@@ -127,6 +126,8 @@ export interface BareRoute {
   body: string;
   /** Extra answer headers, such as the ones our server sends with the same bytes. */
   headers?: Record<string, string>;
+  /** The answer's status, 200 unless told (304 for a revalidation). */
+  status?: number;
 }
 
 export interface BareFolder {

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { dialectOf, type Db } from "./index.ts";
+import { RULES_SCOPE, bumpStamps } from "./repos/stamps.ts";
 
 // The three places the booking screen offers, with settings a restaurant can
 // start from: Yakiniku at Orchard and at Clarke Quay share dinner hours, the
@@ -80,6 +81,7 @@ export async function seedReservations(db: Db): Promise<void> {
       .values(SETTINGS.map((s) => ({ ...s, update_time })))
       .onConflict((oc) => oc.doNothing())
       .execute();
+    await bumpStamps(tx, [RULES_SCOPE]);
   });
   if (dialectOf(db) !== "postgres") return;
   // Explicit keys leave PostgreSQL's sequences behind; move them past the seeded rows.

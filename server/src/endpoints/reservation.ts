@@ -15,7 +15,8 @@ import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock
 import { NO_SETTING } from "../http/answers.ts";
 import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
 import { anyText, contactOf, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
-import { calendarFeed, calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
+import { calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
+import { cachedCalendarFeed } from "../services/feedCache.ts";
 
 const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
 
@@ -45,14 +46,15 @@ const dayQuery = z
 /**
  * A bad feed query is answered with status 400: the calendar control then
  * shows its load warning instead of reading an answer that is no list of events.
+ * A good one carries an entity tag, so a calendar asking again gets 304 while nothing changed.
  */
 const feed = (kind: "month" | "day") => ({
   access: "anyone" as const,
   get: true,
   invalidStatus: 400,
-  async handler(ctx: OpContext<"anyone">, q: { c1: number; c2: number; start: string; end: string }) {
+  handler(ctx: OpContext<"anyone">, q: { c1: number; c2: number; start: string; end: string }) {
     const { c1, c2, start, end } = q;
-    return (await calendarFeed(ctx, kind, c1, c2, start, end, ctx.lang)) ?? [];
+    return cachedCalendarFeed(ctx, { kind, c1, c2, start, end, lang: ctx.lang });
   },
 });
 

@@ -1,5 +1,6 @@
 import { ANSWERS, RESULT } from "@kivaro/protocol";
 import type { FastifyReply } from "fastify";
+import type { PackedCopies } from "./compress.ts";
 
 /** A plain-text answer ("0hit", "", "file-reject", "no setting"); everything else goes out as JSON. */
 export class TextAnswer<T extends string = string> {
@@ -12,6 +13,20 @@ export const SEARCH_FAILED = text(ANSWERS.searchFailed);
 export const FILE_REJECT = text(ANSWERS.fileReject);
 export const NO_SETTING = text(ANSWERS.noSetting);
 export const NOPERM = { result: ANSWERS.noperm } as const;
+
+/**
+ * JSON written once and sent as it stands, with its entity tag: a request naming that tag in
+ * If-None-Match is answered 304 without a body. `T` is the answer the text holds.
+ */
+export class PreparedJson<T = unknown> {
+  declare readonly holds?: T;
+  /** Its compressed copies, made when first asked for. */
+  readonly packed: PackedCopies = new Map();
+  constructor(
+    readonly json: string,
+    readonly etag: string,
+  ) {}
+}
 
 export type Answer = TextAnswer | object;
 

@@ -42,11 +42,20 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   });
 }
 
+/** Compressed copies of one answer that is sent many times, by encoding. */
+export type PackedCopies = Map<Encoding, Promise<Buffer>>;
+
 /**
  * Sends a text answer made here, compressed when it is large and the client accepts it. An answer
- * that already has an encoding is sent as it is.
+ * that already has an encoding is sent as it is. An answer kept and sent again brings `copies`,
+ * so it is compressed once per encoding.
  */
-export function sendText(req: FastifyRequest, reply: FastifyReply, body: string): FastifyReply | Promise<FastifyReply> {
+export function sendText(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  copies?: PackedCopies,
+): FastifyReply | Promise<FastifyReply> {
   // A character is at most three bytes, so a short string needs no counting to be known small.
   if (body.length * 3 < COMPRESS_FROM_BYTES || reply.hasHeader("content-encoding")) return reply.send(body);
   if (Buffer.byteLength(body) < COMPRESS_FROM_BYTES) return reply.send(body);
@@ -54,7 +63,13 @@ export function sendText(req: FastifyRequest, reply: FastifyReply, body: string)
   reply.header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
   const encoding = chooseEncoding(req.headers["accept-encoding"]);
   if (!encoding) return reply.send(body);
-  return compress(Buffer.from(body), encoding).then((packed) =>
-    reply.header("content-encoding", encoding).send(packed),
-  );
+  let packing = copies?.get(encoding);
+  if (!packing) {
+    packing = compress(Buffer.from(body), encoding);
+    if (copies) {
+      copies.set(encoding, packing);
+      packing.catch(() => copies.delete(encoding));
+    }
+  }
+  return packing.then((packed) => reply.header("content-encoding", encoding).send(packed));
 }

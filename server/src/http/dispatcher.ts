@@ -16,7 +16,8 @@ import {
 import type { z } from "zod";
 import { getPermCodes } from "../db/repos/users.ts";
 import type { Services } from "../services/container.ts";
-import { NOPERM, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
+import { etagMatches } from "../domain/pictures.ts";
+import { NOPERM, PreparedJson, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
 import { sendText } from "./compress.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
@@ -37,7 +38,9 @@ export interface OpContext<A extends Access = Access> extends Services {
 
 /** The answer of a contract as a handler gives it: its texts as text answers, "noperm" left to the dispatcher. */
 export type AnswerFor<O extends Contract> =
-  Exclude<AnswerOf<O>, string | NopermAnswer> | TextAnswer<Extract<AnswerOf<O>, string>>;
+  | Exclude<AnswerOf<O>, string | NopermAnswer>
+  | TextAnswer<Extract<AnswerOf<O>, string>>
+  | PreparedJson<Exclude<AnswerOf<O>, string | NopermAnswer>>;
 
 export interface Operation<A extends Access = Access, S extends z.ZodType = z.ZodType, O extends Contract = Contract> {
   /** The operation of the wire contract: its code in "p" and its fields. */
@@ -151,6 +154,12 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<Fasti
   answerHeaders(reply);
   if (answer instanceof TextAnswer)
     return sendText(reply.request, reply.type("text/plain; charset=utf-8"), answer.text);
+  if (answer instanceof PreparedJson) {
+    // Kept by the client, but asked about again every time: the validator makes that cheap.
+    reply.header("cache-control", "no-cache").header("etag", answer.etag);
+    if (etagMatches(reply.request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
+    return sendText(reply.request, reply.type("application/json; charset=utf-8"), answer.json, answer.packed);
+  }
   return sendText(reply.request, reply.type("application/json; charset=utf-8"), JSON.stringify(answer));
 }
 

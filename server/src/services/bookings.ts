@@ -36,6 +36,7 @@ import {
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
+import { bookingsScope, bumpStamps } from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -50,6 +51,7 @@ import {
   datesWorthPlanning,
   gridSlots,
   planDays,
+  plansHoldUntil,
   spanOfDates,
   type DayPlan,
   type OpenHours,
@@ -123,11 +125,17 @@ async function readSituation(
   };
 }
 
-/** Plans of the days of [start, end) for a place; days that can show nothing are left out. */
-async function planRange(svc: BookingServices, setting: SettingRow, start: string, end: string): Promise<DayPlan[]> {
+/** Plans of the days of [start, end) for a place at `now`; days that can show nothing are left out. */
+async function planRange(
+  svc: BookingServices,
+  setting: SettingRow,
+  start: string,
+  end: string,
+  now = svc.now(),
+): Promise<DayPlan[]> {
   const hours = openHoursOf(setting);
   const tz = svc.config.timeZone;
-  const { from, to } = datesWorthPlanning(start, end, bookingWindow(hours, svc.now(), tz));
+  const { from, to } = datesWorthPlanning(start, end, bookingWindow(hours, now, tz));
   if (from >= to) return [];
   await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(from, to));
   const situation = await readSituation(
@@ -138,24 +146,42 @@ async function planRange(svc: BookingServices, setting: SettingRow, start: strin
     { from, to },
     spanOfDates(hours, from, to, tz),
   );
-  return planDays(hours, datesFrom(from, to), situation);
+  return planDays(hours, datesFrom(from, to), { ...situation, now });
 }
 
-/** The month or day feed of a place for [start, end); undefined when the place has no setting. */
-export async function calendarFeed(
+/** A feed request: the month or day feed of a place for [start, end), its texts in `lang`. */
+export interface FeedQuery {
+  kind: "month" | "day";
+  c1: number;
+  c2: number;
+  start: string;
+  end: string;
+  lang: string | undefined;
+}
+
+/** The feed as it stands now; undefined when the place has no setting. */
+export async function calendarFeed(svc: BookingServices, q: FeedQuery): Promise<CalendarEvent[] | undefined> {
+  const setting = await findSetting(svc.db, q.c1, q.c2, q.lang);
+  return setting && (await feedOfSetting(svc, q, setting)).events;
+}
+
+/** A feed built from the place's setting at `now`, and the instant until which the passing of time leaves it as it is. */
+export async function feedOfSetting(
   svc: BookingServices,
-  kind: "month" | "day",
-  c1: number,
-  c2: number,
-  start: string,
-  end: string,
-  lang: string | undefined,
-): Promise<CalendarEvent[] | undefined> {
-  const setting = await findSetting(svc.db, c1, c2, lang);
-  if (!setting) return undefined;
-  const plans = await planRange(svc, setting, start, end);
-  const place = { c1, c2, category1: setting.category1_name ?? "", category2: setting.category2_name ?? "" };
-  return kind === "month" ? monthEvents(plans, place) : dayEvents(plans, place, langOf(lang));
+  q: FeedQuery,
+  setting: SettingRow,
+  now = svc.now(),
+): Promise<{ events: CalendarEvent[]; until: number }> {
+  const plans = await planRange(svc, setting, q.start, q.end, now);
+  const place = {
+    c1: q.c1,
+    c2: q.c2,
+    category1: setting.category1_name ?? "",
+    category2: setting.category2_name ?? "",
+  };
+  const events = q.kind === "month" ? monthEvents(plans, place) : dayEvents(plans, place, langOf(q.lang));
+  const until = plansHoldUntil(openHoursOf(setting), datesFrom(q.start, q.end), now, svc.config.timeZone);
+  return { events, until };
 }
 
 export interface SlotRequest {
@@ -276,6 +302,7 @@ export async function registerBooking(
       const confirmation_no = svc.newConfirmationNo();
       const id = await insertReservation(tx, { ...values, confirmation_no });
       if (id === undefined) continue;
+      await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
       const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
       // The mails and the reminder commit with the booking, or not at all.
       await queueNewBookingWork(svc, tx, row, setting);
@@ -346,6 +373,7 @@ async function moveStatus(
     const detail = c.reason ? { reason: c.reason } : undefined;
     await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
     const row = await findReservation(tx, c.id);
+    if (row) await bumpStamps(tx, [bookingsScope(row.rsv_group_id)]);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (row && setting) {
       const facts = bookingFactsOf(row, setting, svc.config.timeZone);

@@ -2,6 +2,7 @@ import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
+import { runCompiled } from "../compiled.ts";
 import { withWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
@@ -30,17 +31,19 @@ export async function withGroupLock<T>(
 
 /** Active bookings of a group that overlap [fromAt, toAt), grouped by span. */
 export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, toAt: number): Promise<BookedSpan[]> {
-  const rows = await db
-    .selectFrom("reservations")
-    .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("rsv_group_id", "=", groupId)
-    // No booking is longer than MAX_BOOKING_MS, which bounds the index range read.
-    .where("start_at", ">", fromAt - MAX_BOOKING_MS)
-    .where("start_at", "<", toAt)
-    .where("end_at", ">", fromAt)
-    .where("status_id", "in", ACTIVE_STATUSES)
-    .groupBy(["start_at", "end_at"])
-    .execute();
+  const params = [groupId, fromAt - MAX_BOOKING_MS, toAt, fromAt, ...ACTIVE_STATUSES];
+  const rows = await runCompiled(db, "bookedSpans", params, (d) =>
+    d
+      .selectFrom("reservations")
+      .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("rsv_group_id", "=", groupId)
+      // No booking is longer than MAX_BOOKING_MS, which bounds the index range read.
+      .where("start_at", ">", fromAt - MAX_BOOKING_MS)
+      .where("start_at", "<", toAt)
+      .where("end_at", ">", fromAt)
+      .where("status_id", "in", ACTIVE_STATUSES)
+      .groupBy(["start_at", "end_at"]),
+  );
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
 }
 

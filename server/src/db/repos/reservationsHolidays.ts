@@ -1,4 +1,6 @@
+import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
+import { RULES_SCOPE, bumpStamps } from "./stamps.ts";
 
 // Public holidays live in a table so that staff can correct what the holiday
 // package gets wrong (missing or moved days). A year is copied from the package
@@ -52,6 +54,7 @@ export async function ensureHolidayYears(db: Db, country: string, years: Iterabl
           .values(rows.map((r) => ({ country, ...r })))
           .onConflict((oc) => oc.doNothing())
           .execute();
+        await bumpStamps(tx, [RULES_SCOPE]);
       });
     }
     done.add(key);
@@ -66,13 +69,14 @@ export function yearsOf(from: string, to: string): number[] {
 
 /** Holiday dates from `from` to `to`, both included. */
 export async function holidayDates(db: Db | Tx, country: string, from: string, to: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom("public_holidays")
-    .select("holiday_date")
-    .where("country", "=", country)
-    .where("holiday_date", ">=", from)
-    .where("holiday_date", "<=", to)
-    .execute();
+  const rows = await runCompiled(db, "holidayDates", [country, from, to], (d) =>
+    d
+      .selectFrom("public_holidays")
+      .select("holiday_date")
+      .where("country", "=", country)
+      .where("holiday_date", ">=", from)
+      .where("holiday_date", "<=", to),
+  );
   return new Set(rows.map((r) => r.holiday_date));
 }
 
@@ -89,19 +93,26 @@ export async function listHolidays(db: Db, country: string, from: string, to: st
 
 /** Adds a holiday or renames the one on that date. */
 export async function putHoliday(db: Db, country: string, date: string, name: string): Promise<void> {
-  await db
-    .insertInto("public_holidays")
-    .values({ country, holiday_date: date, name })
-    .onConflict((oc) => oc.columns(["country", "holiday_date"]).doUpdateSet({ name }))
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto("public_holidays")
+      .values({ country, holiday_date: date, name })
+      .onConflict((oc) => oc.columns(["country", "holiday_date"]).doUpdateSet({ name }))
+      .execute();
+    await bumpStamps(tx, [RULES_SCOPE]);
+  });
 }
 
 /** Removes a holiday; false when there was none on that date. */
 export async function removeHoliday(db: Db, country: string, date: string): Promise<boolean> {
-  const res = await db
-    .deleteFrom("public_holidays")
-    .where("country", "=", country)
-    .where("holiday_date", "=", date)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  return db.transaction().execute(async (tx) => {
+    const res = await tx
+      .deleteFrom("public_holidays")
+      .where("country", "=", country)
+      .where("holiday_date", "=", date)
+      .executeTakeFirst();
+    const removed = Number(res.numDeletedRows) > 0;
+    if (removed) await bumpStamps(tx, [RULES_SCOPE]);
+    return removed;
+  });
 }

@@ -1,4 +1,5 @@
 import { MASTERS, type MasterEntry } from "@kivaro/protocol";
+import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 import type { RsvOpenhoursTable } from "../schema.ts";
 import { nameIn } from "./masterNames.ts";
@@ -41,7 +42,10 @@ function settingQuery(db: Db | Tx, lang?: string) {
 
 /** A place's setting; its category and branch names in `lang`, English when none is given. */
 export async function findSetting(db: Db | Tx, c1: number, c2: number, lang?: string) {
-  return settingQuery(db, lang).where("s.category1_id", "=", c1).where("s.category2_id", "=", c2).executeTakeFirst();
+  const [row] = await runCompiled(db, `setting|${lang === "ja" ? "ja" : ""}`, [c1, c2], (d) =>
+    settingQuery(d, lang).where("s.category1_id", "=", c1).where("s.category2_id", "=", c2),
+  );
+  return row;
 }
 
 /** The settings of every place that uses an open-hours group. */
@@ -84,12 +88,15 @@ export async function openhoursExists(db: Db | Tx, id: number): Promise<boolean>
 
 /** Closures of an open-hours group, by date and start; optionally only those from `from` to `to`. */
 export async function listClosures(db: Db | Tx, openhoursId: number, range?: { from: string; to: string }) {
-  let q = db
-    .selectFrom("rsv_temporary_closed")
-    .select(["rsv_temporary_closed_id", "closed_date", "start_time", "end_time"])
-    .where("rsv_openhours_id", "=", openhoursId);
-  if (range) q = q.where("closed_date", ">=", range.from).where("closed_date", "<=", range.to);
-  return q.orderBy("closed_date").orderBy("start_time").orderBy("rsv_temporary_closed_id").execute();
+  const params = range ? [openhoursId, range.from, range.to] : [openhoursId];
+  return runCompiled(db, `closures|${params.length}`, params, (d) => {
+    let q = d
+      .selectFrom("rsv_temporary_closed")
+      .select(["rsv_temporary_closed_id", "closed_date", "start_time", "end_time"])
+      .where("rsv_openhours_id", "=", openhoursId);
+    if (range) q = q.where("closed_date", ">=", range.from).where("closed_date", "<=", range.to);
+    return q.orderBy("closed_date").orderBy("start_time").orderBy("rsv_temporary_closed_id");
+  });
 }
 
 export async function addClosure(

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 
 // Change stamps: one counter per scope, moved in the transaction of every change to what the scope
@@ -29,7 +30,10 @@ export async function bumpStamps(db: Db | Tx, scopes: readonly string[]): Promis
 /** The stamps of the scopes given; a scope never changed reads 0. */
 export async function readStamps(db: Db | Tx, scopes: readonly string[]): Promise<number[]> {
   if (scopes.length === 0) return [];
-  const rows = await db.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes).execute();
+  // Every feed request reads its stamps: the query is built once for each number of scopes.
+  const rows = await runCompiled(db, `stamps|${scopes.length}`, scopes, (d) =>
+    d.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes),
+  );
   const found = new Map(rows.map((r) => [r.scope, Number(r.stamp)]));
   return scopes.map((s) => found.get(s) ?? 0);
 }

@@ -211,6 +211,25 @@ export function datesWorthPlanning(start: string, end: string, window: BookingWi
   return { from: start > yesterday ? start : yesterday, to: end < window.endDate ? end : window.endDate };
 }
 
+/**
+ * The first instant at which the passing of time can change what `planDays` gives for these
+ * dates at `now`: the next slot to fall inside the lead time, or the restaurant's next midnight,
+ * which moves today, the days shown and the days worth planning.
+ */
+export function plansHoldUntil(hours: OpenHours, dates: readonly string[], now: Date, timeZone: string): number {
+  const window = bookingWindow(hours, now, timeZone);
+  const lead = window.earliestAt - now.getTime();
+  let until = firstInstantOfWallTime(addDays(window.today, 1), 0, timeZone);
+  for (const date of dates) {
+    if (date >= window.endDate) continue;
+    for (const slot of gridSlots(hours, date, timeZone)) {
+      // A slot is offered while it starts at or after now plus the lead time.
+      if (slot.startAt >= window.earliestAt && slot.startAt - lead + 1 < until) until = slot.startAt - lead + 1;
+    }
+  }
+  return until;
+}
+
 /** Counts bookings that overlap a span; bookings are sorted once. */
 class Occupancy {
   private readonly spans: BookedSpan[];

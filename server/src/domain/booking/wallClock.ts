@@ -1,6 +1,6 @@
 import { TZDate } from "@date-fns/tz/date";
 import { tzOffset } from "@date-fns/tz/tzOffset";
-import { format } from "date-fns/format";
+import { localDateTime } from "../time.ts";
 
 // Calendar dates travel as "YYYY-MM-DD" and times of day as "HH:MM:SS" on the
 // restaurant's wall clock. Date arithmetic here is on calendar days only; the
@@ -14,8 +14,16 @@ function dayNumber(date: string): number {
   return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
 }
 
+// Every feed walks the same few months of days.
+const dateTexts = new Map<number, string>();
 function dateOfDayNumber(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  let text = dateTexts.get(n);
+  if (text === undefined) {
+    if (dateTexts.size >= 20_000) dateTexts.clear();
+    text = new Date(n * DAY_MS).toISOString().slice(0, 10);
+    dateTexts.set(n, text);
+  }
+  return text;
 }
 
 /** The calendar date `days` after `date`. */
@@ -67,7 +75,7 @@ function wallParts(date: string, seconds: number) {
 
 /** Local "YYYY-MM-DD HH:MM:SS" of an instant. */
 export function wallOf(epochMs: number, timeZone: string): string {
-  return format(new TZDate(epochMs, timeZone), "yyyy-MM-dd HH:mm:ss");
+  return localDateTime(epochMs, timeZone);
 }
 
 const HOUR_MS = 3_600_000;
