@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { BASE_PATHS } from "../protocol/src/common.ts";
 import { inlineParts } from "./parts/inline.ts";
@@ -90,11 +91,63 @@ function stylesLast(): Plugin {
   };
 }
 
+// Files smaller than this gain less from compression than the encoding costs in headers.
+const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/;
+
+/**
+ * Writes a brotli (best quality) and a gzip copy beside every compressible file the build emits, for
+ * the server to send as is. Not for a phone build (APP_SERVER_URL set): the shell reads files from
+ * its own package, uncompressed. Not under the runtime directories either: a deployment replaces
+ * those files, and a copy left from the build would then be served in their place.
+ */
+function precompress(): Plugin {
+  let outDir = path.join(root, "dist");
+  let phone = false;
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? walk(full) : [full];
+    });
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      phone = Boolean(process.env.APP_SERVER_URL);
+    },
+    // After the other plugins' output is written, so every emitted file is there to compress.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        if (phone) return;
+        const runtime = RUNTIME_DIRS.map((d) => path.join(outDir, d) + path.sep);
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || runtime.some((d) => file.startsWith(d))) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < COMPRESS_MIN_BYTES) continue;
+          const br = zlib.brotliCompressSync(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+          // A copy no smaller than the file would only cost the browser a decoding step.
+          if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [includeParts(), stylesLast(), copyRuntimeFiles()],
+  plugins: [includeParts(), stylesLast(), copyRuntimeFiles(), precompress()],
   css: {
     // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
     preprocessorOptions: {
