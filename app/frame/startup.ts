@@ -13,8 +13,6 @@ import "../styles/app.css";
 
 export interface ScreenDefinition {
   name: ScreenName;
-  /** The screen has date fields: the date-picker control is loaded before the frame is built. */
-  datePicker?: boolean;
   /** The screen's own modules, loaded after the session check. */
   modules?: () => Promise<unknown>;
   /** The screen's own start-up, run once the screen is complete. */
@@ -92,7 +90,6 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     await initPlatform();
     await loadSettings();
     await loadCatalogue();
-    if (def.datePicker) await import("./datepicker.ts");
     buildFrame(def.name);
     applyMessages(document.body);
     applyIcons(document.body);
