@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import zlib from "node:zlib";
+import purgeCSSPlugin from "@fullhuman/postcss-purgecss";
 import { defineConfig, type Plugin } from "vite";
 import { BASE_PATHS } from "../protocol/src/common.ts";
 import { inlineParts } from "./parts/inline.ts";
@@ -143,12 +145,43 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+const require = createRequire(import.meta.url);
+const packageDir = (file: string) => path.dirname(require.resolve(file));
+
+/**
+ * Bootstrap's sources define far more than the screens use. A rule stays only when a class, id or
+ * element it names appears in the pages, the app's code, or the code of a control that sets
+ * classes itself (the carousel, the date picker).
+ */
+function unusedStylesDropped() {
+  const code = (dir: string) => `${dir}/**/*.{ts,html}`;
+  return purgeCSSPlugin({
+    content: [
+      path.join(root, "*.html"),
+      ...["parts", "frame", "session", "reservations", "services", "admin", "platform"].map((d) =>
+        code(path.join(root, d)),
+      ),
+      path.join(packageDir("bootstrap/js/dist/carousel.js"), "*.js"),
+      path.join(packageDir("vanillajs-datepicker/Datepicker"), "**/*.js"),
+    ],
+    skippedContentGlobs: ["**/*.test.ts", "**/node_modules/**/*.map"],
+    safelist: {
+      // The frame marks the body with the screen and frame names it builds (frame.ts).
+      standard: [/^screen-/, /^frame-/],
+      // The calendar control builds its own markup and class names at run time.
+      greedy: [/(^|\.)fc(-|$)/],
+    },
+  });
+}
+
+export default defineConfig(({ command }) => ({
   root,
   base: "./",
   publicDir: false,
   plugins: [includeParts(), stylesLast(), copyRuntimeFiles(), precompress()],
   css: {
+    // Only for a build: in development a class just typed must not need a restart to get its rules.
+    postcss: { plugins: command === "build" ? [unusedStylesDropped()] : [] },
     // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
     preprocessorOptions: {
       scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "mixed-decls"] },
@@ -160,4 +193,4 @@ export default defineConfig({
     target: "es2020",
     rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), path.join(root, p)])) },
   },
-});
+}));
