@@ -38,7 +38,9 @@ try {
   const session = await page.context().newCDPSession(page);
 
   console.log("screen                      performance   aim   first contentful  largest contentful  total blocking");
-  for (const screen of SCREEN_NAMES) {
+  // LIGHTHOUSE_SCREENS=index,admin measures only those.
+  const only = process.env.LIGHTHOUSE_SCREENS?.split(",");
+  for (const screen of SCREEN_NAMES.filter((s) => !only || only.includes(s))) {
     await session.send("Network.clearBrowserCache");
     const result = await lighthouse(`${url}/${screen}.html`, {
       port: chrome.port,
@@ -49,6 +51,10 @@ try {
     });
     if (!result) throw new Error(`no result for ${screen}`);
     const lhr = result.lhr;
+    // LIGHTHOUSE_REPORTS=dir keeps each screen's whole report there.
+    const reports = process.env.LIGHTHOUSE_REPORTS;
+    if (reports) fs.writeFileSync(path.join(reports, `${screen}.json`), JSON.stringify(lhr));
+    if (lhr.runtimeError) console.log(`    ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
     const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
     const shown = (id: string) => lhr.audits[id]?.displayValue ?? "?";
     const left = lhr.finalDisplayedUrl.includes(`/${screen}.html`) ? "" : `   (left for ${lhr.finalDisplayedUrl})`;
@@ -66,7 +72,7 @@ try {
   }
   await cdp.close();
 } finally {
-  await chrome.kill();
+  chrome.kill();
   await app.stop();
   fs.rmSync(profile, { recursive: true, force: true });
 }
