@@ -168,8 +168,9 @@ function unusedStylesDropped() {
     safelist: {
       // The frame marks the body with the screen and frame names it builds (frame.ts).
       standard: [/^screen-/, /^frame-/],
-      // The calendar control builds its own markup and class names at run time.
-      greedy: [/(^|\.)fc(-|$)/],
+      // The calendar control builds its markup at run time, and the date picker joins some of its
+      // class names from words ("datepicker-" and "dropdown"): neither stands whole in any code.
+      greedy: [/(^|\.)fc(-|$)/, /^datepicker-/],
     },
   });
 }

@@ -122,6 +122,8 @@ test.describe("the barbecue order form", () => {
     release();
     const picker = page.locator(".datepicker.active");
     await expect(picker).toBeVisible();
+    // It floats over the form, styled as a dropdown, rather than pushing the fields aside.
+    expect(await picker.evaluate((el) => getComputedStyle(el).position)).toBe("absolute");
     await expect(page.locator("#date")).toHaveValue("2027-01");
     await page.locator("#date").pressSequentially("-20");
     await expect(picker).toHaveCount(0);
