@@ -1,5 +1,8 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import zlib from "node:zlib";
+import purgeCSSPlugin from "@fullhuman/postcss-purgecss";
 import { defineConfig, type Plugin } from "vite";
 import { BASE_PATHS } from "../protocol/src/common.ts";
 import { inlineParts } from "./parts/inline.ts";
@@ -90,12 +93,96 @@ function stylesLast(): Plugin {
   };
 }
 
-export default defineConfig({
+// Files smaller than this gain less from compression than the encoding costs in headers.
+const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/;
+
+/**
+ * Writes a brotli (best quality) and a gzip copy beside every compressible file the build emits, for
+ * the server to send as is. Not for a phone build (APP_SERVER_URL set): the shell reads files from
+ * its own package, uncompressed. Not under the runtime directories either: a deployment replaces
+ * those files, and a copy left from the build would then be served in their place.
+ */
+function precompress(): Plugin {
+  let outDir = path.join(root, "dist");
+  let phone = false;
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? walk(full) : [full];
+    });
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      phone = Boolean(process.env.APP_SERVER_URL);
+    },
+    // After the other plugins' output is written, so every emitted file is there to compress.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        if (phone) return;
+        const runtime = RUNTIME_DIRS.map((d) => path.join(outDir, d) + path.sep);
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || runtime.some((d) => file.startsWith(d))) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < COMPRESS_MIN_BYTES) continue;
+          const br = zlib.brotliCompressSync(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gz = zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION });
+          // A copy no smaller than the file would only cost the browser a decoding step.
+          if (br.length < bytes.length) fs.writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) fs.writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+const require = createRequire(import.meta.url);
+const packageDir = (file: string) => path.dirname(require.resolve(file));
+
+/**
+ * Bootstrap's sources define far more than the screens use. A rule stays only when a class, id or
+ * element it names appears in the pages, the app's code, or the code of a control that sets
+ * classes itself (the carousel, the date picker).
+ */
+function unusedStylesDropped() {
+  const code = (dir: string) => `${dir}/**/*.{ts,html}`;
+  return purgeCSSPlugin({
+    content: [
+      path.join(root, "*.html"),
+      ...["parts", "frame", "session", "reservations", "services", "admin", "platform"].map((d) =>
+        code(path.join(root, d)),
+      ),
+      path.join(packageDir("bootstrap/js/dist/carousel.js"), "*.js"),
+      path.join(packageDir("vanillajs-datepicker/Datepicker"), "**/*.js"),
+    ],
+    skippedContentGlobs: ["**/*.test.ts", "**/node_modules/**/*.map"],
+    safelist: {
+      // The frame marks the body with the screen and frame names it builds (frame.ts).
+      standard: [/^screen-/, /^frame-/],
+      // The calendar control builds its markup at run time, and the date picker joins some of its
+      // class names from words ("datepicker-" and "dropdown"): neither stands whole in any code.
+      greedy: [/(^|\.)fc(-|$)/, /^datepicker-/],
+    },
+  });
+}
+
+export default defineConfig(({ command }) => ({
   root,
   base: "./",
   publicDir: false,
-  plugins: [includeParts(), stylesLast(), copyRuntimeFiles()],
+  plugins: [includeParts(), stylesLast(), copyRuntimeFiles(), precompress()],
   css: {
+    // Only for a build: in development a class just typed must not need a restart to get its rules.
+    postcss: { plugins: command === "build" ? [unusedStylesDropped()] : [] },
     // Bootstrap 5.3's own sources still use @import and colour functions that Sass now warns about.
     preprocessorOptions: {
       scss: { quietDeps: true, silenceDeprecations: ["import", "global-builtin", "color-functions", "mixed-decls"] },
@@ -107,4 +194,4 @@ export default defineConfig({
     target: "es2020",
     rollupOptions: { input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ""), path.join(root, p)])) },
   },
-});
+}));

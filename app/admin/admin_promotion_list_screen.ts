@@ -183,4 +183,4 @@ async function init_form(): Promise<void> {
   await send_form();
 }
 
-void startScreen({ name: "admin_promotion_list", datePicker: true, start: init_form });
+void startScreen({ name: "admin_promotion_list", start: init_form });

@@ -50,4 +50,4 @@ async function init_form(): Promise<void> {
   clear_value();
 }
 
-void startScreen({ name: "admin_promotion_reg", datePicker: true, start: init_form });
+void startScreen({ name: "admin_promotion_reg", start: init_form });

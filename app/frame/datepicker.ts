@@ -1,50 +1,44 @@
-// The date picker keeps its field a text field holding YYYY-MM-DD.
-import Datepicker from "vanillajs-datepicker/Datepicker";
-import ja from "vanillajs-datepicker/locales/ja";
-import "vanillajs-datepicker/css/datepicker-bs5.css";
-import { i18nGetLang } from "./language.ts";
+// A date field is a text field holding YYYY-MM-DD; its picker control, a large part of a screen's
+// code, is fetched when the field is first used rather than with the screen.
+import type Datepicker from "vanillajs-datepicker/Datepicker";
 
-Object.assign(Datepicker.locales, ja);
+export const WHOLE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-const WHOLE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+let control: Promise<typeof import("./datepicker_control.ts")> | undefined;
+const loadControl = () => (control ??= import("./datepicker_control.ts"));
 
-export function attachDatePicker(input: HTMLInputElement): Datepicker {
-  const picker = new Datepicker(input, {
-    format: "yyyy-mm-dd",
-    autohide: true,
-    orientation: "bottom auto",
-    todayHighlight: true,
-    language: i18nGetLang() === "ja" ? "ja" : "en",
-  });
-  // The picker closes itself only on a click elsewhere or Tab; a phone's "next" key or a
-  // focus moved by the screen leaves it covering the form.
-  input.addEventListener("focusout", () => close(picker));
-  input.addEventListener("input", () => {
-    if (!WHOLE_DATE.test(input.value)) return;
-    picker.update();
-    close(picker);
-  });
-  keepTypedText(picker, input);
-  return picker;
+/** A date field whose picker comes on its first use; the screen sets its value through it. */
+export interface DatePickerField {
+  readonly input: HTMLInputElement;
+  set(v: string): void;
 }
 
-/**
- * The picker reads what was typed when the field is left and writes back its own
- * reading, so that "8/1/2027" became "0013-07-19" and an emptied field got its old
- * date back. A text it does not give back unchanged stays as typed, with no day picked.
- */
-function keepTypedText(picker: Datepicker, input: HTMLInputElement): void {
-  const update = picker.update.bind(picker);
-  picker.update = (options) => {
-    const typed = input.value;
-    update(options);
-    if (input.value === typed) return;
-    picker.setDate({ clear: true });
-    input.value = typed;
+// A tap begins the download before the focus that follows it.
+const FIRST_USE = ["pointerdown", "focus"] as const;
+
+export function attachDatePicker(input: HTMLInputElement): DatePickerField {
+  let picker: Datepicker | undefined;
+  const create = () => {
+    for (const type of FIRST_USE) input.removeEventListener(type, create);
+    const before = input.value;
+    void loadControl().then(({ createDatePicker }) => {
+      picker = createDatePicker(input);
+      // The picker opens on focus, which came while it was on its way; a whole date typed
+      // meanwhile would have closed it again.
+      if (document.activeElement === input && !(input.value !== before && WHOLE_DATE.test(input.value))) picker.show();
+    });
   };
-}
-
-function close(picker: Datepicker): void {
-  picker.exitEditMode();
-  picker.hide();
+  for (const type of FIRST_USE) input.addEventListener(type, create);
+  return {
+    input,
+    set(v) {
+      // Before its first use the picker does not exist yet; it reads the field when it comes.
+      if (picker) {
+        if (v === "") picker.setDate({ clear: true });
+        else picker.setDate(v);
+      }
+      // The picker leaves a text it cannot read alone; the field holds what was set either way.
+      input.value = v;
+    },
+  };
 }

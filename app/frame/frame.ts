@@ -76,7 +76,7 @@ function navbar(): HTMLElement {
   const brand = h(
     "a",
     { class: "navbar-brand", href: link("index") },
-    h("img", { src: "img/logo.png", alt: "Kivaro", height: "36" }),
+    h("img", { src: "img/logo.png", alt: "Kivaro", width: "162", height: "36" }),
   );
   const topMenu = dropdown(t("menu_title_1"), "dropdown-menu-top", [
     menuItem(undefined, link("index"), t("menu_1")),

@@ -69,8 +69,11 @@ async function readJson<T>(url: string): Promise<T> {
 
 /** Reads the server settings, then the app settings, and draws this screen's cache key. */
 export async function loadSettings(base = "settings/"): Promise<Settings> {
-  const server = await readJson<ServerSettings>(`${base}server.json`);
-  const app = await readJson<AppSettings>(`${base}app.json`);
+  // Neither file depends on the other: one round trip for both.
+  const [server, app] = await Promise.all([
+    readJson<ServerSettings>(`${base}server.json`),
+    readJson<AppSettings>(`${base}app.json`),
+  ]);
   current = { ...server, ...app, random_key: drawCacheKey() };
   return current;
 }

@@ -13,8 +13,6 @@ import "../styles/app.css";
 
 export interface ScreenDefinition {
   name: ScreenName;
-  /** The screen has date fields: the date-picker control is loaded before the frame is built. */
-  datePicker?: boolean;
   /** The screen's own modules, loaded after the session check. */
   modules?: () => Promise<unknown>;
   /** The screen's own start-up, run once the screen is complete. */
@@ -42,40 +40,45 @@ function isLoopback(host: string): boolean {
 }
 
 /**
- * Fetches the extension script from the main base URL and runs it only when its
- * SHA-256 equals the configured digest. Plain http is accepted only on this
- * machine's loopback, where a development server runs. A download that takes
- * longer than EXTENSION_SCRIPT_TIMEOUT_MS counts as a missing script.
+ * Fetches the extension script from the main base URL and gives its bytes only when their
+ * SHA-256 equals the configured digest. Plain http is accepted only on this machine's loopback,
+ * where a development server runs. A download that takes longer than EXTENSION_SCRIPT_TIMEOUT_MS
+ * counts as a missing script.
  */
-export async function runExtensionScript(): Promise<boolean> {
+async function fetchExtensionScript(): Promise<ArrayBuffer | null> {
   const s = settings();
   try {
     const base = new URL(s.server, location.href);
-    if (base.protocol !== "https:" && !(base.protocol === "http:" && isLoopback(base.hostname))) return false;
-    if (!/^[0-9a-f]{64}$/.test(s.server_js_digest) || !crypto.subtle) return false;
+    if (base.protocol !== "https:" && !(base.protocol === "http:" && isLoopback(base.hostname))) return null;
+    if (!/^[0-9a-f]{64}$/.test(s.server_js_digest) || !crypto.subtle) return null;
     const url = new URL(fresh(s.server_js), base);
-    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return false;
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
     const res = await fetch(url, {
       credentials: "include",
       cache: "no-store",
       signal: AbortSignal.timeout(EXTENSION_SCRIPT_TIMEOUT_MS),
     });
-    if (!res.ok) return false;
+    if (!res.ok) return null;
     const bytes = await res.arrayBuffer();
-    if ((await sha256Hex(bytes)) !== s.server_js_digest) return false;
-    // The checked bytes themselves are run, never a second fetch of the address.
-    const blobUrl = URL.createObjectURL(new Blob([bytes], { type: "text/javascript" }));
-    await new Promise<void>((resolve) => {
-      const script = document.createElement("script");
-      script.src = blobUrl;
-      script.onload = script.onerror = () => resolve();
-      document.head.append(script);
-    });
-    URL.revokeObjectURL(blobUrl);
-    return true;
+    return (await sha256Hex(bytes)) === s.server_js_digest ? bytes : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Runs the checked bytes themselves, never a second fetch of the address; false when there were none. */
+export async function runExtensionScript(checked: Promise<ArrayBuffer | null>): Promise<boolean> {
+  const bytes = await checked;
+  if (!bytes) return false;
+  const blobUrl = URL.createObjectURL(new Blob([bytes], { type: "text/javascript" }));
+  await new Promise<void>((resolve) => {
+    const script = document.createElement("script");
+    script.src = blobUrl;
+    script.onload = script.onerror = () => resolve();
+    document.head.append(script);
+  });
+  URL.revokeObjectURL(blobUrl);
+  return true;
 }
 
 function fatal(error: unknown): void {
@@ -91,8 +94,9 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
   try {
     await initPlatform();
     await loadSettings();
+    // Downloaded beside the steps before its turn, which it does not depend on; run only at its turn.
+    const extension = fetchExtensionScript();
     await loadCatalogue();
-    if (def.datePicker) await import("./datepicker.ts");
     buildFrame(def.name);
     applyMessages(document.body);
     applyIcons(document.body);
@@ -103,7 +107,7 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     const bridge = platform().bridge;
     if (bridge.device()) runDeviceStartup();
     else bridge.onReady(runDeviceStartup);
-    await runExtensionScript();
+    await runExtensionScript(extension);
     await def.start?.();
     // Marks the end of start-up, for whoever waits on the screen being complete.
     document.body.dataset.started = "true";

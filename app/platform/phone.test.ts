@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useSettings } from "../frame/settings.ts";
 import { doAfterConfirm, showAlert } from "../frame/dialogs.ts";
-import { auto_login, login_success, passwordDigest } from "../session/login.ts";
+import { passwordDigest } from "../session/digest.ts";
+import { auto_login, login_success } from "../session/login.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
 import { initPlatform, onPhone, platform, usePlatform, type Platform } from "./index.ts";

@@ -236,4 +236,4 @@ async function init_form(): Promise<void> {
   await send_form();
 }
 
-void startScreen({ name: "admin_reservation", datePicker: true, start: init_form });
+void startScreen({ name: "admin_reservation", start: init_form });

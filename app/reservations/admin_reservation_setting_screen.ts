@@ -217,4 +217,4 @@ async function init_form(): Promise<void> {
   clear_value();
 }
 
-void startScreen({ name: "admin_reservation_setting", datePicker: true, start: init_form });
+void startScreen({ name: "admin_reservation_setting", start: init_form });

@@ -177,4 +177,4 @@ export async function init_form(): Promise<void> {
   await send_form();
 }
 
-void startScreen({ name: "reservation_confirm", datePicker: true, start: init_form });
+void startScreen({ name: "reservation_confirm", start: init_form });

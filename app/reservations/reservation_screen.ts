@@ -235,13 +235,16 @@ export function after_send(answer: unknown): void {
 }
 
 export async function init_form(): Promise<void> {
+  const banners = document.querySelectorAll<HTMLButtonElement>(".kv-banner");
+  // The pictures need no names: they load while the names are asked for.
+  for (const banner of banners)
+    banner.querySelector("img")!.src = fresh(dataFile(`banner/${banner.dataset.banner ?? ""}.png`));
   categoryName = lookup(await get_mst_data(MASTERS.rsv_category1));
   branchName = lookup(await get_mst_data(MASTERS.rsv_category2));
   fillGender(byId("gender"));
-  for (const banner of document.querySelectorAll<HTMLButtonElement>(".kv-banner")) {
-    const { banner: name = "", c1 = "", c2 = "" } = banner.dataset;
+  for (const banner of banners) {
+    const { c1 = "", c2 = "" } = banner.dataset;
     const img = banner.querySelector("img")!;
-    img.src = fresh(dataFile(`banner/${name}.png`));
     img.alt = `${categoryName(c1)} - ${branchName(c2)}`;
     banner.addEventListener("click", () => void init(c1, c2));
   }

@@ -91,4 +91,4 @@ async function init_form(): Promise<void> {
   await prefill();
 }
 
-void startScreen({ name: "bbq_delivery", datePicker: true, start: init_form });
+void startScreen({ name: "bbq_delivery", start: init_form });

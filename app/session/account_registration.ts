@@ -2,7 +2,7 @@
 // signed in, so no answer here is read as a permission failure.
 import { ACCOUNT_FIELDS, MASTERS, OPS, type AccountForm, type MasterEntry } from "@kivaro/protocol";
 import { callMaster, callRecord } from "../frame/server.ts";
-import { passwordDigest } from "./login.ts";
+import { passwordDigest } from "./digest.ts";
 
 const ops = OPS.account_registration;
 

@@ -9,7 +9,8 @@ import {
 import { useSettings } from "../frame/settings.ts";
 import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
-import { auto_login, isSession, login, login_success, logout, passwordDigest } from "./login.ts";
+import { passwordDigest } from "./digest.ts";
+import { auto_login, isSession, login, login_success, logout } from "./login.ts";
 
 let plain: MemoryPlainStore;
 let credentials: MemoryCredentialStore;

@@ -1,6 +1,5 @@
 // Sign-in, the session check every screen makes, automatic sign-in and the
 // values kept on the phone about the user.
-import { md5 } from "js-md5";
 import { LOGIN_RESULT, OPS, type PermRecord } from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
 import { callMaster, FAILED, integerResult } from "../frame/server.ts";
@@ -14,10 +13,7 @@ const passwordKey = () => storageKey("user_password");
 const OLD_USER_ID = "user_id";
 const OLD_PASSWORD = "user_password";
 
-/** The lower-case hex MD5 of the password's UTF-8 bytes: all the server ever receives. */
-export function passwordDigest(password: string): string {
-  return md5(password);
-}
+const digestOf = async (password: string) => (await import("./digest.ts")).passwordDigest(password);
 
 export function storedUserId(): string | null {
   return platform().plain.get(userIdKey());
@@ -26,7 +22,7 @@ export function storedUserId(): string | null {
 /** 1 success, 0 wrong ID or password, anything else another error; -1 without a request when either is empty. */
 export async function login(user_id: string, user_password: string): Promise<number> {
   if (!user_id || !user_password) return FAILED;
-  return integerResult(ops.login, { user_id, md5_password: passwordDigest(user_password) });
+  return integerResult(ops.login, { user_id, md5_password: await digestOf(user_password) });
 }
 
 /** Moves the entries of earlier versions: plain-storage digests belong in the protected store. */
@@ -82,7 +78,7 @@ export function permSet(records: PermRecord[] | undefined): Set<string> {
 /** Stores the sign-in: the ID in lower case, and the digest when a password is given. */
 export async function login_success(user_id: string, user_password?: string | false): Promise<void> {
   platform().plain.set(userIdKey(), user_id.toLowerCase());
-  if (user_password) await platform().credentials.set(passwordKey(), passwordDigest(user_password));
+  if (user_password) await platform().credentials.set(passwordKey(), await digestOf(user_password));
 }
 
 /** Forgets the user on this phone (the server is not told) and goes to the target screen. */

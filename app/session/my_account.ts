@@ -2,7 +2,7 @@
 // answer to any of them ends the operation on the home screen.
 import { MASTERS, OPS, type AccountForm, type AccountRecord, type MasterEntry } from "@kivaro/protocol";
 import { FAILED, call, callMaster, callRecord } from "../frame/server.ts";
-import { passwordDigest } from "./login.ts";
+import { passwordDigest } from "./digest.ts";
 
 const ops = OPS.my_account;
 

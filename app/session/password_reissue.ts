@@ -2,7 +2,7 @@
 // no permission check.
 import { OPS } from "@kivaro/protocol";
 import { callRecord } from "../frame/server.ts";
-import { passwordDigest } from "./login.ts";
+import { passwordDigest } from "./digest.ts";
 
 const ops = OPS.password_reissue;
 

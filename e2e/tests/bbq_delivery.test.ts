@@ -100,6 +100,36 @@ test.describe("the barbecue order form", () => {
     await expect(page.locator("#date")).toHaveValue("");
   });
 
+  test("the picker's code comes on the field's first use; what is typed while it comes stays, and it opens", async ({
+    page,
+    server,
+  }) => {
+    const fetched: string[] = [];
+    page.on("request", (r) => void fetched.push(new URL(r.url()).pathname));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/datepicker_control-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openScreen(page, server);
+    await page.waitForLoadState("networkidle");
+    expect(fetched.filter((p) => p.includes("datepicker_control"))).toEqual([]);
+    await expect(page.locator(".datepicker")).toHaveCount(0);
+
+    await page.locator("#date").click();
+    await page.locator("#date").pressSequentially("2027-01");
+    release();
+    const picker = page.locator(".datepicker.active");
+    await expect(picker).toBeVisible();
+    // It floats over the form, styled as a dropdown, rather than pushing the fields aside.
+    expect(await picker.evaluate((el) => getComputedStyle(el).position)).toBe("absolute");
+    await expect(page.locator("#date")).toHaveValue("2027-01");
+    await page.locator("#date").pressSequentially("-20");
+    await expect(picker).toHaveCount(0);
+    await expect(page.locator("#date")).toHaveValue("2027-01-20");
+  });
+
   test("runs all nine checks in their order under the header and sends nothing", async ({ page, server }) => {
     const bbq = await openScreen(page, server, { result: 1 });
     await fillOrder(page, { email: "a@b.c", tel: "9123 4567", postal: "12a4" });

@@ -242,7 +242,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       prefix: "/",
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (res, file) => {
+      // The build writes a .br and a .gz copy beside each compressible file; the best one the browser takes goes out.
+      preCompressed: true,
+      setHeaders: (res, served) => {
+        // The copy's name ends in .br or .gz: the page it stands for chooses the headers.
+        const file = served.replace(/\.(br|gz)$/, "");
         // Chosen by the file served, so the page's query or the address's spelling does not matter.
         res.headers(MAP_PAGES.has(path.relative(appDir, file)) ? mapPageHeaders : documentHeaders);
         // Built assets carry their content hash in the name; pages and settings must be fresh.
