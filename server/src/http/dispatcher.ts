@@ -351,7 +351,8 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         if (isGet && !operation.get) return unknown(reply);
         // The path names the operation: a caller without its right is refused before a body (an
         // upload, say) is read.
-        const user = await services.sessions.read(req);
+        const session = services.sessions.read(req);
+        const user = session instanceof Promise ? await session : session;
         const may = allowed(operation, user);
         if (!(may instanceof Promise ? await may : may))
           return send(reply, refused(req, operation, user, langOf(req, {})));
@@ -371,7 +372,8 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const uploads = endpoint.ops.filter((o) => o.multipart);
   const uploadsNeedSession = uploads.length > 0 && uploads.every((o) => o.access !== "anyone");
   const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
-    const user = await services.sessions.read(req);
+    const session = services.sessions.read(req);
+    const user = session instanceof Promise ? await session : session;
     // An upload names its operation inside the body; where every upload of the endpoint needs a
     // session, one without is refused before its file is read.
     if (!user && !isGet && uploadsNeedSession && req.isMultipart())

@@ -67,48 +67,67 @@ export class Sessions {
 
   private readonly touchEveryMs: number;
 
-  /** The signed-in user of this request, or undefined. Expired sessions are deleted. */
-  async read(req: FastifyRequest): Promise<SessionUser | undefined> {
+  /**
+   * The signed-in user of this request, or undefined. Expired sessions are deleted. A session read
+   * lately is answered at once, without a turn of the event loop: the session check costs little more
+   * than the framework's own route.
+   */
+  read(req: FastifyRequest): SessionUser | undefined | Promise<SessionUser | undefined> {
     const raw = cookieOf(req);
     if (!raw) return undefined;
     const now = this.opts.now().getTime();
-    let s = this.cache.get(raw);
-    if (!s || now - s.readAt >= CACHE_MS || now < s.readAt) {
-      const idHash = s?.idHash ?? hashId(raw);
-      const row = await this.db
-        .selectFrom("sessions")
-        .innerJoin("users", "users.user_id", "sessions.user_id")
-        .select(["sessions.user_id", "sessions.created_at", "sessions.last_seen_at", "users.login_id"])
-        .where("sessions.id_hash", "=", idHash)
-        .executeTakeFirst();
-      if (!row) {
-        this.cache.delete(raw);
-        return undefined;
-      }
-      if (this.cache.size >= CACHE_MAX) this.cache.clear();
-      s = {
-        idHash,
-        userId: row.user_id,
-        loginId: row.login_id,
-        createdAt: row.created_at,
-        lastSeenAt: row.last_seen_at,
-        lastUsedAt: Math.max(row.last_seen_at, s?.lastUsedAt ?? 0),
-        readAt: now,
-      };
-      this.cache.set(raw, s);
+    const s = this.cache.get(raw);
+    if (!s || now - s.readAt >= CACHE_MS || now < s.readAt) return this.readStored(raw, s, now);
+    return this.use(raw, s, now);
+  }
+
+  private async readStored(raw: string, cached: Cached | undefined, now: number): Promise<SessionUser | undefined> {
+    const idHash = cached?.idHash ?? hashId(raw);
+    const row = await this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.user_id", "sessions.user_id")
+      .select(["sessions.user_id", "sessions.created_at", "sessions.last_seen_at", "users.login_id"])
+      .where("sessions.id_hash", "=", idHash)
+      .executeTakeFirst();
+    if (!row) {
+      this.cache.delete(raw);
+      return undefined;
     }
+    if (this.cache.size >= CACHE_MAX) this.cache.clear();
+    const s: Cached = {
+      idHash,
+      userId: row.user_id,
+      loginId: row.login_id,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+      lastUsedAt: Math.max(row.last_seen_at, cached?.lastUsedAt ?? 0),
+      readAt: now,
+    };
+    this.cache.set(raw, s);
+    return this.use(raw, s, now);
+  }
+
+  /** The session's user once its row is known: ended when idle or too old, its last use recorded now and then. */
+  private use(raw: string, s: Cached, now: number): SessionUser | undefined | Promise<SessionUser | undefined> {
     const { idHash } = s;
     if (now - s.lastUsedAt > this.opts.idleSeconds * 1000 || now - s.createdAt > this.opts.maxSeconds * 1000) {
       this.cache.delete(raw);
-      await this.db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
-      return undefined;
+      return this.db
+        .deleteFrom("sessions")
+        .where("id_hash", "=", idHash)
+        .execute()
+        .then(() => undefined);
     }
     s.lastUsedAt = Math.max(s.lastUsedAt, now);
-    if (now - s.lastSeenAt >= this.touchEveryMs) {
-      s.lastSeenAt = now;
-      await this.db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
-    }
-    return { userId: s.userId, loginId: s.loginId, idHash };
+    const user = { userId: s.userId, loginId: s.loginId, idHash };
+    if (now - s.lastSeenAt < this.touchEveryMs) return user;
+    s.lastSeenAt = now;
+    return this.db
+      .updateTable("sessions")
+      .set({ last_seen_at: now })
+      .where("id_hash", "=", idHash)
+      .execute()
+      .then(() => user);
   }
 
   private forget(predicate: (s: Cached) => boolean): void {
