@@ -38,8 +38,16 @@ test("the compiled server serves the app and signs a user in", async ({ page }) 
     const user = await addUser(other, {}).finally(() => other.close());
     await signInHome(page, { url }, user);
   } finally {
+    // Its connections from the page would otherwise keep a graceful close waiting.
+    await page.close();
+    const ended = new Promise((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) r(undefined);
+      else child.once("exit", r);
+    });
     child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    const late = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await ended;
+    clearTimeout(late);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
