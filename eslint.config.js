@@ -18,7 +18,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs"] },
+        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs", "bench/lib/*.cjs"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -55,6 +55,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Loaded by autocannon's worker threads through require().
+    files: ["bench/lib/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { require: "readonly", module: "writable", process: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     files: ["**/*.test.ts", "e2e/**", "bench/**", "tools/**"],
