@@ -165,7 +165,10 @@ async function ours(s: Setup, processes: number) {
     // Only the set-up signs 64 members in from one address; "register" itself runs at the defaults.
     LOGIN_RATE_LIMIT_PER_ADDRESS: String(MEMBERS * 2),
   };
-  const servers = await Promise.all(Array.from({ length: processes }, () => startProduction(settings)));
+  // BENCH_PROFILE_DIR=/tmp/x writes a CPU profile of each server process there.
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const nodeArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const servers = await Promise.all(Array.from({ length: processes }, () => startProduction(settings, nodeArgs)));
   try {
     const cookies = await Promise.all(s.members.map((m, i) => signInOverHttp(servers[i % processes]!.url, m)));
     if (cookies.some((c) => !c.includes("="))) throw new Error("a member could not sign in");

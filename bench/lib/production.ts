@@ -52,14 +52,22 @@ function stopper(child: ChildProcess) {
  * the default log level (only the settings given change). Falls back to the TypeScript sources
  * with a warning, which runs slower than production.
  */
-export async function startProduction(settings: Record<string, string>): Promise<BenchProcess> {
+export async function startProduction(
+  settings: Record<string, string>,
+  /** Options for node itself, before the script: `--cpu-prof`, say. */
+  nodeArgs: string[] = [],
+): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-log-")), "server.log");
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: undefined, APP_DIR: "" };
   Object.assign(env, { HOST: "127.0.0.1", PORT: String(port), ...settings });
   const compiled = fs.existsSync(COMPILED);
   if (!compiled) console.warn("server/dist/main.js is not built: measuring the TypeScript sources instead");
-  const child = run(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"], env, logFile);
+  const child = run(
+    [...nodeArgs, ...(compiled ? [COMPILED] : ["--import", "tsx", "server/src/main.ts"])],
+    env,
+    logFile,
+  );
   const url = `http://127.0.0.1:${port}`;
   await answering(url, child, logFile, async () => {
     const r = await fetch(`${url}/app/app-kivaro/sv/login.php`, {

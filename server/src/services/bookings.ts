@@ -10,23 +10,12 @@ import {
   type ReservationRecord,
   type StaffReservationListRow,
 } from "@kivaro/protocol";
-import type { MailMessage } from "../mail/mailer.ts";
-import {
-  bookingCancelledMail,
-  bookingConfirmedMail,
-  bookingFactsOf,
-  bookingReceivedMail,
-  staffGuestCancelMail,
-  staffNewBookingMail,
-  type BookingFacts,
-} from "../mail/bookingMessages.ts";
-import { enqueueMails, scheduleReminder } from "../jobs/index.ts";
+import { enqueueBookingMails, scheduleReminder, type BookingMail } from "../jobs/index.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
-  countPendingBookings,
   findOwnBookingAt,
   findReservation,
   insertReservation,
@@ -36,6 +25,7 @@ import {
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
+import { RULES_SCOPE, bookingsScope, bumpStamps, readStamps } from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -54,6 +44,7 @@ import {
   type DayPlan,
   type OpenHours,
   type Situation,
+  type Slot,
 } from "../domain/booking/calendar.ts";
 import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
 import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
@@ -194,18 +185,30 @@ export interface BookingRequest extends SlotRequest, ContactFields {
   agent: string;
 }
 
+/** What a booking of a slot rests on, read and planned before the group's lock is taken. */
+interface BookingPlan {
+  setting: SettingRow;
+  hours: OpenHours;
+  slot: Slot;
+  /** Whether the day's rules (weekday, holidays, closures) offer the slot at all. */
+  open: boolean;
+  /** RULES_SCOPE as it stood before the rest was read. */
+  rulesStamp: number;
+}
+
 /**
- * Books a slot for a member. The slot must be one the day feed offers at this
- * moment; capacity is counted and the booking written under the group's lock,
- * so simultaneous requests never book past it.
+ * Reads the place's settings, closures and holidays and plans the slot; an answer instead when
+ * the request names no slot of the place or a day the window never offers.
  */
-export async function registerBooking(
-  svc: BookingServices & Pick<Services, "newConfirmationNo">,
-  userId: number,
-  lang: string | undefined,
+async function planBooking(
+  svc: BookingServices,
+  db: Db | Tx,
   r: BookingRequest,
-): Promise<RegisterAnswer> {
-  const setting = await findSetting(svc.db, r.c1, r.c2);
+  seedHolidays: boolean,
+): Promise<BookingPlan | RegisterAnswer> {
+  // Read first: a change that commits after it moves it, so nothing read below is newer unnoticed.
+  const [rulesStamp = 0] = await readStamps(db, [RULES_SCOPE]);
+  const setting = await findSetting(db, r.c1, r.c2);
   if (!setting) return { result: RESULT.executionError };
   const tz = svc.config.timeZone;
   const hours = openHoursOf(setting);
@@ -214,101 +217,165 @@ export async function registerBooking(
   // A day the window never offers is full, with nothing read or seeded for it.
   const { from, to } = datesWorthPlanning(r.date, addDays(r.date, 1), bookingWindow(hours, svc.now(), tz));
   if (from >= to) return { result: RSV_RESULT.full };
-  await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
-
-  const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
-  const booked = await withGroupLock(svc.db, setting.rsv_group_id, async (tx, capacity) => {
-    // A form sent again after its answer was lost finds the booking the first one made.
-    const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: slot.startAt });
-    if (own) return { ...own, again: true };
-    // Read under the lock, so that the count includes every booking committed before this one.
-    const situation = await readSituation(
-      svc,
-      tx,
-      setting,
-      capacity ?? 0,
-      { from: r.date, to: addDays(r.date, 1) },
-      {
-        fromAt: slot.startAt,
-        toAt: slot.endAt,
-      },
-    );
-    const now = situation.now;
-    const [plan] = planDays(hours, [r.date], situation);
-    const planned = plan?.slots.find((s) => s.startAt === slot.startAt);
-    if (!planned || planned.state !== "free") return undefined;
-    const at = now.getTime();
-    const values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> = {
-      user_id: userId,
-      status_id: status,
-      category1_id: r.c1,
-      category2_id: r.c2,
-      rsv_group_id: setting.rsv_group_id,
-      rsv_date: r.date,
-      start_time: slot.start,
-      end_time: slot.end,
-      start_at: slot.startAt,
-      end_at: slot.endAt,
-      first_name: r.firstName,
-      first_name_roman: r.firstNameRoman,
-      last_name: r.lastName,
-      last_name_roman: r.lastNameRoman,
-      gender: r.gender,
-      email: r.email,
-      tel: r.tel,
-      address1: r.address1,
-      address2: r.address2,
-      country: r.country,
-      postal_code: r.postal,
-      identity_type_id: r.identityTypeId,
-      identity_no: r.identityNo,
-      people: r.people,
-      message: r.message,
-      agent: r.agent,
-      cancel_reason: null,
-      lang: langOf(lang),
-      // The booking's own row records who made it and when.
-      reg_time: at,
-      update_time: at,
-      update_user: userId,
-    };
-    for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
-      const confirmation_no = svc.newConfirmationNo();
-      const id = await insertReservation(tx, { ...values, confirmation_no });
-      if (id === undefined) continue;
-      const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
-      // The mails and the reminder commit with the booking, or not at all.
-      await queueNewBookingWork(svc, tx, row, setting);
-      return { ...row, again: false };
-    }
-    return NO_FREE_NUMBER;
+  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
+  const country = svc.config.holidayCountry;
+  const [closures, holidays] = await Promise.all([
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
+    holidayDates(db, country, r.date, addDays(r.date, 1)),
+  ]);
+  // Planned without bookings: the lead time and the count are checked again under the lock.
+  const [plan] = planDays(hours, [r.date], {
+    now: svc.now(),
+    timeZone: tz,
+    capacity: 1,
+    holidays,
+    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    bookings: [],
   });
-  if (!booked) return { result: RSV_RESULT.full };
-  if (booked === NO_FREE_NUMBER) {
-    // Only a broken number generator gets here: the guest may try again, nothing was written.
-    svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
-    return { result: RESULT.executionError };
-  }
-  return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+  const open = plan?.slots.some((s) => s.startAt === slot.startAt) ?? false;
+  return { setting, hours, slot, open, rulesStamp };
 }
 
-/** The guest's receipt, the restaurant's notice with the count still waiting, and a booked visit's reminder. */
+function isPlan(p: BookingPlan | RegisterAnswer): p is BookingPlan {
+  return "slot" in p;
+}
+
+/** The place has moved to another group since the plan: that group's lock is the one to take. */
+const OTHER_GROUP = "other group";
+/** Plans whose group moved under them before one holds; only staff moving places at that rate gets there. */
+const PLAN_ATTEMPTS = 3;
+
+/**
+ * Books a slot for a member. The slot must be one the day feed offers at this
+ * moment; capacity is counted and the booking written under the group's lock,
+ * so simultaneous requests never book past it. The rules are read before the
+ * lock; under it a stamp tells whether they still hold.
+ */
+export async function registerBooking(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  userId: number,
+  lang: string | undefined,
+  r: BookingRequest,
+): Promise<RegisterAnswer> {
+  const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
+  for (let attempt = 0; attempt < PLAN_ATTEMPTS; attempt++) {
+    const first = await planBooking(svc, svc.db, r, true);
+    if (!isPlan(first)) return first;
+    const groupId = first.setting.rsv_group_id;
+    const booked = await withGroupLock(svc.db, groupId, async (tx, capacity) => {
+      let p = first;
+      const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
+      if (rulesStamp !== p.rulesStamp) {
+        // Staff changed the rules since they were read: plan again from what holds under the lock.
+        const again = await planBooking(svc, tx, r, false);
+        if (!isPlan(again)) return again;
+        if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
+        p = again;
+      }
+      // A form sent again after its answer was lost finds the booking the first one made.
+      const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt });
+      if (own) return { ...own, again: true };
+      const now = svc.now();
+      if (!p.open || p.slot.startAt < bookingWindow(p.hours, now, svc.config.timeZone).earliestAt) return undefined;
+      // Counted under the lock, so that it includes every booking committed before this one.
+      const spans = await bookedSpans(tx, groupId, p.slot.startAt, p.slot.endAt);
+      if (spans.reduce((n, b) => n + b.count, 0) >= (capacity ?? 0)) return undefined;
+      return insertBooking(svc, tx, newBookingRow(p, userId, status, lang, r, now.getTime()), p.setting);
+    });
+    if (booked === OTHER_GROUP) continue;
+    if (!booked) return { result: RSV_RESULT.full };
+    if (booked === NO_FREE_NUMBER) {
+      // Only a broken number generator gets here: the guest may try again, nothing was written.
+      svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
+      return { result: RESULT.executionError };
+    }
+    if ("result" in booked) return booked;
+    return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+  }
+  return { result: RESULT.executionError };
+}
+
+function newBookingRow(
+  p: BookingPlan,
+  userId: number,
+  status: number,
+  lang: string | undefined,
+  r: BookingRequest,
+  at: number,
+): Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> {
+  return {
+    user_id: userId,
+    status_id: status,
+    category1_id: r.c1,
+    category2_id: r.c2,
+    rsv_group_id: p.setting.rsv_group_id,
+    rsv_date: r.date,
+    start_time: p.slot.start,
+    end_time: p.slot.end,
+    start_at: p.slot.startAt,
+    end_at: p.slot.endAt,
+    first_name: r.firstName,
+    first_name_roman: r.firstNameRoman,
+    last_name: r.lastName,
+    last_name_roman: r.lastNameRoman,
+    gender: r.gender,
+    email: r.email,
+    tel: r.tel,
+    address1: r.address1,
+    address2: r.address2,
+    country: r.country,
+    postal_code: r.postal,
+    identity_type_id: r.identityTypeId,
+    identity_no: r.identityNo,
+    people: r.people,
+    message: r.message,
+    agent: r.agent,
+    cancel_reason: null,
+    lang: langOf(lang),
+    // The booking's own row records who made it and when.
+    reg_time: at,
+    update_time: at,
+    update_user: userId,
+  };
+}
+
+/** Writes the booking under a confirmation number nobody holds, with the work it causes. */
+async function insertBooking(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  tx: Db | Tx,
+  values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no">,
+  setting: SettingRow,
+): Promise<(Reservation & { again: boolean }) | typeof NO_FREE_NUMBER> {
+  for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
+    const confirmation_no = svc.newConfirmationNo();
+    const id = await insertReservation(tx, { ...values, confirmation_no });
+    if (id === undefined) continue;
+    const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
+    // The mails and the reminder commit with the booking, or not at all.
+    await queueNewBookingWork(svc, tx, row, setting);
+    return { ...row, again: false };
+  }
+  return NO_FREE_NUMBER;
+}
+
+/**
+ * The guest's receipt, the restaurant's notice (its count still waiting is taken when the mail
+ * job runs) and a booked visit's reminder; the group's bookings stamp moves with them.
+ */
 async function queueNewBookingWork(
   svc: BookingServices,
   tx: Db | Tx,
   row: Reservation,
   setting: SettingRow,
 ): Promise<void> {
-  const facts = bookingFactsOf(row, setting, svc.config.timeZone);
-  const mails = [bookingReceivedMail(facts, guestLang(row), svc.now())];
-  if (setting.email_admin) {
-    const pendingCount = await countPendingBookings(tx, svc.now().getTime());
-    mails.push(
-      staffNewBookingMail(setting.email_admin, facts, STAFF_LANG, { pendingCount, appUrl: svc.config.publicAppUrl }),
-    );
-  }
-  await queueMails(svc, tx, mails);
+  const pending = row.status_id === RSV_STATUS.pending;
+  const booking = row.rsv_calendar_id;
+  const mails: BookingMail[] = [{ mail: "received", booking, lang: guestLang(row), pending }];
+  if (setting.email_admin)
+    mails.push({ mail: "staffNew", booking, lang: STAFF_LANG, pending, to: setting.email_admin });
+  await enqueueBookingMails(tx, mails, svc.now());
   if (row.status_id === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, row.lang);
+  await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
 }
 
 /** Notifications to the restaurant are written in one language. */
@@ -317,11 +384,6 @@ const STAFF_LANG: Lang = "en";
 /** The guest's mails are written in the language of the booking, whoever changes it later. */
 function guestLang(row: Pick<Reservation, "lang">, fallback?: string): Lang {
   return langOf(row.lang || fallback);
-}
-
-/** Mail goes out through the jobs queue, in the caller's transaction: a mail server that is down delays it, loses none. */
-async function queueMails(svc: Pick<Services, "now">, tx: Db | Tx, mails: MailMessage[]): Promise<void> {
-  await enqueueMails(tx, mails, svc.now());
 }
 
 export interface StatusChange {
@@ -337,7 +399,7 @@ async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
   move: { from: readonly number[]; to: number; action: ChangeAction },
-  mails: (facts: BookingFacts, lang: Lang, notifyTo: string) => MailMessage[],
+  mails: (about: { booking: number; lang: Lang; pending: boolean }, notifyTo: string) => BookingMail[],
 ): Promise<number> {
   const at = svc.now().getTime();
   const changed = await svc.db.transaction().execute(async (tx) => {
@@ -348,8 +410,13 @@ async function moveStatus(
     const row = await findReservation(tx, c.id);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (row && setting) {
-      const facts = bookingFactsOf(row, setting, svc.config.timeZone);
-      await queueMails(svc, tx, mails(facts, guestLang(row, c.lang), setting.email_admin));
+      // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.
+      const about = {
+        booking: row.rsv_calendar_id,
+        lang: guestLang(row, c.lang),
+        pending: row.status_id === RSV_STATUS.pending,
+      };
+      await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
       if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
     }
     return true;
@@ -367,9 +434,9 @@ export async function cancelByGuest(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.mycancel" },
-    (facts, lang, notifyTo) => [
-      bookingCancelledMail(facts, lang, { reason, byStaff: false }),
-      ...(notifyTo ? [staffGuestCancelMail(notifyTo, facts, STAFF_LANG, reason)] : []),
+    (about, notifyTo) => [
+      { ...about, mail: "cancelled", reason, byStaff: false },
+      ...(notifyTo ? [{ ...about, mail: "staffCancel", lang: STAFF_LANG, to: notifyTo, reason } as const] : []),
     ],
   );
   // Only a cancellation that got in first changes it; this one finds it cancelled already.
@@ -381,7 +448,7 @@ export async function cancelByStaff(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" },
-    (facts, lang) => [bookingCancelledMail(facts, lang, { reason: c.reason ?? "", byStaff: true })],
+    (about) => [{ ...about, mail: "cancelled", reason: c.reason ?? "", byStaff: true }],
   );
 }
 
@@ -392,7 +459,7 @@ export async function confirmByStaff(svc: BookingServices, c: StatusChange): Pro
     svc,
     c,
     { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" },
-    (facts, lang) => [bookingConfirmedMail(facts, lang)],
+    (about) => [{ ...about, mail: "confirmed" }],
   );
 }
 
