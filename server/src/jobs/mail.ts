@@ -13,12 +13,11 @@ import {
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../mail/mailer.ts";
-import type { Log } from "../services/container.ts";
 import { PermanentJobError, enqueue, enqueueAll, type JobHandler } from "./worker.ts";
 
 // Mail as a job, sent by whichever process claims it. A booking's mails are queued as what to
-// send (the booking, which mail, the language) and composed when the job runs, so a request
-// leaves nothing behind but a small row; other mail is stored whole, attachments included.
+// send (the booking's facts, which mail, the language) and composed when the job runs, so a
+// request leaves nothing behind but a small row; other mail is stored whole, attachments included.
 
 export const MAIL_JOB = "mail";
 
@@ -83,12 +82,13 @@ export async function enqueueMails(
   );
 }
 
-/** A mail about a booking, composed from the booking as stored when its job runs. */
-export type BookingMail =
-  | { mail: "received" | "confirmed"; booking: number; lang: Lang; pending: boolean }
-  | { mail: "cancelled"; booking: number; lang: Lang; pending: boolean; reason: string; byStaff: boolean }
-  | { mail: "staffNew"; booking: number; lang: Lang; pending: boolean; to: string }
-  | { mail: "staffCancel"; booking: number; lang: Lang; pending: boolean; to: string; reason: string };
+/** A mail about a booking, composed from what the booking's transaction knew when the job runs. */
+export type BookingMail = { booking: number; facts: BookingFacts; lang: Lang } & (
+  | { mail: "received" | "confirmed" }
+  | { mail: "cancelled"; reason: string; byStaff: boolean }
+  | { mail: "staffNew"; to: string }
+  | { mail: "staffCancel"; to: string; reason: string }
+);
 
 /** Queues a booking's mails in the caller's transaction, in one statement. */
 export async function enqueueBookingMails(
@@ -121,12 +121,9 @@ export async function storedBookingFacts(
   return { facts, status: row.status_id, startAt: row.start_at };
 }
 
-/** Composes a booking's mail now, from the booking as stored; undefined when the booking is gone. */
-export async function composeBookingMail(deps: BookingMailDeps, m: BookingMail): Promise<MailMessage | undefined> {
-  const stored = await storedBookingFacts(deps, m.booking);
-  if (!stored) return undefined;
-  // What the booking was when the mail was queued: a receipt says "pending" even if staff confirmed since.
-  const facts = { ...stored.facts, pending: m.pending };
+/** Composes a booking's mail now. */
+export async function composeBookingMail(deps: BookingMailDeps, m: BookingMail): Promise<MailMessage> {
+  const facts = m.facts;
   switch (m.mail) {
     case "received":
       return bookingReceivedMail(facts, m.lang, deps.now());
@@ -170,14 +167,10 @@ function isBookingMail(p: StoredMail | BookingMail): p is BookingMail {
   return "booking" in p;
 }
 
-export function mailHandler(deps: BookingMailDeps & { mailer: Mailer; mailFrom: string; log: Log }): JobHandler {
+export function mailHandler(deps: BookingMailDeps & { mailer: Mailer; mailFrom: string }): JobHandler {
   return async (payload: StoredMail | BookingMail, job) => {
     // Jobs queued before booking mails were composed in the job hold the whole message.
     const m = isBookingMail(payload) ? await composeBookingMail(deps, payload) : mailOf(payload);
-    if (!m) {
-      deps.log.warn({ bookingId: (payload as BookingMail).booking }, "booking mail dropped: the booking is gone");
-      return;
-    }
     await sendAsJob(deps.mailer, deps.mailFrom, m, job);
   };
 }

@@ -10,6 +10,7 @@ import {
   type ReservationRecord,
   type StaffReservationListRow,
 } from "@kivaro/protocol";
+import { bookingFactsOf, type BookingFacts } from "../mail/bookingMessages.ts";
 import { enqueueBookingMails, scheduleReminder, type BookingMail } from "../jobs/index.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
@@ -43,6 +44,7 @@ import {
   spanOfDates,
   type DayPlan,
   type OpenHours,
+  type Closure,
   type Situation,
   type Slot,
 } from "../domain/booking/calendar.ts";
@@ -192,24 +194,71 @@ interface BookingPlan {
   slot: Slot;
   /** Whether the day's rules (weekday, holidays, closures) offer the slot at all. */
   open: boolean;
-  /** RULES_SCOPE as it stood before the rest was read. */
+  /** RULES_SCOPE as it stood before the rules were read. */
+  rulesStamp: number;
+}
+
+/** A place's rules for one day, as read under one rules stamp. */
+interface DayRules {
+  setting: SettingRow;
+  closures: Closure[];
+  holidays: ReadonlySet<string>;
   rulesStamp: number;
 }
 
 /**
- * Reads the place's settings, closures and holidays and plans the slot; an answer instead when
- * the request names no slot of the place or a day the window never offers.
+ * Day rules this process read lately, by database and place and day. Whether they still hold
+ * is the rules stamp's to say, read under the group's lock by every booking that uses them.
  */
-async function planBooking(
+const dayRules = new WeakMap<Db, Map<string, DayRules>>();
+const DAY_RULES_KEPT = 512;
+
+function keptRules(db: Db): Map<string, DayRules> {
+  let kept = dayRules.get(db);
+  if (!kept) dayRules.set(db, (kept = new Map()));
+  return kept;
+}
+
+/** Reads a place's rules for the request's day; an answer instead when they rule the request out. */
+async function readDayRules(
   svc: BookingServices,
   db: Db | Tx,
   r: BookingRequest,
   seedHolidays: boolean,
-): Promise<BookingPlan | RegisterAnswer> {
+): Promise<DayRules | RegisterAnswer> {
   // Read first: a change that commits after it moves it, so nothing read below is newer unnoticed.
   const [rulesStamp = 0] = await readStamps(db, [RULES_SCOPE]);
   const setting = await findSetting(db, r.c1, r.c2);
   if (!setting) return { result: RESULT.executionError };
+  const early = planBooking(svc, { setting, closures: [], holidays: new Set(), rulesStamp }, r);
+  if (!isPlan(early)) return early;
+  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
+  const [closures, holidays] = await Promise.all([
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
+    holidayDates(db, svc.config.holidayCountry, r.date, addDays(r.date, 1)),
+  ]);
+  const rules: DayRules = {
+    setting,
+    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    holidays,
+    rulesStamp,
+  };
+  const kept = keptRules(svc.db);
+  if (kept.size >= DAY_RULES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(dayKey(r), rules);
+  return rules;
+}
+
+function dayKey(r: SlotRequest): string {
+  return `${r.c1}|${r.c2}|${r.date}`;
+}
+
+/**
+ * Plans the slot from the day's rules; an answer instead when the request names no slot of
+ * the place or a day the window never offers.
+ */
+function planBooking(svc: BookingServices, rules: DayRules, r: BookingRequest): BookingPlan | RegisterAnswer {
+  const { setting, rulesStamp } = rules;
   const tz = svc.config.timeZone;
   const hours = openHoursOf(setting);
   const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
@@ -217,23 +266,32 @@ async function planBooking(
   // A day the window never offers is full, with nothing read or seeded for it.
   const { from, to } = datesWorthPlanning(r.date, addDays(r.date, 1), bookingWindow(hours, svc.now(), tz));
   if (from >= to) return { result: RSV_RESULT.full };
-  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
-  const country = svc.config.holidayCountry;
-  const [closures, holidays] = await Promise.all([
-    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
-    holidayDates(db, country, r.date, addDays(r.date, 1)),
-  ]);
   // Planned without bookings: the lead time and the count are checked again under the lock.
   const [plan] = planDays(hours, [r.date], {
     now: svc.now(),
     timeZone: tz,
     capacity: 1,
-    holidays,
-    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    holidays: rules.holidays,
+    closures: rules.closures,
     bookings: [],
   });
   const open = plan?.slots.some((s) => s.startAt === slot.startAt) ?? false;
   return { setting, hours, slot, open, rulesStamp };
+}
+
+/** The plan from the day's rules read lately, or read now when there are none or they refuse the request. */
+async function planBeforeLock(svc: BookingServices, r: BookingRequest): Promise<BookingPlan | RegisterAnswer> {
+  const kept = keptRules(svc.db).get(dayKey(r));
+  const fromKept = kept && planBooking(svc, kept, r);
+  // Only a plan that books is taken on trust, since the lock's stamp check can correct only it.
+  if (fromKept && isPlan(fromKept)) return fromKept;
+  return readAndPlan(svc, svc.db, r, true);
+}
+
+/** The plan from the rules as they stand now; under the lock the holidays are seeded already. */
+async function readAndPlan(svc: BookingServices, db: Db | Tx, r: BookingRequest, seedHolidays: boolean) {
+  const rules = await readDayRules(svc, db, r, seedHolidays);
+  return "result" in rules ? rules : planBooking(svc, rules, r);
 }
 
 function isPlan(p: BookingPlan | RegisterAnswer): p is BookingPlan {
@@ -259,7 +317,7 @@ export async function registerBooking(
 ): Promise<RegisterAnswer> {
   const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
   for (let attempt = 0; attempt < PLAN_ATTEMPTS; attempt++) {
-    const first = await planBooking(svc, svc.db, r, true);
+    const first = await planBeforeLock(svc, r);
     if (!isPlan(first)) return first;
     const groupId = first.setting.rsv_group_id;
     const booked = await withGroupLock(svc.db, groupId, async (tx, capacity) => {
@@ -267,7 +325,7 @@ export async function registerBooking(
       const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
       if (rulesStamp !== p.rulesStamp) {
         // Staff changed the rules since they were read: plan again from what holds under the lock.
-        const again = await planBooking(svc, tx, r, false);
+        const again = await readAndPlan(svc, tx, r, false);
         if (!isPlan(again)) return again;
         if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
         p = again;
@@ -368,11 +426,9 @@ async function queueNewBookingWork(
   row: Reservation,
   setting: SettingRow,
 ): Promise<void> {
-  const pending = row.status_id === RSV_STATUS.pending;
-  const booking = row.rsv_calendar_id;
-  const mails: BookingMail[] = [{ mail: "received", booking, lang: guestLang(row), pending }];
-  if (setting.email_admin)
-    mails.push({ mail: "staffNew", booking, lang: STAFF_LANG, pending, to: setting.email_admin });
+  const about = { booking: row.rsv_calendar_id, facts: bookingFactsOf(row, setting, svc.config.timeZone) };
+  const mails: BookingMail[] = [{ ...about, mail: "received", lang: guestLang(row) }];
+  if (setting.email_admin) mails.push({ ...about, mail: "staffNew", lang: STAFF_LANG, to: setting.email_admin });
   await enqueueBookingMails(tx, mails, svc.now());
   if (row.status_id === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, row.lang);
   await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
@@ -399,7 +455,7 @@ async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
   move: { from: readonly number[]; to: number; action: ChangeAction },
-  mails: (about: { booking: number; lang: Lang; pending: boolean }, notifyTo: string) => BookingMail[],
+  mails: (about: { booking: number; facts: BookingFacts; lang: Lang }, notifyTo: string) => BookingMail[],
 ): Promise<number> {
   const at = svc.now().getTime();
   const changed = await svc.db.transaction().execute(async (tx) => {
@@ -413,8 +469,8 @@ async function moveStatus(
       // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.
       const about = {
         booking: row.rsv_calendar_id,
+        facts: bookingFactsOf(row, setting, svc.config.timeZone),
         lang: guestLang(row, c.lang),
-        pending: row.status_id === RSV_STATUS.pending,
       };
       await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
       if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
