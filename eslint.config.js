@@ -18,7 +18,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs", "server/build.mjs"] },
+        projectService: {
+          allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs", "bench/lib/*.cjs", "server/build.mjs"],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -55,6 +57,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Loaded by autocannon's worker threads through require().
+    files: ["bench/lib/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { require: "readonly", module: "writable", process: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     files: ["**/*.test.ts", "e2e/**", "bench/**", "tools/**"],

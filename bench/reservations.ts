@@ -1,24 +1,16 @@
-// Reservation benchmarks, each a ratio against a baseline measured in the same run:
-//  1. building the month feed and a day feed with 1,000 and with 100,000 bookings
-//     in the database (the same bookings inside the range; the rest outside it);
-//  2. bookings per second through "register" while every writer wants the same
-//     reservation group, against the database running the same transaction as raw SQL;
-//     on SQLite also what the durable commit (synchronous=FULL) costs against NORMAL.
+// Reservation feeds against a baseline measured in the same run: building the month feed and a
+// day feed with 1,000 and with 100,000 bookings in the database (the same bookings inside the
+// range; the rest outside it). "register" under contention is bench/register.ts.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 //   npm run bench:reservations -w bench
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import SQLite from "better-sqlite3";
-import { sql } from "kysely";
 import pg from "pg";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig } from "@kivaro/server";
 import {
-  Client,
   DIALECTS,
   addBookings,
   addDays,
-  addUser,
   freshDatabase,
   placeSlots,
   type BookingFields,
@@ -149,125 +141,6 @@ async function feedTimes(dialect: "sqlite" | "postgres") {
   }
 }
 
-const WORKERS = 16;
-const BOOKINGS = 2000;
-
-/** The slots the register benchmark books: 84 days of 24, so that no booking meets a slot its member holds already. */
-async function benchSlots(b: Bench) {
-  const days = Array.from({ length: 84 }, (_, d) => addDays(TODAY, d + 1));
-  return (await Promise.all(days.map((date) => placeSlots(b.app, PLACE, date)))).flat();
-}
-
-async function runWorkers(n: number, work: (worker: number, i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const t = performance.now();
-  await Promise.all(
-    Array.from({ length: WORKERS }, async (_, w) => {
-      for (let i = next++; i < n; i = next++) await work(w, i);
-    }),
-  );
-  return n / ((performance.now() - t) / 1000);
-}
-
-async function registerRate(dialect: "sqlite" | "postgres") {
-  // The server's clock runs, so that the session and lead-time checks are those of production.
-  const b = await server(dialect, () => new Date(NOW.getTime() + performance.now()));
-  try {
-    const slots = await benchSlots(b);
-    const clients: Client[] = [];
-    for (let w = 0; w < WORKERS; w++) {
-      await addUser(b.app, { loginId: `bench${w}`, password: "secret123" });
-      const c = new Client(b.app);
-      await c.signIn(`bench${w}`, "secret123");
-      clients.push(c);
-    }
-    let refused = 0;
-    const registerAll = () =>
-      runWorkers(BOOKINGS, async (w, i) => {
-        const s = slots[i % slots.length]!;
-        const answer = await clients[w]!.call("reservation.php", {
-          p: "register",
-          c1: "1",
-          c2: "1",
-          date: s.date,
-          start_time: s.start,
-          end_time: s.end,
-          firstname: "Bench",
-          lastname: "Guest",
-          gender: "M",
-          email: "bench@example.com",
-          tel: "91234567",
-          people: "2",
-          message: "Seat: Inside",
-        });
-        if (answer.result !== 1) refused++;
-      });
-    const ours = await registerAll();
-    // The server's one SQLite connection, switched to the commit that a power cut may undo.
-    let normal: number | undefined;
-    if (!b.databaseUrl) {
-      await sql`PRAGMA synchronous = NORMAL`.execute(b.db);
-      normal = await registerAll();
-      await sql`PRAGMA synchronous = FULL`.execute(b.db);
-    }
-    if (refused) throw new Error(`${refused} bookings refused`);
-
-    // The same transaction as raw SQL: lock, count the slot, insert, commit.
-    const rawSlot = (i: number) => slots[i % slots.length]!;
-    let raw: number;
-    if (b.databaseUrl) {
-      // As many connections as one server process has.
-      const pool = new pg.Pool({ connectionString: b.databaseUrl, max: 10 });
-      raw = await runWorkers(BOOKINGS, async (_w, i) => {
-        const s = rawSlot(i);
-        const c = await pool.connect();
-        try {
-          await c.query("BEGIN");
-          await c.query("SELECT doublebooking FROM rsv_groups WHERE rsv_group_id = 1 FOR UPDATE");
-          await c.query(
-            "SELECT count(*) FROM reservations WHERE rsv_group_id = 1 AND start_at > $1 AND start_at < $2 AND end_at > $3 AND status_id IN (1, 2)",
-            [s.startAt - 86_400_000, s.endAt, s.startAt],
-          );
-          await c.query(
-            `INSERT INTO reservations (confirmation_no, user_id, status_id, category1_id, category2_id, rsv_group_id, rsv_date, start_time, end_time, start_at, end_at, first_name, last_name, gender, email, tel, people, message, reg_time, update_time)
-             VALUES ($1, NULL, 2, 1, 1, 1, $2, $3, $4, $5, $6, 'Bench', 'Guest', 'M', 'bench@example.com', '91234567', 2, 'Seat: Inside', 0, 0)`,
-            [`R${i}`, s.date, s.start, s.end, s.startAt, s.endAt],
-          );
-          await c.query("COMMIT");
-        } finally {
-          c.release();
-        }
-      });
-      await pool.end();
-    } else {
-      const conn = new SQLite(path.join(b.dataDir, "kivaro.sqlite"));
-      conn.pragma("busy_timeout = 10000");
-      const begin = conn.prepare("BEGIN IMMEDIATE");
-      const lock = conn.prepare("SELECT doublebooking FROM rsv_groups WHERE rsv_group_id = 1");
-      const count = conn.prepare(
-        "SELECT count(*) FROM reservations WHERE rsv_group_id = 1 AND start_at > ? AND start_at < ? AND end_at > ? AND status_id IN (1, 2)",
-      );
-      const insert = conn.prepare(
-        `INSERT INTO reservations (confirmation_no, user_id, status_id, category1_id, category2_id, rsv_group_id, rsv_date, start_time, end_time, start_at, end_at, first_name, last_name, gender, email, tel, people, message, reg_time, update_time)
-         VALUES (?, NULL, 2, 1, 1, 1, ?, ?, ?, ?, ?, 'Bench', 'Guest', 'M', 'bench@example.com', '91234567', 2, 'Seat: Inside', 0, 0)`,
-      );
-      const commit = conn.prepare("COMMIT");
-      raw = await runWorkers(BOOKINGS, async (_w, i) => {
-        const s = rawSlot(i);
-        begin.run();
-        lock.get();
-        count.get(s.startAt - 86_400_000, s.endAt, s.startAt);
-        insert.run(`R${i}`, s.date, s.start, s.end, s.startAt, s.endAt);
-        commit.run();
-      });
-      conn.close();
-    }
-    return { ours, raw, normal };
-  } finally {
-    await b.close();
-  }
-}
-
 const f = (n: number, digits = 2) => n.toFixed(digits);
 for (const dialect of DIALECTS) {
   const { small, large } = await feedTimes(dialect);
@@ -278,14 +151,4 @@ for (const dialect of DIALECTS) {
   console.log(
     `  day feed:             ${f(small.day)} ms with 1,000 bookings, ${f(large.day)} ms with 100,000: ratio ${f(large.day / small.day)}`,
   );
-  const rate = await registerRate(dialect);
-  console.log(`${dialect}: ${BOOKINGS} bookings into one reservation group, ${WORKERS} at a time`);
-  console.log(
-    `  "register" ${f(rate.ours, 0)}/s, raw SQL transaction ${f(rate.raw, 0)}/s: ratio ${f(rate.ours / rate.raw)}`,
-  );
-  if (rate.normal !== undefined) {
-    console.log(
-      `  "register" durable (synchronous=FULL) ${f(rate.ours, 0)}/s, synchronous=NORMAL ${f(rate.normal, 0)}/s: ratio ${f(rate.ours / rate.normal)}`,
-    );
-  }
 }

@@ -4,6 +4,9 @@ import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import { listChanges } from "../src/db/repos/reservationsSettings.ts";
 import { newConfirmationNo } from "../src/domain/booking/rules.ts";
 import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
+import { countPendingBookings } from "../src/db/repos/reservations.ts";
+import { RULES_SCOPE, bumpStamps } from "../src/db/repos/stamps.ts";
+import { composeBookingMail, type BookingMail } from "../src/jobs/mail.ts";
 import { addPlace, type OpenhoursColumns, type TestPlace } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -369,6 +372,56 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       } finally {
         mailer.failing = false;
       }
+    });
+    it("trusts the day's rules it read earlier only while the rules stamp stands, and plans again under the lock", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5 });
+      const a = await member();
+      const db = s.app.services.db;
+      // The first booking of the day reads its rules and keeps them.
+      await book(a, p, "2027-01-06", "18:00:00", "19:00:00");
+      // A closure of the whole day from another process: its rules stamp is all this process hears of it.
+      const closure = await db
+        .insertInto("rsv_temporary_closed")
+        .values({
+          rsv_openhours_id: p.openhoursId,
+          closed_date: "2027-01-06",
+          start_time: null,
+          end_time: null,
+          reg_time: 0,
+          reg_user: null,
+        })
+        .returning("rsv_temporary_closed_id")
+        .executeTakeFirstOrThrow();
+      await bumpStamps(db, [RULES_SCOPE]);
+      expect(await a.call(R, booking(p, "2027-01-06", "19:00:00", "20:00:00"))).toEqual({ result: 5 });
+      // The form sent again still finds the booking it made before the closure.
+      expect((await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).result).toBe(1);
+      await db
+        .deleteFrom("rsv_temporary_closed")
+        .where("rsv_temporary_closed_id", "=", closure.rsv_temporary_closed_id)
+        .execute();
+      await bumpStamps(db, [RULES_SCOPE]);
+      await book(a, p, "2027-01-06", "19:00:00", "20:00:00");
+    });
+
+    it("queues what to mail, and the job composes it: the staff notice counts the bookings waiting when it goes out", async () => {
+      setNow();
+      const p = await newPlace();
+      const db = s.app.services.db;
+      const before = await countPendingBookings(db, now.getTime());
+      const first = await book(await member(), p, "2027-01-06");
+      await book(await member(), p, "2027-01-06", "19:00:00", "20:00:00");
+      const jobs = await db.selectFrom("jobs").select("payload").where("kind", "=", "mail").execute();
+      const notice = jobs
+        .map((j) => JSON.parse(j.payload) as BookingMail & { html?: string })
+        .find((m) => m.booking === Number(first.id) && m.mail === "staffNew")!;
+      // No message is stored: only what to send.
+      expect(notice).toMatchObject({ to: p.notify, lang: "en", facts: { confirmationNo: first.confirmationNo } });
+      expect(notice.html).toBeUndefined();
+      const composed = await composeBookingMail({ db, config: s.app.services.config, now: () => now }, notice);
+      expect(composed.text).toContain(`${before + 2} bookings await confirmation.`);
+      await vi.waitFor(() => expect(mailer.to(p.notify)).toHaveLength(2));
     });
   });
 

@@ -7,7 +7,7 @@ import { JobWorker } from "./worker.ts";
 
 export { enqueue, enqueueAll, JobInterrupted, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
 export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
-export { enqueueMail, enqueueMails } from "./mail.ts";
+export { enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
 export { scheduleReminder } from "./reminder.ts";
 
 /** The worker of a server process, with a handler for every kind of job. */
@@ -29,7 +29,7 @@ export function createJobWorker(svc: Services): JobWorker {
     databaseUrl: config.databaseUrl,
     schedules: [PURGE_SCHEDULE],
     handlers: {
-      [MAIL_JOB]: mailHandler(svc.mailer, config.mailFrom),
+      [MAIL_JOB]: mailHandler({ ...svc, mailFrom: config.mailFrom }),
       [REMINDER_JOB]: reminderHandler(svc),
       [PURGE_JOB]: purgeHandler(svc),
       [PUSH_JOB]: pushHandler(push),

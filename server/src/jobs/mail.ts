@@ -1,9 +1,23 @@
+import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
+import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
+import { findSetting } from "../db/repos/reservationsSettings.ts";
+import type { Lang } from "../domain/booking/wording.ts";
+import {
+  bookingCancelledMail,
+  bookingConfirmedMail,
+  bookingFactsOf,
+  bookingReceivedMail,
+  staffGuestCancelMail,
+  staffNewBookingMail,
+  type BookingFacts,
+} from "../mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../mail/mailer.ts";
 import { PermanentJobError, enqueue, enqueueAll, type JobHandler } from "./worker.ts";
 
-// Mail as a job: the message is stored whole, attachments included, and sent by
-// whichever process claims it.
+// Mail as a job, sent by whichever process claims it. A booking's mails are queued as what to
+// send (the booking's facts, which mail, the language) and composed when the job runs, so a
+// request leaves nothing behind but a small row; other mail is stored whole, attachments included.
 
 export const MAIL_JOB = "mail";
 
@@ -68,6 +82,65 @@ export async function enqueueMails(
   );
 }
 
+/** A mail about a booking, composed from what the booking's transaction knew when the job runs. */
+export type BookingMail = { booking: number; facts: BookingFacts; lang: Lang } & (
+  | { mail: "received" | "confirmed" }
+  | { mail: "cancelled"; reason: string; byStaff: boolean }
+  | { mail: "staffNew"; to: string }
+  | { mail: "staffCancel"; to: string; reason: string }
+);
+
+/** Queues a booking's mails in the caller's transaction, in one statement. */
+export async function enqueueBookingMails(
+  db: Db | Tx,
+  mails: readonly BookingMail[],
+  now: Date = new Date(),
+): Promise<number[]> {
+  return enqueueAll(
+    db,
+    mails.map((m) => ({ kind: MAIL_JOB, payload: m })),
+    now,
+  );
+}
+
+export interface BookingMailDeps {
+  db: Db;
+  config: Pick<Config, "timeZone" | "publicAppUrl">;
+  now: () => Date;
+}
+
+/** The facts the mails tell of a stored booking, undefined when it is gone. */
+export async function storedBookingFacts(
+  deps: Pick<BookingMailDeps, "db" | "config">,
+  id: number,
+): Promise<{ facts: BookingFacts; status: number; startAt: number } | undefined> {
+  const row = await findReservation(deps.db, id);
+  if (!row) return undefined;
+  const setting = await findSetting(deps.db, row.category1_id, row.category2_id);
+  const facts = bookingFactsOf(row, setting ?? { category1_name: null, category2_name: null }, deps.config.timeZone);
+  return { facts, status: row.status_id, startAt: row.start_at };
+}
+
+/** Composes a booking's mail now. */
+export async function composeBookingMail(deps: BookingMailDeps, m: BookingMail): Promise<MailMessage> {
+  const facts = m.facts;
+  switch (m.mail) {
+    case "received":
+      return bookingReceivedMail(facts, m.lang, deps.now());
+    case "confirmed":
+      return bookingConfirmedMail(facts, m.lang);
+    case "cancelled":
+      return bookingCancelledMail(facts, m.lang, { reason: m.reason, byStaff: m.byStaff });
+    case "staffNew": {
+      // Counted when the notice goes out, so it tells staff how many wait at that moment.
+      const pendingCount = await countPendingBookings(deps.db, deps.now().getTime());
+      return staffNewBookingMail(m.to, facts, m.lang, { pendingCount, appUrl: deps.config.publicAppUrl });
+    }
+    case "staffCancel":
+      return staffGuestCancelMail(m.to, facts, m.lang, m.reason);
+  }
+}
+
 /** The same for every attempt of a job, so the receiving side can tell a resend from a new message. */
 export function jobMessageId(job: { id: number; createdAt: number }, mailFrom: string): string {
   const domain = /@([^\s>]+)>?\s*$/.exec(mailFrom)?.[1] ?? "kivaro.invalid";
@@ -90,6 +163,14 @@ export async function sendAsJob(
   }
 }
 
-export function mailHandler(mailer: Mailer, mailFrom: string): JobHandler {
-  return (payload: StoredMail, job) => sendAsJob(mailer, mailFrom, mailOf(payload), job);
+function isBookingMail(p: StoredMail | BookingMail): p is BookingMail {
+  return "booking" in p;
+}
+
+export function mailHandler(deps: BookingMailDeps & { mailer: Mailer; mailFrom: string }): JobHandler {
+  return async (payload: StoredMail | BookingMail, job) => {
+    // Jobs queued before booking mails were composed in the job hold the whole message.
+    const m = isBookingMail(payload) ? await composeBookingMail(deps, payload) : mailOf(payload);
+    await sendAsJob(deps.mailer, deps.mailFrom, m, job);
+  };
 }

@@ -1,13 +1,11 @@
 import { RSV_STATUS } from "@kivaro/protocol";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
-import { findReservation } from "../db/repos/reservations.ts";
-import { findSetting } from "../db/repos/reservationsSettings.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
-import { bookingFactsOf, bookingReminderMail } from "../mail/bookingMessages.ts";
+import { bookingReminderMail } from "../mail/bookingMessages.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { Log } from "../services/container.ts";
-import { sendAsJob } from "./mail.ts";
+import { sendAsJob, storedBookingFacts } from "./mail.ts";
 import { enqueue, type JobHandler } from "./worker.ts";
 
 // The guest's reminder some hours before a confirmed visit. It is keyed by the
@@ -58,13 +56,11 @@ export function reminderHandler(deps: {
   log: Log;
 }): JobHandler {
   return async (p: ReminderPayload, job) => {
-    const row = await findReservation(deps.db, p.bookingId);
-    if (!row || row.status_id !== RSV_STATUS.booked || row.start_at !== p.startAt) {
+    const stored = await storedBookingFacts(deps, p.bookingId);
+    if (!stored || stored.status !== RSV_STATUS.booked || stored.startAt !== p.startAt) {
       deps.log.info({ bookingId: p.bookingId }, "reminder dropped: the booking is no longer booked for that time");
       return;
     }
-    const setting = await findSetting(deps.db, row.category1_id, row.category2_id);
-    const facts = bookingFactsOf(row, setting ?? { category1_name: null, category2_name: null }, deps.config.timeZone);
-    await sendAsJob(deps.mailer, deps.config.mailFrom, bookingReminderMail(facts, p.lang, deps.now()), job);
+    await sendAsJob(deps.mailer, deps.config.mailFrom, bookingReminderMail(stored.facts, p.lang, deps.now()), job);
   };
 }

@@ -10,23 +10,13 @@ import {
   type ReservationRecord,
   type StaffReservationListRow,
 } from "@kivaro/protocol";
-import type { MailMessage } from "../mail/mailer.ts";
-import {
-  bookingCancelledMail,
-  bookingConfirmedMail,
-  bookingFactsOf,
-  bookingReceivedMail,
-  staffGuestCancelMail,
-  staffNewBookingMail,
-  type BookingFacts,
-} from "../mail/bookingMessages.ts";
-import { enqueueMails, scheduleReminder } from "../jobs/index.ts";
+import { bookingFactsOf, type BookingFacts } from "../mail/bookingMessages.ts";
+import { enqueueBookingMails, scheduleReminder, type BookingMail } from "../jobs/index.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
-  countPendingBookings,
   findOwnBookingAt,
   findReservation,
   insertReservation,
@@ -36,7 +26,7 @@ import {
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
-import { bookingsScope, bumpStamps } from "../db/repos/stamps.ts";
+import { RULES_SCOPE, bookingsScope, bumpStamps, readStamps } from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -55,7 +45,9 @@ import {
   spanOfDates,
   type DayPlan,
   type OpenHours,
+  type Closure,
   type Situation,
+  type Slot,
 } from "../domain/booking/calendar.ts";
 import { dayEvents, monthEvents } from "../domain/booking/feeds.ts";
 import { ACTIVE_STATUSES, cancelDeadline, guestCannotCancel } from "../domain/booking/rules.ts";
@@ -220,19 +212,78 @@ export interface BookingRequest extends SlotRequest, ContactFields {
   agent: string;
 }
 
+/** What a booking of a slot rests on, read and planned before the group's lock is taken. */
+interface BookingPlan {
+  setting: SettingRow;
+  hours: OpenHours;
+  slot: Slot;
+  /** Whether the day's rules (weekday, holidays, closures) offer the slot at all. */
+  open: boolean;
+  /** RULES_SCOPE as it stood before the rules were read. */
+  rulesStamp: number;
+}
+
+/** A place's rules for one day, as read under one rules stamp. */
+interface DayRules {
+  setting: SettingRow;
+  closures: Closure[];
+  holidays: ReadonlySet<string>;
+  rulesStamp: number;
+}
+
 /**
- * Books a slot for a member. The slot must be one the day feed offers at this
- * moment; capacity is counted and the booking written under the group's lock,
- * so simultaneous requests never book past it.
+ * Day rules this process read lately, by database and place and day. Whether they still hold
+ * is the rules stamp's to say, read under the group's lock by every booking that uses them.
  */
-export async function registerBooking(
-  svc: BookingServices & Pick<Services, "newConfirmationNo">,
-  userId: number,
-  lang: string | undefined,
+const dayRules = new WeakMap<Db, Map<string, DayRules>>();
+const DAY_RULES_KEPT = 512;
+
+function keptRules(db: Db): Map<string, DayRules> {
+  let kept = dayRules.get(db);
+  if (!kept) dayRules.set(db, (kept = new Map()));
+  return kept;
+}
+
+/** Reads a place's rules for the request's day; an answer instead when they rule the request out. */
+async function readDayRules(
+  svc: BookingServices,
+  db: Db | Tx,
   r: BookingRequest,
-): Promise<RegisterAnswer> {
-  const setting = await findSetting(svc.db, r.c1, r.c2);
+  seedHolidays: boolean,
+): Promise<DayRules | RegisterAnswer> {
+  // Read first: a change that commits after it moves it, so nothing read below is newer unnoticed.
+  const [rulesStamp = 0] = await readStamps(db, [RULES_SCOPE]);
+  const setting = await findSetting(db, r.c1, r.c2);
   if (!setting) return { result: RESULT.executionError };
+  const early = planBooking(svc, { setting, closures: [], holidays: new Set(), rulesStamp }, r);
+  if (!isPlan(early)) return early;
+  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
+  const [closures, holidays] = await Promise.all([
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
+    holidayDates(db, svc.config.holidayCountry, r.date, addDays(r.date, 1)),
+  ]);
+  const rules: DayRules = {
+    setting,
+    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    holidays,
+    rulesStamp,
+  };
+  const kept = keptRules(svc.db);
+  if (kept.size >= DAY_RULES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(dayKey(r), rules);
+  return rules;
+}
+
+function dayKey(r: SlotRequest): string {
+  return `${r.c1}|${r.c2}|${r.date}`;
+}
+
+/**
+ * Plans the slot from the day's rules; an answer instead when the request names no slot of
+ * the place or a day the window never offers.
+ */
+function planBooking(svc: BookingServices, rules: DayRules, r: BookingRequest): BookingPlan | RegisterAnswer {
+  const { setting, rulesStamp } = rules;
   const tz = svc.config.timeZone;
   const hours = openHoursOf(setting);
   const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
@@ -240,102 +291,172 @@ export async function registerBooking(
   // A day the window never offers is full, with nothing read or seeded for it.
   const { from, to } = datesWorthPlanning(r.date, addDays(r.date, 1), bookingWindow(hours, svc.now(), tz));
   if (from >= to) return { result: RSV_RESULT.full };
-  await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
-
-  const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
-  const booked = await withGroupLock(svc.db, setting.rsv_group_id, async (tx, capacity) => {
-    // A form sent again after its answer was lost finds the booking the first one made.
-    const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: slot.startAt });
-    if (own) return { ...own, again: true };
-    // Read under the lock, so that the count includes every booking committed before this one.
-    const situation = await readSituation(
-      svc,
-      tx,
-      setting,
-      capacity ?? 0,
-      { from: r.date, to: addDays(r.date, 1) },
-      {
-        fromAt: slot.startAt,
-        toAt: slot.endAt,
-      },
-    );
-    const now = situation.now;
-    const [plan] = planDays(hours, [r.date], situation);
-    const planned = plan?.slots.find((s) => s.startAt === slot.startAt);
-    if (!planned || planned.state !== "free") return undefined;
-    const at = now.getTime();
-    const values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> = {
-      user_id: userId,
-      status_id: status,
-      category1_id: r.c1,
-      category2_id: r.c2,
-      rsv_group_id: setting.rsv_group_id,
-      rsv_date: r.date,
-      start_time: slot.start,
-      end_time: slot.end,
-      start_at: slot.startAt,
-      end_at: slot.endAt,
-      first_name: r.firstName,
-      first_name_roman: r.firstNameRoman,
-      last_name: r.lastName,
-      last_name_roman: r.lastNameRoman,
-      gender: r.gender,
-      email: r.email,
-      tel: r.tel,
-      address1: r.address1,
-      address2: r.address2,
-      country: r.country,
-      postal_code: r.postal,
-      identity_type_id: r.identityTypeId,
-      identity_no: r.identityNo,
-      people: r.people,
-      message: r.message,
-      agent: r.agent,
-      cancel_reason: null,
-      lang: langOf(lang),
-      // The booking's own row records who made it and when.
-      reg_time: at,
-      update_time: at,
-      update_user: userId,
-    };
-    for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
-      const confirmation_no = svc.newConfirmationNo();
-      const id = await insertReservation(tx, { ...values, confirmation_no });
-      if (id === undefined) continue;
-      await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
-      const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
-      // The mails and the reminder commit with the booking, or not at all.
-      await queueNewBookingWork(svc, tx, row, setting);
-      return { ...row, again: false };
-    }
-    return NO_FREE_NUMBER;
+  // Planned without bookings: the lead time and the count are checked again under the lock.
+  const [plan] = planDays(hours, [r.date], {
+    now: svc.now(),
+    timeZone: tz,
+    capacity: 1,
+    holidays: rules.holidays,
+    closures: rules.closures,
+    bookings: [],
   });
-  if (!booked) return { result: RSV_RESULT.full };
-  if (booked === NO_FREE_NUMBER) {
-    // Only a broken number generator gets here: the guest may try again, nothing was written.
-    svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
-    return { result: RESULT.executionError };
-  }
-  return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+  const open = plan?.slots.some((s) => s.startAt === slot.startAt) ?? false;
+  return { setting, hours, slot, open, rulesStamp };
 }
 
-/** The guest's receipt, the restaurant's notice with the count still waiting, and a booked visit's reminder. */
+/** The plan from the day's rules read lately, or read now when there are none or they refuse the request. */
+async function planBeforeLock(svc: BookingServices, r: BookingRequest): Promise<BookingPlan | RegisterAnswer> {
+  const kept = keptRules(svc.db).get(dayKey(r));
+  const fromKept = kept && planBooking(svc, kept, r);
+  // Only a plan that books is taken on trust, since the lock's stamp check can correct only it.
+  if (fromKept && isPlan(fromKept)) return fromKept;
+  return readAndPlan(svc, svc.db, r, true);
+}
+
+/** The plan from the rules as they stand now; under the lock the holidays are seeded already. */
+async function readAndPlan(svc: BookingServices, db: Db | Tx, r: BookingRequest, seedHolidays: boolean) {
+  const rules = await readDayRules(svc, db, r, seedHolidays);
+  return "result" in rules ? rules : planBooking(svc, rules, r);
+}
+
+function isPlan(p: BookingPlan | RegisterAnswer): p is BookingPlan {
+  return "slot" in p;
+}
+
+/** The place has moved to another group since the plan: that group's lock is the one to take. */
+const OTHER_GROUP = "other group";
+/** Plans whose group moved under them before one holds; only staff moving places at that rate gets there. */
+const PLAN_ATTEMPTS = 3;
+
+/**
+ * Books a slot for a member. The slot must be one the day feed offers at this
+ * moment; capacity is counted and the booking written under the group's lock,
+ * so simultaneous requests never book past it. The rules are read before the
+ * lock; under it a stamp tells whether they still hold.
+ */
+export async function registerBooking(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  userId: number,
+  lang: string | undefined,
+  r: BookingRequest,
+): Promise<RegisterAnswer> {
+  const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
+  for (let attempt = 0; attempt < PLAN_ATTEMPTS; attempt++) {
+    const first = await planBeforeLock(svc, r);
+    if (!isPlan(first)) return first;
+    const groupId = first.setting.rsv_group_id;
+    const booked = await withGroupLock(svc.db, groupId, async (tx, capacity) => {
+      let p = first;
+      const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
+      if (rulesStamp !== p.rulesStamp) {
+        // Staff changed the rules since they were read: plan again from what holds under the lock.
+        const again = await readAndPlan(svc, tx, r, false);
+        if (!isPlan(again)) return again;
+        if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
+        p = again;
+      }
+      // A form sent again after its answer was lost finds the booking the first one made.
+      const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt });
+      if (own) return { ...own, again: true };
+      const now = svc.now();
+      if (!p.open || p.slot.startAt < bookingWindow(p.hours, now, svc.config.timeZone).earliestAt) return undefined;
+      // Counted under the lock, so that it includes every booking committed before this one.
+      const spans = await bookedSpans(tx, groupId, p.slot.startAt, p.slot.endAt);
+      if (spans.reduce((n, b) => n + b.count, 0) >= (capacity ?? 0)) return undefined;
+      return insertBooking(svc, tx, newBookingRow(p, userId, status, lang, r, now.getTime()), p.setting);
+    });
+    if (booked === OTHER_GROUP) continue;
+    if (!booked) return { result: RSV_RESULT.full };
+    if (booked === NO_FREE_NUMBER) {
+      // Only a broken number generator gets here: the guest may try again, nothing was written.
+      svc.log.error({ userId, attempts: CONFIRMATION_ATTEMPTS }, "no free confirmation number");
+      return { result: RESULT.executionError };
+    }
+    if ("result" in booked) return booked;
+    return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+  }
+  return { result: RESULT.executionError };
+}
+
+function newBookingRow(
+  p: BookingPlan,
+  userId: number,
+  status: number,
+  lang: string | undefined,
+  r: BookingRequest,
+  at: number,
+): Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> {
+  return {
+    user_id: userId,
+    status_id: status,
+    category1_id: r.c1,
+    category2_id: r.c2,
+    rsv_group_id: p.setting.rsv_group_id,
+    rsv_date: r.date,
+    start_time: p.slot.start,
+    end_time: p.slot.end,
+    start_at: p.slot.startAt,
+    end_at: p.slot.endAt,
+    first_name: r.firstName,
+    first_name_roman: r.firstNameRoman,
+    last_name: r.lastName,
+    last_name_roman: r.lastNameRoman,
+    gender: r.gender,
+    email: r.email,
+    tel: r.tel,
+    address1: r.address1,
+    address2: r.address2,
+    country: r.country,
+    postal_code: r.postal,
+    identity_type_id: r.identityTypeId,
+    identity_no: r.identityNo,
+    people: r.people,
+    message: r.message,
+    agent: r.agent,
+    cancel_reason: null,
+    lang: langOf(lang),
+    // The booking's own row records who made it and when.
+    reg_time: at,
+    update_time: at,
+    update_user: userId,
+  };
+}
+
+/** Writes the booking under a confirmation number nobody holds, with the work it causes. */
+async function insertBooking(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  tx: Db | Tx,
+  values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no">,
+  setting: SettingRow,
+): Promise<(Reservation & { again: boolean }) | typeof NO_FREE_NUMBER> {
+  for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
+    const confirmation_no = svc.newConfirmationNo();
+    const id = await insertReservation(tx, { ...values, confirmation_no });
+    if (id === undefined) continue;
+    const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
+    // The mails and the reminder commit with the booking, or not at all.
+    await queueNewBookingWork(svc, tx, row, setting);
+    return { ...row, again: false };
+  }
+  return NO_FREE_NUMBER;
+}
+
+/**
+ * The guest's receipt, the restaurant's notice (its count still waiting is taken when the mail
+ * job runs) and a booked visit's reminder; the group's bookings stamp moves with them.
+ */
 async function queueNewBookingWork(
   svc: BookingServices,
   tx: Db | Tx,
   row: Reservation,
   setting: SettingRow,
 ): Promise<void> {
-  const facts = bookingFactsOf(row, setting, svc.config.timeZone);
-  const mails = [bookingReceivedMail(facts, guestLang(row), svc.now())];
-  if (setting.email_admin) {
-    const pendingCount = await countPendingBookings(tx, svc.now().getTime());
-    mails.push(
-      staffNewBookingMail(setting.email_admin, facts, STAFF_LANG, { pendingCount, appUrl: svc.config.publicAppUrl }),
-    );
-  }
-  await queueMails(svc, tx, mails);
+  const about = { booking: row.rsv_calendar_id, facts: bookingFactsOf(row, setting, svc.config.timeZone) };
+  const mails: BookingMail[] = [{ ...about, mail: "received", lang: guestLang(row) }];
+  if (setting.email_admin) mails.push({ ...about, mail: "staffNew", lang: STAFF_LANG, to: setting.email_admin });
+  await enqueueBookingMails(tx, mails, svc.now());
   if (row.status_id === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, row.lang);
+  await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
 }
 
 /** Notifications to the restaurant are written in one language. */
@@ -344,11 +465,6 @@ const STAFF_LANG: Lang = "en";
 /** The guest's mails are written in the language of the booking, whoever changes it later. */
 function guestLang(row: Pick<Reservation, "lang">, fallback?: string): Lang {
   return langOf(row.lang || fallback);
-}
-
-/** Mail goes out through the jobs queue, in the caller's transaction: a mail server that is down delays it, loses none. */
-async function queueMails(svc: Pick<Services, "now">, tx: Db | Tx, mails: MailMessage[]): Promise<void> {
-  await enqueueMails(tx, mails, svc.now());
 }
 
 export interface StatusChange {
@@ -364,7 +480,7 @@ async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
   move: { from: readonly number[]; to: number; action: ChangeAction },
-  mails: (facts: BookingFacts, lang: Lang, notifyTo: string) => MailMessage[],
+  mails: (about: { booking: number; facts: BookingFacts; lang: Lang }, notifyTo: string) => BookingMail[],
 ): Promise<number> {
   const at = svc.now().getTime();
   const changed = await svc.db.transaction().execute(async (tx) => {
@@ -376,8 +492,13 @@ async function moveStatus(
     if (row) await bumpStamps(tx, [bookingsScope(row.rsv_group_id)]);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (row && setting) {
-      const facts = bookingFactsOf(row, setting, svc.config.timeZone);
-      await queueMails(svc, tx, mails(facts, guestLang(row, c.lang), setting.email_admin));
+      // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.
+      const about = {
+        booking: row.rsv_calendar_id,
+        facts: bookingFactsOf(row, setting, svc.config.timeZone),
+        lang: guestLang(row, c.lang),
+      };
+      await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
       if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
     }
     return true;
@@ -395,9 +516,9 @@ export async function cancelByGuest(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.mycancel" },
-    (facts, lang, notifyTo) => [
-      bookingCancelledMail(facts, lang, { reason, byStaff: false }),
-      ...(notifyTo ? [staffGuestCancelMail(notifyTo, facts, STAFF_LANG, reason)] : []),
+    (about, notifyTo) => [
+      { ...about, mail: "cancelled", reason, byStaff: false },
+      ...(notifyTo ? [{ ...about, mail: "staffCancel", lang: STAFF_LANG, to: notifyTo, reason } as const] : []),
     ],
   );
   // Only a cancellation that got in first changes it; this one finds it cancelled already.
@@ -409,7 +530,7 @@ export async function cancelByStaff(svc: BookingServices, c: StatusChange): Prom
     svc,
     c,
     { from: ACTIVE_STATUSES, to: RSV_STATUS.cancelled, action: "reservation.cancel" },
-    (facts, lang) => [bookingCancelledMail(facts, lang, { reason: c.reason ?? "", byStaff: true })],
+    (about) => [{ ...about, mail: "cancelled", reason: c.reason ?? "", byStaff: true }],
   );
 }
 
@@ -420,7 +541,7 @@ export async function confirmByStaff(svc: BookingServices, c: StatusChange): Pro
     svc,
     c,
     { from: [RSV_STATUS.pending], to: RSV_STATUS.booked, action: "reservation.confirm" },
-    (facts, lang) => [bookingConfirmedMail(facts, lang)],
+    (about) => [{ ...about, mail: "confirmed" }],
   );
 }
 
