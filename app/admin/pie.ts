@@ -139,9 +139,10 @@ export class PieChart {
     this.canvas.removeEventListener("click", this.onClick);
   }
 
+  private family = "sans-serif";
+
   private font(bold = false): string {
-    const family = getComputedStyle(this.canvas).fontFamily || "sans-serif";
-    return `${bold ? "bold " : ""}${FONT_SIZE}px ${family}`;
+    return `${bold ? "bold " : ""}${FONT_SIZE}px ${this.family}`;
   }
 
   /** Sizes the backing store to the CSS box at the screen's pixel density, then redraws. */
@@ -153,6 +154,8 @@ export class PieChart {
     canvas.width = Math.round(width * dpr);
     canvas.height = Math.round(height * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // Read once per size, not per frame: a style look-up in every animation frame costs a style pass.
+    this.family = getComputedStyle(canvas).fontFamily || this.family;
     ctx.font = this.font();
     const titleHeight = LINE_HEIGHT + 2 * PAD;
     const [legend, legendHeight] = legendLayout(
@@ -291,8 +294,9 @@ export class PieChart {
     if (this.from === this.arcs) this.draw(1);
   };
 
-  private readonly onLeave = () => {
-    if (this.hover < 0) return;
+  private readonly onLeave = (e: PointerEvent) => {
+    // A finger leaves as it lifts; the tooltip it asked for stays until the next tap.
+    if (this.hover < 0 || e.pointerType === "touch") return;
     this.hover = -1;
     if (this.from === this.arcs) this.draw(1);
   };
