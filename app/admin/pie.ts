@@ -5,6 +5,8 @@
 export const DEFAULT_FILL = "rgba(0,0,0,0.1)";
 
 const TEXT_COLOR = "#666";
+/** Laid over the slice under the pointer, so it reads as the one the tooltip names. */
+const HOVER_SHADE = "rgba(0,0,0,0.15)";
 const FONT_SIZE = 12;
 const LINE_HEIGHT = FONT_SIZE * 1.2;
 const PAD = 10;
@@ -238,6 +240,10 @@ export class PieChart {
       ctx.closePath();
       ctx.fillStyle = this.colors[i]!;
       ctx.fill();
+      if (p === 1 && i === this.hover) {
+        ctx.fillStyle = HOVER_SHADE;
+        ctx.fill();
+      }
       ctx.stroke();
     });
     if (p === 1 && this.hover >= 0) this.drawTooltip(this.hover);
