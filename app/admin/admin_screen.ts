@@ -1,6 +1,5 @@
 // The management dashboard: app installations by operating system and by
 // language, as two pie charts.
-import { ArcElement, Chart, Legend, PieController, Title, Tooltip } from "chart.js";
 import type { LangCount, OsCount } from "@kivaro/protocol";
 import { byId, h, hide } from "../frame/dom.ts";
 import { showMessage } from "../frame/forms.ts";
@@ -8,9 +7,7 @@ import { t } from "../frame/language.ts";
 import { listOutcome } from "../frame/outcomes.ts";
 import { startScreen } from "../frame/startup.ts";
 import { get_number_of_app, get_summary_lang, pieSlices, type PieSlices } from "./admin.ts";
-
-// Only what a pie with its legend, title and tooltips needs, so the screen's bundle stays small.
-Chart.register(PieController, ArcElement, Legend, Title, Tooltip);
+import { PieChart } from "./pie.ts";
 
 /** The shared message box says how the request went; the later chart's outcome is the one left showing. */
 function report(answer: unknown): void {
@@ -30,29 +27,7 @@ function draw(canvasId: string, slices: PieSlices, title: string): void {
   canvas.replaceChildren(
     h("ul", {}, ...slices.labels.map((label, i) => h("li", {}, `${label}: ${slices.values[i] ?? 0}`))),
   );
-  new Chart(canvas, {
-    type: "pie",
-    data: {
-      labels: slices.labels,
-      datasets: [
-        {
-          label: "Members",
-          data: slices.values,
-          // A slice without a preset would be left unfilled (black on the canvas): it takes the chart's default fill.
-          backgroundColor: slices.colors.map((c) => c ?? (Chart.defaults.backgroundColor as string)),
-        },
-      ],
-    },
-    options: {
-      responsive: true,
-      animation: { animateScale: true, animateRotate: true },
-      plugins: {
-        legend: { position: "top" },
-        title: { display: true, text: title },
-        tooltip: { enabled: true, mode: "nearest", intersect: false },
-      },
-    },
-  });
+  new PieChart(canvas, { title, ...slices });
 }
 
 export async function graph_member(): Promise<void> {
