@@ -4,12 +4,11 @@
 // work: each message is written, claimed and marked done.
 // SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 //   npm run bench:jobs -w bench
-import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
 import nodemailer from "nodemailer";
-import { SMTPServer } from "smtp-server";
 import { buildServer, loadConfig } from "@kivaro/server";
+import { mailServer } from "./lib/mailSink.ts";
 import {
   bookingReceivedMail,
   enqueueMail,
@@ -22,39 +21,6 @@ import {
 const MESSAGES = 10_000;
 const ENQUEUED_TOGETHER = 100;
 const dialects: ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
-
-/** A loopback mail server that accepts everything and counts what arrived. */
-async function mailServer() {
-  let received = 0;
-  let waiting: { n: number; resolve: () => void } | undefined;
-  const smtp = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    onData(stream, _session, cb) {
-      stream.on("data", () => undefined);
-      stream.on("end", () => {
-        received += 1;
-        cb();
-        if (waiting && received >= waiting.n) waiting.resolve();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (smtp.server.address() as AddressInfo).port,
-    /** Resolves once `n` messages in all have arrived. */
-    until: (n: number) =>
-      new Promise<void>((resolve) => {
-        if (received >= n) resolve();
-        else waiting = { n, resolve };
-      }),
-    get received() {
-      return received;
-    },
-    close: () => new Promise<void>((r) => smtp.close(() => r())),
-  };
-}
 
 const facts: BookingFacts = {
   confirmationNo: "K7M4Q9XD2P",

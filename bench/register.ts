@@ -7,7 +7,6 @@
 // (BENCH_ROWS=PostgreSQL, say, runs only the rows whose name holds it).
 //   npm run bench:register -w bench
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,9 +14,9 @@ import { performance } from "node:perf_hooks";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { SMTPServer } from "smtp-server";
 import { buildServer, loadConfig } from "@kivaro/server";
 import { addPlace, addUser, freshDatabase, placeDate, placeSlots, type Slot } from "@kivaro/server/testing";
+import { mailServer } from "./lib/mailSink.ts";
 import { startProduction, type BenchProcess } from "./lib/production.ts";
 import { signInOverHttp } from "./signIn.ts";
 
@@ -27,31 +26,6 @@ const MEMBERS = 64;
 const CAPACITY = 1;
 const SETUP = path.join(path.dirname(fileURLToPath(import.meta.url)), "lib/registerRequest.cjs");
 const REGISTER_PATH = "/app/app-kivaro/sv/reservation.php";
-
-/** A loopback mail server that accepts everything and counts what arrived. */
-async function mailSink() {
-  let received = 0;
-  const smtp = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    disabledCommands: ["STARTTLS"],
-    onData(stream, _session, cb) {
-      stream.on("data", () => undefined);
-      stream.on("end", () => {
-        received += 1;
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (smtp.server.address() as AddressInfo).port,
-    get received() {
-      return received;
-    },
-    close: () => new Promise<void>((r) => smtp.close(() => r())),
-  };
-}
 
 interface Setup {
   dataDir: string;
@@ -156,7 +130,7 @@ async function audit(s: Setup) {
 }
 
 async function ours(s: Setup, processes: number) {
-  const sink = await mailSink();
+  const sink = await mailServer();
   const settings = {
     DATA_DIR: s.dataDir,
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}),
