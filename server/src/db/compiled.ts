@@ -18,6 +18,16 @@ export async function runCompiled<R>(
   parameters: readonly unknown[],
   build: (db: Db | Tx) => { compile(): CompiledQuery<R> },
 ): Promise<R[]> {
+  return (await db.executeQuery<R>(compiledOnce(db, shape, parameters, build))).rows;
+}
+
+/** The query `runCompiled` would run, to be sent some other way (db/pipeline.ts). */
+export function compiledOnce<R>(
+  db: Db | Tx,
+  shape: string,
+  parameters: readonly unknown[],
+  build: (db: Db | Tx) => { compile(): CompiledQuery<R> },
+): CompiledQuery<R> {
   const key = `${dialectOf(db)}|${shape}`;
   let query = built.get(key) as CompiledQuery<R> | undefined;
   if (!query) {
@@ -26,5 +36,5 @@ export async function runCompiled<R>(
       throw new Error(`${shape}: parameters out of step with the query`);
     built.set(key, query);
   }
-  return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  return { ...query, parameters };
 }

@@ -6,6 +6,7 @@ import type pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/util.ts";
+import { registerPipelinePool } from "./pipeline.ts";
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -32,6 +33,13 @@ export interface DbLog {
 const STATEMENT_CACHE_MAX = 500;
 
 /**
+ * Pipelined connections per process. A booking holds one while it waits for its group's lock;
+ * a few waiting are enough to keep the lock busy, since each sends its reads ahead to run the
+ * moment the lock is granted.
+ */
+const PIPELINED_CONNECTIONS = 4;
+
+/**
  * The query builder prepares every statement anew; preparing costs more than running
  * most of our queries, so prepared statements are kept by their SQL text. Statements run
  * one at a time on a connection, so one can safely serve every request that needs it.
@@ -54,8 +62,8 @@ function withStatementCache(conn: SQLite.Database): SQLite.Database {
 export function createDb(opts: DbOptions, log?: DbLog): Db {
   const { databaseUrl } = opts;
   if (databaseUrl) {
-    const pool = async () => {
-      const pool = new (await loadPg()).Pool({ connectionString: databaseUrl, max: 10 });
+    const open = async (max: number, pipeline: boolean) => {
+      const pool = new (await loadPg()).Pool({ connectionString: databaseUrl, max, pipeline });
       // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
       // reported here; unheard, the error would end the process. The pool drops that
       // connection and opens a new one when next needed.
@@ -64,7 +72,24 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
       });
       return pool;
     };
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    // The query builder's queries, one at a time on a connection.
+    let main: Promise<pg.Pool> | undefined;
+    // Transactions that send their statements without waiting (db/pipeline.ts). Kept apart, so
+    // that requests waiting on a lock there leave the main connections to everything else.
+    let piped: Promise<pg.Pool> | undefined;
+    const pipedPool = () => (piped ??= open(PIPELINED_CONNECTIONS, true));
+    const pool = async () => {
+      const m = await (main ??= open(10, false));
+      return {
+        connect: () => m.connect(),
+        end: async () => {
+          await Promise.all([m.end(), piped?.then((p) => p.end())]);
+        },
+      };
+    };
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    registerPipelinePool(db, pipedPool);
+    return db;
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, "kivaro.sqlite");

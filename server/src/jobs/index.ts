@@ -7,8 +7,8 @@ import { JobWorker } from "./worker.ts";
 
 export { enqueue, enqueueAll, JobInterrupted, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
 export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
-export { enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
-export { scheduleReminder } from "./reminder.ts";
+export { bookingMailJobs, enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
+export { reminderJob, scheduleReminder } from "./reminder.ts";
 
 /** The worker of a server process, with a handler for every kind of job. */
 export function createJobWorker(svc: Services): JobWorker {

@@ -2,6 +2,7 @@ import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
 import { findSetting } from "../db/repos/reservationsSettings.ts";
+import type { NewJob } from "../db/repos/jobs.ts";
 import type { Lang } from "../domain/booking/wording.ts";
 import {
   bookingCancelledMail,
@@ -96,11 +97,12 @@ export async function enqueueBookingMails(
   mails: readonly BookingMail[],
   now: Date = new Date(),
 ): Promise<number[]> {
-  return enqueueAll(
-    db,
-    mails.map((m) => ({ kind: MAIL_JOB, payload: m })),
-    now,
-  );
+  return enqueueAll(db, bookingMailJobs(mails), now);
+}
+
+/** The jobs that send a booking's mails. */
+export function bookingMailJobs(mails: readonly BookingMail[]): NewJob[] {
+  return mails.map((m) => ({ kind: MAIL_JOB, payload: m }));
 }
 
 export interface BookingMailDeps {

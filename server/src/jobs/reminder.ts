@@ -6,6 +6,7 @@ import { bookingReminderMail } from "../mail/bookingMessages.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { Log } from "../services/container.ts";
 import { sendAsJob, storedBookingFacts } from "./mail.ts";
+import type { NewJob } from "../db/repos/jobs.ts";
 import { enqueue, type JobHandler } from "./worker.ts";
 
 // The guest's reminder some hours before a confirmed visit. It is keyed by the
@@ -27,25 +28,32 @@ interface ReminderPayload {
  */
 export async function scheduleReminder(
   tx: Db | Tx,
-  deps: { config: Pick<Config, "reminderHoursBefore">; now: () => Date },
+  deps: ReminderDeps,
   booking: { rsv_calendar_id: number; start_at: number },
   lang: string | undefined,
 ): Promise<number | undefined> {
+  const job = reminderJob(deps, booking, lang);
+  return job && enqueue(tx, job, deps.now());
+}
+
+type ReminderDeps = { config: Pick<Config, "reminderHoursBefore">; now: () => Date };
+
+/** The reminder job of a booked visit; none when reminders are off or the visit is too close. */
+export function reminderJob(
+  deps: ReminderDeps,
+  booking: { rsv_calendar_id: number; start_at: number },
+  lang: string | undefined,
+): NewJob | undefined {
   const hours = deps.config.reminderHoursBefore;
   if (hours <= 0) return undefined;
-  const now = deps.now();
   const runAt = booking.start_at - hours * 3_600_000;
-  if (runAt <= now.getTime()) return undefined;
+  if (runAt <= deps.now().getTime()) return undefined;
   const payload: ReminderPayload = {
     bookingId: booking.rsv_calendar_id,
     startAt: booking.start_at,
     lang: langOf(lang),
   };
-  return enqueue(
-    tx,
-    { kind: REMINDER_JOB, payload, key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt },
-    now,
-  );
+  return { kind: REMINDER_JOB, payload, key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt };
 }
 
 export function reminderHandler(deps: {

@@ -11,22 +11,46 @@ import {
   type StaffReservationListRow,
 } from "@kivaro/protocol";
 import { bookingFactsOf, type BookingFacts } from "../mail/bookingMessages.ts";
-import { enqueueBookingMails, scheduleReminder, type BookingMail } from "../jobs/index.ts";
+import {
+  bookingMailJobs,
+  enqueueAll,
+  enqueueBookingMails,
+  reminderJob,
+  scheduleReminder,
+  type BookingMail,
+} from "../jobs/index.ts";
+import { anyDue, insertJobsQuery, jobsNotify, type NewJob } from "../db/repos/jobs.ts";
+import { canPipeline, pipelined } from "../db/pipeline.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
+  bookedSpansQuery,
   changeStatus,
   findOwnBookingAt,
   findReservation,
+  groupLockQuery,
+  insertNumberedReservationQuery,
   insertReservation,
+  isTakenConfirmationNo,
   listMine,
+  nextReservationIdQuery,
+  ownBookingQuery,
+  spansOf,
   searchReservations,
   withGroupLock,
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
-import { RULES_SCOPE, bookingsScope, bumpStamps, readStamps } from "../db/repos/stamps.ts";
+import {
+  RULES_SCOPE,
+  bookingsScope,
+  bumpStampQuery,
+  bumpStamps,
+  readStamps,
+  readStampsQuery,
+  stampsOf,
+} from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -45,6 +69,7 @@ import {
   spanOfDates,
   type DayPlan,
   type OpenHours,
+  type BookedSpan,
   type Closure,
   type Situation,
   type Slot,
@@ -344,27 +369,10 @@ export async function registerBooking(
   for (let attempt = 0; attempt < PLAN_ATTEMPTS; attempt++) {
     const first = await planBeforeLock(svc, r);
     if (!isPlan(first)) return first;
-    const groupId = first.setting.rsv_group_id;
-    const booked = await withGroupLock(svc.db, groupId, async (tx, capacity) => {
-      let p = first;
-      const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
-      if (rulesStamp !== p.rulesStamp) {
-        // Staff changed the rules since they were read: plan again from what holds under the lock.
-        const again = await readAndPlan(svc, tx, r, false);
-        if (!isPlan(again)) return again;
-        if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
-        p = again;
-      }
-      // A form sent again after its answer was lost finds the booking the first one made.
-      const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt });
-      if (own) return { ...own, again: true };
-      const now = svc.now();
-      if (!p.open || p.slot.startAt < bookingWindow(p.hours, now, svc.config.timeZone).earliestAt) return undefined;
-      // Counted under the lock, so that it includes every booking committed before this one.
-      const spans = await bookedSpans(tx, groupId, p.slot.startAt, p.slot.endAt);
-      if (spans.reduce((n, b) => n + b.count, 0) >= (capacity ?? 0)) return undefined;
-      return insertBooking(svc, tx, newBookingRow(p, userId, status, lang, r, now.getTime()), p.setting);
-    });
+    const booking = { userId, status, lang, r };
+    let booked = canPipeline(svc.db) ? await bookPipelined(svc, first, booking) : RULES_MOVED;
+    // Staff changed the rules since they were read: planned again under the lock.
+    if (booked === RULES_MOVED) booked = await bookUnderLock(svc, first, booking);
     if (booked === OTHER_GROUP) continue;
     if (!booked) return { result: RSV_RESULT.full };
     if (booked === NO_FREE_NUMBER) {
@@ -378,12 +386,114 @@ export async function registerBooking(
   return { result: RESULT.executionError };
 }
 
+/** Who books what. */
+interface BookingOrder {
+  userId: number;
+  status: number;
+  lang: string | undefined;
+  r: BookingRequest;
+}
+
+/** The booking, the booking found made already, nothing for a full slot, or why neither. */
+type Booked =
+  | (Pick<Reservation, "confirmation_no"> & { again: boolean })
+  | RegisterAnswer
+  | undefined
+  | typeof OTHER_GROUP
+  | typeof NO_FREE_NUMBER;
+
+/** Under the lock the rules stamp had moved, so the plan made before it no longer holds. */
+const RULES_MOVED = "rules moved";
+
+/** Books the planned slot under the group's lock, planning again there when the rules moved. */
+async function bookUnderLock(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  first: BookingPlan,
+  o: BookingOrder,
+): Promise<Booked> {
+  const { userId, r } = o;
+  const groupId = first.setting.rsv_group_id;
+  return withGroupLock(svc.db, groupId, async (tx, capacity) => {
+    let p = first;
+    const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
+    if (rulesStamp !== p.rulesStamp) {
+      const again = await readAndPlan(svc, tx, r, false);
+      if (!isPlan(again)) return again;
+      if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
+      p = again;
+    }
+    // A form sent again after its answer was lost finds the booking the first one made.
+    const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt });
+    if (own) return { ...own, again: true };
+    const now = svc.now();
+    // Counted under the lock, so that it includes every booking committed before this one.
+    const spans = () => bookedSpans(tx, groupId, p.slot.startAt, p.slot.endAt);
+    if (!(await bookable(svc, p, capacity, now, spans))) return undefined;
+    return insertBooking(svc, tx, newBookingRow(p, o, now.getTime()), p.setting);
+  });
+}
+
+/**
+ * The same on PostgreSQL in two round trips under the lock: the reads go out behind the lock's
+ * statement and run as soon as it is granted; the writes and the commit go out together. A
+ * plan whose rules moved is left to `bookUnderLock`.
+ */
+async function bookPipelined(
+  svc: BookingServices & Pick<Services, "newConfirmationNo">,
+  p: BookingPlan,
+  o: BookingOrder,
+): Promise<Booked | typeof RULES_MOVED> {
+  const { userId, r } = o;
+  const db = svc.db;
+  const groupId = p.setting.rsv_group_id;
+  for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
+    try {
+      return await pipelined(db, async (pipe) => {
+        const drawn = pipe.send(nextReservationIdQuery(db));
+        const lock = pipe.send(groupLockQuery(db, groupId).compile());
+        const stamp = pipe.send(readStampsQuery(db, [RULES_SCOPE]));
+        const own = pipe.send(ownBookingQuery(db, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt }).compile());
+        const spans = pipe.send(bookedSpansQuery(db, groupId, p.slot.startAt, p.slot.endAt));
+        const capacity = (await lock)[0]?.doublebooking;
+        if (stampsOf([RULES_SCOPE], await stamp)[0] !== p.rulesStamp) return RULES_MOVED;
+        const [mine] = await own;
+        if (mine) return { ...mine, again: true };
+        const now = svc.now();
+        if (!(await bookable(svc, p, capacity, now, async () => spansOf(await spans)))) return undefined;
+        const row: Reservation = {
+          ...newBookingRow(p, o, now.getTime()),
+          confirmation_no: svc.newConfirmationNo(),
+          rsv_calendar_id: (await drawn)[0]!.id,
+        };
+        void pipe.send(insertNumberedReservationQuery(db, row).compile());
+        const jobs = newBookingJobs(svc, row, p.setting);
+        void pipe.send(insertJobsQuery(db, jobs, now.getTime()).compile());
+        if (anyDue(jobs, now.getTime())) void pipe.send(jobsNotify.compile(db));
+        void pipe.send(bumpStampQuery(db, bookingsScope(groupId)).compile());
+        return { ...row, again: false };
+      });
+    } catch (err) {
+      if (!isTakenConfirmationNo(err)) throw err;
+    }
+  }
+  return NO_FREE_NUMBER;
+}
+
+/** Whether the planned slot still takes a booking at `now`: within the lead time and under capacity. */
+async function bookable(
+  svc: BookingServices,
+  p: BookingPlan,
+  capacity: number | undefined,
+  now: Date,
+  spans: () => Promise<BookedSpan[]>,
+): Promise<boolean> {
+  if (!p.open || p.slot.startAt < bookingWindow(p.hours, now, svc.config.timeZone).earliestAt) return false;
+  return (await spans()).reduce((n, b) => n + b.count, 0) < (capacity ?? 0);
+}
+
 function newBookingRow(
   p: BookingPlan,
-  userId: number,
-  status: number,
-  lang: string | undefined,
-  r: BookingRequest,
+  { userId, status, lang, r }: BookingOrder,
   at: number,
 ): Omit<Reservation, "rsv_calendar_id" | "confirmation_no"> {
   return {
@@ -441,22 +551,27 @@ async function insertBooking(
   return NO_FREE_NUMBER;
 }
 
-/**
- * The guest's receipt, the restaurant's notice (its count still waiting is taken when the mail
- * job runs) and a booked visit's reminder; the group's bookings stamp moves with them.
- */
+/** Queues the work a new booking causes, in its transaction; the group's bookings stamp moves with it. */
 async function queueNewBookingWork(
   svc: BookingServices,
   tx: Db | Tx,
   row: Reservation,
   setting: SettingRow,
 ): Promise<void> {
+  await enqueueAll(tx, newBookingJobs(svc, row, setting), svc.now());
+  await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
+}
+
+/**
+ * The guest's receipt, the restaurant's notice (its count still waiting is taken when the mail
+ * job runs) and a booked visit's reminder.
+ */
+function newBookingJobs(svc: BookingServices, row: Reservation, setting: SettingRow): NewJob[] {
   const about = { booking: row.rsv_calendar_id, facts: bookingFactsOf(row, setting, svc.config.timeZone) };
   const mails: BookingMail[] = [{ ...about, mail: "received", lang: guestLang(row) }];
   if (setting.email_admin) mails.push({ ...about, mail: "staffNew", lang: STAFF_LANG, to: setting.email_admin });
-  await enqueueBookingMails(tx, mails, svc.now());
-  if (row.status_id === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, row.lang);
-  await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
+  const reminder = row.status_id === RSV_STATUS.booked ? reminderJob(svc, row, row.lang) : undefined;
+  return [...bookingMailJobs(mails), ...(reminder ? [reminder] : [])];
 }
 
 /** Notifications to the restaurant are written in one language. */

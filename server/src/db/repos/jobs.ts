@@ -26,7 +26,14 @@ export async function insertJob(db: Db | Tx, job: NewJob, now: number): Promise<
 /** Adds jobs in one statement; the ids of those added (a job whose key exists already is not). */
 export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: number): Promise<number[]> {
   if (jobs.length === 0) return [];
-  const rows = await db
+  const rows = await insertJobsQuery(db, jobs, now).execute();
+  if (rows.length > 0 && anyDue(jobs, now) && dialectOf(db) === "postgres") await jobsNotify.execute(db);
+  return rows.map((r) => r.job_id);
+}
+
+/** The statement `insertJobs` runs. */
+export function insertJobsQuery(db: Db | Tx, jobs: readonly NewJob[], now: number) {
+  return db
     .insertInto("jobs")
     .values(
       jobs.map((job) => ({
@@ -41,14 +48,16 @@ export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: numb
       })),
     )
     .onConflict((oc) => oc.column("job_key").doNothing())
-    .returning("job_id")
-    .execute();
-  // Delivered at commit, and not at all when the transaction rolls back.
-  const due = jobs.some((job) => (job.runAt ?? 0) <= now);
-  if (rows.length > 0 && due && dialectOf(db) === "postgres")
-    await sql`select pg_notify(${JOBS_CHANNEL}, '')`.execute(db);
-  return rows.map((r) => r.job_id);
+    .returning("job_id");
 }
+
+/** Whether any of the jobs is due at once, so that the workers should hear of it at commit. */
+export function anyDue(jobs: readonly NewJob[], now: number): boolean {
+  return jobs.some((job) => (job.runAt ?? 0) <= now);
+}
+
+/** PostgreSQL's wake-up of the listening workers: delivered at commit, and not at all on rollback. */
+export const jobsNotify = sql`select pg_notify(${JOBS_CHANNEL}, '')`;
 
 /**
  * Claims up to `limit` due jobs for one holder. On PostgreSQL rows another
@@ -153,7 +162,7 @@ export async function retryFailedJobs(db: Db, which: number[] | "all", now: numb
     .where("state", "=", "failed");
   if (which !== "all") q = q.where("job_id", "in", which.length > 0 ? which : [-1]);
   const rows = await q.returning("job_id").execute();
-  if (rows.length > 0 && dialectOf(db) === "postgres") await sql`select pg_notify(${JOBS_CHANNEL}, '')`.execute(db);
+  if (rows.length > 0 && dialectOf(db) === "postgres") await jobsNotify.execute(db);
   return rows.map((r) => r.job_id);
 }
 

@@ -2,7 +2,8 @@ import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
-import { runCompiled } from "../compiled.ts";
+import { sql } from "kysely";
+import { compiledOnce } from "../compiled.ts";
 import { withWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
@@ -23,16 +24,26 @@ export async function withGroupLock<T>(
   fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
 ): Promise<T> {
   return withWriter(db, async (tx) => {
-    const query = tx.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
-    const row = await (dialectOf(db) === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+    const row = await groupLockQuery(tx, groupId).executeTakeFirst();
     return fn(tx, row?.doublebooking);
   });
 }
 
+/** Reads the group's capacity, on PostgreSQL locking the group's row for the transaction. */
+export function groupLockQuery(db: Db | Tx, groupId: number) {
+  const query = db.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
+  return dialectOf(db) === "postgres" ? query.forUpdate() : query;
+}
+
 /** Active bookings of a group that overlap [fromAt, toAt), grouped by span. */
 export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, toAt: number): Promise<BookedSpan[]> {
+  return spansOf((await db.executeQuery(bookedSpansQuery(db, groupId, fromAt, toAt))).rows);
+}
+
+/** The statement `bookedSpans` runs. */
+export function bookedSpansQuery(db: Db | Tx, groupId: number, fromAt: number, toAt: number) {
   const params = [groupId, fromAt - MAX_BOOKING_MS, toAt, fromAt, ...ACTIVE_STATUSES];
-  const rows = await runCompiled(db, "bookedSpans", params, (d) =>
+  return compiledOnce(db, "bookedSpans", params, (d) =>
     d
       .selectFrom("reservations")
       .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
@@ -44,6 +55,10 @@ export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, 
       .where("status_id", "in", ACTIVE_STATUSES)
       .groupBy(["start_at", "end_at"]),
   );
+}
+
+/** The spans of the rows `bookedSpansQuery` reads. */
+export function spansOf(rows: readonly { start_at: number; end_at: number; n: number }[]): BookedSpan[] {
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
 }
 
@@ -58,11 +73,37 @@ export async function insertReservation(db: Db | Tx, r: NewReservation): Promise
   return row?.rsv_calendar_id;
 }
 
+/**
+ * PostgreSQL: inserts a booking under the id drawn for it (`nextReservationIdQuery`); a
+ * confirmation number taken already fails it (`isTakenConfirmationNo`).
+ */
+export function insertNumberedReservationQuery(db: Db | Tx, r: Reservation) {
+  return db.insertInto("reservations").values(r);
+}
+
+/** PostgreSQL: draws the id of a booking about to be inserted. */
+export function nextReservationIdQuery(db: Db | Tx) {
+  return sql<{
+    id: number;
+  }>`select nextval(pg_get_serial_sequence('reservations', 'rsv_calendar_id'))::integer as id`.compile(db);
+}
+
+/** Whether `err` is PostgreSQL refusing a booking whose confirmation number is taken. */
+export function isTakenConfirmationNo(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown };
+  return e.code === "23505" && typeof e.constraint === "string" && e.constraint.includes("confirmation_no");
+}
+
 /** The member's active booking of this place starting at this instant, if any. */
 export async function findOwnBookingAt(
   db: Db | Tx,
   at: { userId: number; c1: number; c2: number; startAt: number },
 ): Promise<Reservation | undefined> {
+  return ownBookingQuery(db, at).executeTakeFirst();
+}
+
+/** The statement `findOwnBookingAt` runs. */
+export function ownBookingQuery(db: Db | Tx, at: { userId: number; c1: number; c2: number; startAt: number }) {
   return db
     .selectFrom("reservations")
     .selectAll()
@@ -70,8 +111,7 @@ export async function findOwnBookingAt(
     .where("start_at", "=", at.startAt)
     .where("category1_id", "=", at.c1)
     .where("category2_id", "=", at.c2)
-    .where("status_id", "in", ACTIVE_STATUSES)
-    .executeTakeFirst();
+    .where("status_id", "in", ACTIVE_STATUSES);
 }
 
 /** The active bookings of a place that start at or after `fromAt`, in time order. */

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { runCompiled } from "../compiled.ts";
+import { compiledOnce } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 
 // Change stamps: one counter per scope, moved in the transaction of every change to what the scope
@@ -18,22 +18,33 @@ export function bookingsScope(rsvGroupId: number): string {
 
 /** Moves the stamps of the scopes given, in the caller's transaction. */
 export async function bumpStamps(db: Db | Tx, scopes: readonly string[]): Promise<void> {
-  for (const scope of new Set(scopes)) {
-    await db
-      .insertInto("change_stamps")
-      .values({ scope, stamp: 1 })
-      .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }))
-      .execute();
-  }
+  for (const scope of new Set(scopes)) await bumpStampQuery(db, scope).execute();
+}
+
+/** The statement that moves one scope's stamp. */
+export function bumpStampQuery(db: Db | Tx, scope: string) {
+  return db
+    .insertInto("change_stamps")
+    .values({ scope, stamp: 1 })
+    .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }));
 }
 
 /** The stamps of the scopes given; a scope never changed reads 0. */
 export async function readStamps(db: Db | Tx, scopes: readonly string[]): Promise<number[]> {
   if (scopes.length === 0) return [];
+  return stampsOf(scopes, (await db.executeQuery(readStampsQuery(db, scopes))).rows);
+}
+
+/** The statement `readStamps` runs, for at least one scope. */
+export function readStampsQuery(db: Db | Tx, scopes: readonly string[]) {
   // Every feed request reads its stamps: the query is built once for each number of scopes.
-  const rows = await runCompiled(db, `stamps|${scopes.length}`, scopes, (d) =>
+  return compiledOnce(db, `stamps|${scopes.length}`, scopes, (d) =>
     d.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes),
   );
+}
+
+/** The stamps of `scopes` in the rows read for them. */
+export function stampsOf(scopes: readonly string[], rows: readonly { scope: string; stamp: number | string }[]) {
   const found = new Map(rows.map((r) => [r.scope, Number(r.stamp)]));
   return scopes.map((s) => found.get(s) ?? 0);
 }
