@@ -19,7 +19,14 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ["*.js", "*.ts", "bench/lib/*.mjs", "bench/lib/*.cjs", "server/build.mjs"],
+          allowDefaultProject: [
+            "*.js",
+            "*.ts",
+            "bench/lib/*.mjs",
+            "bench/lib/*.cjs",
+            "server/build.mjs",
+            "server/src/mail/smtpThread.mjs",
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -1,4 +1,4 @@
-// Compiles the server ahead of time into dist/main.js, so production starts plain Node with no
+// Compiles the server ahead of time into dist/main.js (and the SMTP thread's dist/smtpThread.js), so production starts plain Node with no
 // TypeScript loader. Our own code and the workspace packages (TypeScript sources) are bundled into
 // one file with the libraries they use.
 import fs from "node:fs";
@@ -33,8 +33,9 @@ const englishOnly = {
 };
 
 const result = await build({
-  entryPoints: [path.join(here, "src/main.ts")],
-  outfile: path.join(here, "dist/main.js"),
+  // The SMTP sender's thread is started from a file of its own, beside main.js.
+  entryPoints: { main: path.join(here, "src/main.ts"), smtpThread: path.join(here, "src/mail/smtpThread.mjs") },
+  outdir: path.join(here, "dist"),
   bundle: true,
   platform: "node",
   format: "esm",

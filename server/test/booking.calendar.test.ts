@@ -1,3 +1,4 @@
+import { tzOffset } from "@date-fns/tz/tzOffset";
 import { describe, expect, it } from "vitest";
 import {
   calendarHolds,
@@ -10,6 +11,7 @@ import {
   type Situation,
 } from "../src/domain/booking/calendar.ts";
 import { instantsOfWallTime } from "../src/domain/booking/wallClock.ts";
+import { zoneOffset } from "../src/domain/time.ts";
 
 const SG = "Asia/Singapore";
 const NO_DAYS_CLOSED = [false, false, false, false, false, false, false];
@@ -304,5 +306,31 @@ describe("days the clocks change", () => {
     ["an ordinary time", "2027-07-01", 90, 1],
   ])("finds the instants of %s", (_name, date, minutes, n) => {
     expect(instantsOfWallTime(date, minutes * 60, "Europe/London")).toHaveLength(n);
+  });
+});
+
+describe("the zone's offset, kept by the hour", () => {
+  // Zones whose clocks change by an hour, by half an hour, or at odd quarter hours, and one that never does.
+  const zones = [
+    "Europe/London",
+    "America/New_York",
+    "Australia/Lord_Howe",
+    "Pacific/Chatham",
+    "America/St_Johns",
+    "Asia/Singapore",
+  ];
+
+  it.each(zones)("reads as the zone's rules do at every minute around each change of %s, and anywhere else", (zone) => {
+    const exact = (t: number) => tzOffset(zone, new Date(t));
+    const HOUR = 3_600_000;
+    const from = Date.UTC(2026, 0, 1);
+    const checked: number[] = [];
+    for (let h = from; h < Date.UTC(2028, 0, 1); h += HOUR) {
+      if (exact(h) === exact(h + HOUR)) continue;
+      for (let t = h - HOUR; t < h + 2 * HOUR; t += 60_000) checked.push(t);
+    }
+    // And a walk through a decade, every 2 h 9 min 37 s or so, so that it lands at every time of day.
+    for (let t = Date.UTC(2020, 0, 1); t < Date.UTC(2030, 0, 1); t += 7_777_777) checked.push(t);
+    for (const t of checked) expect(zoneOffset(zone, t), new Date(t).toISOString()).toBe(exact(t));
   });
 });

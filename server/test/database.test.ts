@@ -1,7 +1,9 @@
 import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Db, Tx } from "../src/db/index.ts";
 import { pipelined } from "../src/db/pipeline.ts";
+import { withSharedWriter } from "../src/db/writer.ts";
 import { bumpStampQuery } from "../src/db/repos/stamps.ts";
 import { Client, PG_URL, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -83,5 +85,38 @@ describe.runIf(PG_URL)("a pipelined transaction", () => {
     await vi.waitFor(() => expect(s.logs.join("")).toContain("idle database connection lost"));
     await pipelined(db, async (p) => void p.send(bump("pipe:kept")));
     expect(Number(await stamp("pipe:kept"))).toBe(2);
+  });
+});
+
+describe("writers sharing a transaction on SQLite", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer("sqlite");
+  });
+  afterAll(() => s?.close());
+
+  it("run in turn, each seeing those before it; one that fails is undone alone and the others stand", async () => {
+    const db = s.app.services.db;
+    const stampOf = async (tx: Db | Tx, scope: string) =>
+      (await tx.selectFrom("change_stamps").select("stamp").where("scope", "=", scope).executeTakeFirst())?.stamp;
+    const bump = (tx: Db | Tx, scope: string) => bumpStampQuery(tx, scope).execute();
+    const results = await Promise.allSettled([
+      withSharedWriter(db, async (tx) => bump(tx, "shared:a")),
+      withSharedWriter(db, async (tx) => {
+        await bump(tx, "shared:b");
+        throw new Error("refused");
+      }),
+      withSharedWriter(db, async (tx) => {
+        await bump(tx, "shared:c");
+        return [await stampOf(tx, "shared:a"), await stampOf(tx, "shared:b")];
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual([1, undefined]);
+    expect([await stampOf(db, "shared:a"), await stampOf(db, "shared:b"), await stampOf(db, "shared:c")]).toEqual([
+      1,
+      undefined,
+      1,
+    ]);
   });
 });

@@ -1,12 +1,37 @@
 import { tzOffset } from "@date-fns/tz/tzOffset";
 
+const HOUR_MS = 3_600_000;
+/** By zone, by hour since the epoch: the zone's offset through that hour, NaN when its clocks change in it. */
+const hourOffsets = new Map<string, Map<number, number>>();
+const HOURS_KEPT = 50_000;
+
 /**
- * The instant's wall-clock reading in the zone, as ISO text: the library's offset at that
- * instant added to it. The feeds ask this for every day they plan; a formatter costs several
- * times more.
+ * The zone's offset from UTC at the instant, in minutes. Reading it from the zone's rules costs
+ * microseconds, and a booking or a feed asks it hundreds of times, so it is read once per hour
+ * of time: clocks change at most once in an hour, so an hour that starts and ends at one
+ * offset keeps it throughout. An hour in which they change is read instant by instant.
+ */
+export function zoneOffset(timeZone: string, epochMs: number): number {
+  const hour = Math.floor(epochMs / HOUR_MS);
+  let zone = hourOffsets.get(timeZone);
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()));
+  let offset = zone.get(hour);
+  if (offset === undefined) {
+    const first = tzOffset(timeZone, new Date(hour * HOUR_MS));
+    const last = tzOffset(timeZone, new Date(hour * HOUR_MS + HOUR_MS - 1));
+    offset = first === last ? first : NaN;
+    if (zone.size >= HOURS_KEPT) zone.clear();
+    zone.set(hour, offset);
+  }
+  return Number.isNaN(offset) ? tzOffset(timeZone, new Date(epochMs)) : offset;
+}
+
+/**
+ * The instant's wall-clock reading in the zone, as ISO text: the zone's offset at that instant
+ * added to it. The feeds ask this for every day they plan; a formatter costs several times more.
  */
 function wallIso(epochMs: number, timeZone: string): string {
-  return new Date(epochMs + tzOffset(timeZone, new Date(epochMs)) * 60_000).toISOString();
+  return new Date(epochMs + zoneOffset(timeZone, epochMs) * 60_000).toISOString();
 }
 
 /** The calendar date (YYYY-MM-DD) of an instant in the restaurant's time zone. */

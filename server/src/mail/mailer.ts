@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
+import { Worker } from "node:worker_threads";
 import type { Transporter } from "nodemailer";
 import type { Config, SmtpConfig } from "../config.ts";
 
@@ -50,24 +51,14 @@ export function smtpOptions(s: SmtpConfig, connections: number) {
 /** SMTP when configured; otherwise each message becomes an .eml file in DATA_DIR/outbox. */
 export function createMailer(config: Config): Mailer {
   const from = config.mailFrom;
-  const smtp = config.smtp;
+  if (config.smtp) return new SmtpThread({ options: smtpOptions(config.smtp, config.jobs.concurrency), from });
   // The mail library is loaded with the first message, not at start-up: many processes never send one.
   let transport: Promise<Transporter> | undefined;
   const transporter = () =>
     (transport ??= import("nodemailer").then(({ default: nodemailer }) =>
-      smtp
-        ? nodemailer.createTransport(smtpOptions(smtp, config.jobs.concurrency))
-        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
+      nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
     ));
   const close = () => void transport?.then((t) => t.close()).catch(() => undefined);
-  if (smtp) {
-    return {
-      async send(m) {
-        await (await transporter()).sendMail({ from, ...m });
-      },
-      close,
-    };
-  }
   const outbox = path.join(config.dataDir, "outbox");
   return {
     async send(m) {
@@ -81,4 +72,72 @@ export function createMailer(config: Config): Mailer {
     },
     close,
   };
+}
+
+/** Where the SMTP thread's code is: beside this file in the sources, beside main.js when compiled. */
+const SMTP_THREAD = new URL(import.meta.url.endsWith(".ts") ? "./smtpThread.mjs" : "./smtpThread.js", import.meta.url);
+
+/** How long the SMTP thread stays without a message before it ends, giving back its memory. */
+export const SMTP_THREAD_IDLE_MS = 30_000;
+
+interface Waiting {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+type ThreadReply = { id: number; error?: { message: string; code?: string; responseCode?: number } };
+
+/**
+ * Sends over SMTP from a thread of its own (smtpThread.mjs), started with the first message and
+ * ended once idle. A thread that dies fails the messages it held, which their jobs send again.
+ */
+class SmtpThread implements Mailer {
+  private current: { thread: Worker; waiting: Map<number, Waiting> } | undefined;
+  private next = 0;
+  private idle: NodeJS.Timeout | undefined;
+
+  constructor(private readonly data: { options: ReturnType<typeof smtpOptions>; from: string }) {}
+
+  send(message: MailMessage): Promise<void> {
+    const { thread, waiting } = (this.current ??= this.start());
+    clearTimeout(this.idle);
+    const id = ++this.next;
+    return new Promise<void>((resolve, reject) => {
+      // A message on its way keeps the process alive, as a socket of its own would.
+      if (waiting.size === 0) thread.ref();
+      waiting.set(id, { resolve, reject });
+      thread.postMessage({ id, message });
+    });
+  }
+
+  close(): void {
+    clearTimeout(this.idle);
+    // The thread sends what it holds, then closes its connections and ends.
+    this.current?.thread.postMessage({ close: true });
+    this.current = undefined;
+  }
+
+  private start() {
+    const thread = new Worker(SMTP_THREAD, { workerData: this.data });
+    const waiting = new Map<number, Waiting>();
+    const mine = { thread, waiting };
+    thread.on("message", (m: ThreadReply) => {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error) w?.reject(Object.assign(new Error(m.error.message), m.error));
+      else w?.resolve();
+      if (waiting.size > 0) return;
+      thread.unref();
+      if (this.current === mine) this.idle = setTimeout(() => this.close(), SMTP_THREAD_IDLE_MS).unref();
+    });
+    const fail = (err: Error) => {
+      if (this.current === mine) this.current = undefined;
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    };
+    thread.on("error", fail);
+    thread.on("exit", (code) => fail(new Error(`the SMTP thread ended (${code})`)));
+    thread.unref();
+    return mine;
+  }
 }

@@ -4,7 +4,7 @@ import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.t
 import { dialectOf, type Db, type Tx } from "../index.ts";
 import { sql } from "kysely";
 import { compiledOnce } from "../compiled.ts";
-import { withWriter } from "../writer.ts";
+import { withSharedWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
@@ -16,14 +16,15 @@ import type { NewReservation, Reservation } from "../schema.ts";
  * Runs `fn` in a transaction holding the group's write lock and hands it the
  * group's capacity as it stands under that lock. PostgreSQL locks the group's
  * row; SQLite takes the database's write lock up front (BEGIN IMMEDIATE), which
- * other processes wait for through busy_timeout.
+ * other processes wait for through busy_timeout, and the bookings that arrive
+ * together share that transaction, one after another (`withSharedWriter`).
  */
 export async function withGroupLock<T>(
   db: Db,
   groupId: number,
   fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
 ): Promise<T> {
-  return withWriter(db, async (tx) => {
+  return withSharedWriter(db, async (tx) => {
     const row = await groupLockQuery(tx, groupId).executeTakeFirst();
     return fn(tx, row?.doublebooking);
   });

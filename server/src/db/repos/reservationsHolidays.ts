@@ -6,7 +6,7 @@ import { RULES_SCOPE, bumpStamps } from "./stamps.ts";
 // package gets wrong (missing or moved days). A year is copied from the package
 // the first time it is needed and never again, so a correction stays.
 
-const filled = new WeakMap<object, Set<string>>();
+const filled = new WeakMap<object, Map<string, Promise<void>>>();
 
 /** The package's public holidays of one year, as calendar dates. */
 async function packageHolidays(country: string, year: number): Promise<{ holiday_date: string; name: string }[]> {
@@ -28,37 +28,44 @@ async function packageHolidays(country: string, year: number): Promise<{ holiday
 /** Copies the package's holidays of the years not yet filled. */
 export async function ensureHolidayYears(db: Db, country: string, years: Iterable<number>): Promise<void> {
   let done = filled.get(db);
-  if (!done) filled.set(db, (done = new Set()));
+  if (!done) filled.set(db, (done = new Map()));
   for (const year of new Set(years)) {
     const key = `${country}|${year}`;
-    if (done.has(key)) continue;
-    const copied = await db
-      .selectFrom("public_holiday_years")
-      .select("year")
-      .where("country", "=", country)
-      .where("year", "=", year)
-      .executeTakeFirst();
-    if (!copied) {
-      // Read before the transaction, so that the writer is not held while the package loads.
-      const rows = await packageHolidays(country, year);
-      await db.transaction().execute(async (tx) => {
-        const claimed = await tx
-          .insertInto("public_holiday_years")
-          .values({ country, year })
-          .onConflict((oc) => oc.doNothing())
-          .returning("year")
-          .executeTakeFirst();
-        if (!claimed || rows.length === 0) return;
-        await tx
-          .insertInto("public_holidays")
-          .values(rows.map((r) => ({ country, ...r })))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-        await bumpStamps(tx, [RULES_SCOPE]);
-      });
+    // Requests that arrive together wait for one copy: the package takes tens of milliseconds a year.
+    let filling = done.get(key);
+    if (!filling) {
+      done.set(key, (filling = fillYear(db, country, year)));
+      filling.catch(() => done.delete(key));
     }
-    done.add(key);
+    await filling;
   }
+}
+
+async function fillYear(db: Db, country: string, year: number): Promise<void> {
+  const copied = await db
+    .selectFrom("public_holiday_years")
+    .select("year")
+    .where("country", "=", country)
+    .where("year", "=", year)
+    .executeTakeFirst();
+  if (copied) return;
+  // Read before the transaction, so that the writer is not held while the package loads.
+  const rows = await packageHolidays(country, year);
+  await db.transaction().execute(async (tx) => {
+    const claimed = await tx
+      .insertInto("public_holiday_years")
+      .values({ country, year })
+      .onConflict((oc) => oc.doNothing())
+      .returning("year")
+      .executeTakeFirst();
+    if (!claimed || rows.length === 0) return;
+    await tx
+      .insertInto("public_holidays")
+      .values(rows.map((r) => ({ country, ...r })))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await bumpStamps(tx, [RULES_SCOPE]);
+  });
 }
 
 export function yearsOf(from: string, to: string): number[] {

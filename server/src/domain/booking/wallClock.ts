@@ -1,6 +1,5 @@
 import { TZDate } from "@date-fns/tz/date";
-import { tzOffset } from "@date-fns/tz/tzOffset";
-import { localDateTime } from "../time.ts";
+import { localDateTime, zoneOffset } from "../time.ts";
 
 // Calendar dates travel as "YYYY-MM-DD" and times of day as "HH:MM:SS" on the
 // restaurant's wall clock. Date arithmetic here is on calendar days only; the
@@ -90,13 +89,10 @@ const HOUR_MS = 3_600_000;
 export function instantsOfWallTime(date: string, seconds: number, timeZone: string): number[] {
   const p = wallParts(date, seconds);
   const asUtc = Date.UTC(p.y, p.mo, p.d, p.h, p.mi, p.s);
-  const offsets = new Set([
-    tzOffset(timeZone, new Date(asUtc - 14 * HOUR_MS)),
-    tzOffset(timeZone, new Date(asUtc + 14 * HOUR_MS)),
-  ]);
+  const offsets = new Set([zoneOffset(timeZone, asUtc - 14 * HOUR_MS), zoneOffset(timeZone, asUtc + 14 * HOUR_MS)]);
   return [...offsets]
     .map((o) => asUtc - o * 60_000)
-    .filter((t) => tzOffset(timeZone, new Date(t)) * 60_000 === asUtc - t)
+    .filter((t) => zoneOffset(timeZone, t) * 60_000 === asUtc - t)
     .sort((a, b) => a - b);
 }
 
@@ -108,8 +104,8 @@ export function instantsOfWallTime(date: string, seconds: number, timeZone: stri
  */
 export function steadyOffset(date: string, timeZone: string): number | undefined {
   const midnight = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
-  const before = tzOffset(timeZone, new Date(midnight - 14 * HOUR_MS));
-  const after = tzOffset(timeZone, new Date(midnight + 2 * DAY_MS + 14 * HOUR_MS));
+  const before = zoneOffset(timeZone, midnight - 14 * HOUR_MS);
+  const after = zoneOffset(timeZone, midnight + 2 * DAY_MS + 14 * HOUR_MS);
   return before === after ? before : undefined;
 }
 
@@ -154,7 +150,7 @@ export function zonesOfSpan(startAt: number, endAt: number, timeZone: string): S
     const wall = wallOf(t, timeZone);
     return instantsOfWallTime(wall.slice(0, 10), secondsOfTime(wall.slice(11)), timeZone).length > 1;
   };
-  const changes = tzOffset(timeZone, new Date(startAt)) !== tzOffset(timeZone, new Date(endAt));
+  const changes = zoneOffset(timeZone, startAt) !== zoneOffset(timeZone, endAt);
   if (!changes && !twice(startAt) && !twice(endAt)) return undefined;
   return { start: zoneName(startAt, timeZone), end: zoneName(endAt, timeZone) };
 }
