@@ -33,9 +33,8 @@ export interface DbLog {
 const STATEMENT_CACHE_MAX = 500;
 
 /**
- * Pipelined connections per process. A booking holds one while it waits for its group's lock;
- * a few waiting are enough to keep the lock busy, since each sends its reads ahead to run the
- * moment the lock is granted.
+ * Pipelined connections per process: bookings of as many groups at once (bookings of one group
+ * take their turns in the process before they ask for the group's lock).
  */
 const PIPELINED_CONNECTIONS = 4;
 

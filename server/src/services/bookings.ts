@@ -446,37 +446,60 @@ async function bookPipelined(
   const { userId, r } = o;
   const db = svc.db;
   const groupId = p.setting.rsv_group_id;
-  for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
-    try {
-      return await pipelined(db, async (pipe) => {
-        const drawn = pipe.send(nextReservationIdQuery(db));
-        const lock = pipe.send(groupLockQuery(db, groupId).compile());
-        const stamp = pipe.send(readStampsQuery(db, [RULES_SCOPE]));
-        const own = pipe.send(ownBookingQuery(db, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt }).compile());
-        const spans = pipe.send(bookedSpansQuery(db, groupId, p.slot.startAt, p.slot.endAt));
-        const capacity = (await lock)[0]?.doublebooking;
-        if (stampsOf([RULES_SCOPE], await stamp)[0] !== p.rulesStamp) return RULES_MOVED;
-        const [mine] = await own;
-        if (mine) return { ...mine, again: true };
-        const now = svc.now();
-        if (!(await bookable(svc, p, capacity, now, async () => spansOf(await spans)))) return undefined;
-        const row: Reservation = {
-          ...newBookingRow(p, o, now.getTime()),
-          confirmation_no: svc.newConfirmationNo(),
-          rsv_calendar_id: (await drawn)[0]!.id,
-        };
-        void pipe.send(insertNumberedReservationQuery(db, row).compile());
-        const jobs = newBookingJobs(svc, row, p.setting);
-        void pipe.send(insertJobsQuery(db, jobs, now.getTime()).compile());
-        if (anyDue(jobs, now.getTime())) void pipe.send(jobsNotify.compile(db));
-        void pipe.send(bumpStampQuery(db, bookingsScope(groupId)).compile());
-        return { ...row, again: false };
-      });
-    } catch (err) {
-      if (!isTakenConfirmationNo(err)) throw err;
+  return inTurn(db, groupId, async () => {
+    for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
+      try {
+        return await pipelined(db, async (pipe) => {
+          const drawn = pipe.send(nextReservationIdQuery(db));
+          const lock = pipe.send(groupLockQuery(db, groupId).compile());
+          const stamp = pipe.send(readStampsQuery(db, [RULES_SCOPE]));
+          const own = pipe.send(ownBookingQuery(db, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt }).compile());
+          const spans = pipe.send(bookedSpansQuery(db, groupId, p.slot.startAt, p.slot.endAt));
+          const capacity = (await lock)[0]?.doublebooking;
+          if (stampsOf([RULES_SCOPE], await stamp)[0] !== p.rulesStamp) return RULES_MOVED;
+          const [mine] = await own;
+          if (mine) return { ...mine, again: true };
+          const now = svc.now();
+          if (!(await bookable(svc, p, capacity, now, async () => spansOf(await spans)))) return undefined;
+          const row: Reservation = {
+            ...newBookingRow(p, o, now.getTime()),
+            confirmation_no: svc.newConfirmationNo(),
+            rsv_calendar_id: (await drawn)[0]!.id,
+          };
+          void pipe.send(insertNumberedReservationQuery(db, row).compile());
+          const jobs = newBookingJobs(svc, row, p.setting);
+          void pipe.send(insertJobsQuery(db, jobs, now.getTime()).compile());
+          if (anyDue(jobs, now.getTime())) void pipe.send(jobsNotify.compile(db));
+          void pipe.send(bumpStampQuery(db, bookingsScope(groupId)).compile());
+          return { ...row, again: false };
+        });
+      } catch (err) {
+        if (!isTakenConfirmationNo(err)) throw err;
+      }
     }
-  }
-  return NO_FREE_NUMBER;
+    return NO_FREE_NUMBER;
+  });
+}
+
+/** By database and group: the booking of this process last in line for the group's lock. */
+const lastInLine = new WeakMap<Db, Map<number, Promise<unknown>>>();
+
+/**
+ * Runs `fn` once the bookings of the group this process started before it have ended. Several of
+ * one process waiting on the database for the same lock only queue there what the process
+ * could queue itself, and keep the lock from the other processes' bookings in between.
+ */
+function inTurn<T>(db: Db, groupId: number, fn: () => Promise<T>): Promise<T> {
+  let lines = lastInLine.get(db);
+  if (!lines) lastInLine.set(db, (lines = new Map()));
+  const before = lines.get(groupId);
+  const mine = before ? before.then(fn, fn) : fn();
+  const ended = mine.catch(() => undefined);
+  lines.set(groupId, ended);
+  void ended.then(() => {
+    if (lines.get(groupId) === ended) lines.delete(groupId);
+  });
+  return mine;
 }
 
 /** Whether the planned slot still takes a booking at `now`: within the lead time and under capacity. */
