@@ -76,6 +76,30 @@ describe.each(DIALECTS)("login.php on %s", (dialect) => {
     expect(await c.call("login.php", { p: "session", user_id: "member1" })).toEqual({ result: 1 });
   });
 
+  it("finds the session cookie however the header carries it, and only under its own name", async () => {
+    const c = new Client(s.app);
+    await c.signIn("member1", "secret123");
+    const [[name, id]] = [...c.cookies.entries()] as [[string, string]];
+    const session = async (cookie: string) =>
+      (
+        await s.app.inject({
+          method: "POST",
+          url: "/app/app-kivaro/sv/login.php",
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+          payload: "p=session&user_id=member1",
+        })
+      ).json();
+    for (const [cookie, result] of [
+      [`${name}=${id}`, 1],
+      [`lang=ja; ${name}=${id}`, 1],
+      [`${name}=${id}; lang=ja`, 1],
+      [`x${name}=${id}`, 0],
+      [`${name}=${id}x`, 0],
+      [`${name}=`, 0],
+    ] as const)
+      expect([cookie, await session(cookie)]).toEqual([cookie, { result }]);
+  });
+
   it.each([
     // idle limit, seconds between uses, whether the session is still open after them
     [10, [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1], true],

@@ -290,6 +290,15 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
       req.log.info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
     return noperm(operation, lang);
   };
+  // The shared services are every context's prototype: copying them into each request's context
+  // costs more. The client address, which only the rate limits read, is worked out when asked for.
+  const contextBase: object = Object.create(services, {
+    ip: {
+      get(this: OpContext) {
+        return this.req.ip;
+      },
+    },
+  });
   const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
   const takesUploads = endpoint.ops.some((o) => o.multipart);
 
@@ -319,8 +328,12 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
         (operation.invalid as Answer | undefined) ?? style.invalid(lang),
       );
     }
-    // The shared services are the context's prototype: copying them into every request's context costs more.
-    const ctx: OpContext = Object.assign(Object.create(services) as Services, { req, reply, user, ip: req.ip, lang });
+    const ctx: OpContext = Object.assign(Object.create(contextBase) as Services & { ip: string }, {
+      req,
+      reply,
+      user,
+      lang,
+    });
     try {
       const made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
       const answer = made instanceof Promise ? await made : made;

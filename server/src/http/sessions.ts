@@ -17,13 +17,19 @@ export interface SessionOptions {
   maxSeconds: number;
   secureCookies: boolean;
   sameSite: "lax" | "strict" | "none";
-  now: () => Date;
+  /** The time in milliseconds since the epoch. */
+  nowMs: () => number;
 }
+
+const ALONE = `${SESSION_COOKIE}=`;
+const PLAIN_ID = new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{1,100}$`);
 
 /** The session id this request carries, if any. */
 function cookieOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie;
   if (!header || !header.includes(SESSION_COOKIE)) return undefined;
+  // The app sends its one cookie alone, as this server wrote it: nothing to unquote or decode.
+  if (header.startsWith(ALONE) && PLAIN_ID.test(header)) return header.slice(ALONE.length);
   const id = parseCookie(header)[SESSION_COOKIE];
   return id && id.length <= 100 ? id : undefined;
 }
@@ -75,7 +81,7 @@ export class Sessions {
   read(req: FastifyRequest): SessionUser | undefined | Promise<SessionUser | undefined> {
     const raw = cookieOf(req);
     if (!raw) return undefined;
-    const now = this.opts.now().getTime();
+    const now = this.opts.nowMs();
     const s = this.cache.get(raw);
     if (!s || now - s.readAt >= CACHE_MS || now < s.readAt) return this.readStored(raw, s, now);
     return this.use(raw, s, now);
@@ -143,7 +149,7 @@ export class Sessions {
       await this.db.deleteFrom("sessions").where("id_hash", "=", oldHash).execute();
     }
     const id = crypto.randomBytes(32).toString("base64url");
-    const now = this.opts.now().getTime();
+    const now = this.opts.nowMs();
     await this.db
       .insertInto("sessions")
       .values({ id_hash: hashId(id), user_id: userId, created_at: now, last_seen_at: now })
@@ -171,7 +177,7 @@ export class Sessions {
   }
 
   async purgeExpired(): Promise<void> {
-    const now = this.opts.now().getTime();
+    const now = this.opts.nowMs();
     this.cache.clear();
     await this.db
       .deleteFrom("sessions")

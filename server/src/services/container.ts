@@ -70,7 +70,8 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
       maxSeconds: config.sessionMaxSeconds,
       secureCookies: config.secureCookies,
       sameSite: config.cookieSameSite,
-      now,
+      // Read on every request: a pinned clock for tests, else the cheap reading.
+      nowMs: opts.now ? () => now().getTime() : Date.now,
     }),
     mailer,
     push,
