@@ -20,9 +20,7 @@ export const BBQ_MAX_SETS = 9;
 
 /** Longest value the server accepts in each order field, in characters. */
 export const BBQ_LIMITS = {
-  date: 10,
   name: 100,
-  email: 256,
   tel: 30,
   address: 200,
   postal: 20,

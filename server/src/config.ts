@@ -144,6 +144,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max 
   return n;
 }
 
+/** The nearest and farthest delivery days; a latest day before the earliest would refuse every date. */
+function bbqDays(env: NodeJS.ProcessEnv): { leadDays: number; maxDays: number } {
+  const leadDays = intSetting(env, "BBQ_LEAD_DAYS", 2, 365);
+  const maxDays = intSetting(env, "BBQ_MAX_DAYS", 60, 3650);
+  if (maxDays < leadDays)
+    throw new ConfigError("BBQ_MAX_DAYS", String(maxDays), `at least BBQ_LEAD_DAYS, which is ${leadDays}`);
+  return { leadDays, maxDays };
+}
+
 const TRUE_WORDS = ["1", "true", "yes", "on"];
 const FALSE_WORDS = ["0", "false", "no", "off"];
 
@@ -351,8 +360,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       concurrency: Math.max(1, intSetting(env, "PUSH_CONCURRENCY", 100, 10_000)),
     },
     bbq: {
-      leadDays: intSetting(env, "BBQ_LEAD_DAYS", 2, 365),
-      maxDays: intSetting(env, "BBQ_MAX_DAYS", 60, 3650),
+      ...bbqDays(env),
       weekdays: weekdaysSetting(env, "BBQ_DELIVERY_WEEKDAYS", "fri,sat,sun"),
       onHolidays: boolSetting(env, "BBQ_ON_HOLIDAYS", true),
       orderEmail:

@@ -119,6 +119,7 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       ["a month without its zero", THURSDAY_0030, "2027-2-3", "default", 5],
       ["a two-digit year", THURSDAY_0030, "27-02-03", "default", 5],
       ["slashes", THURSDAY_0030, "2027/01/09", "default", 5],
+      ["a date written out", THURSDAY_0030, "8 January 2027", "default", 5],
       ["no date", THURSDAY_0030, "", "default", 5],
       ["a date in the past", THURSDAY_0030, "2026-12-27", "default", 5],
     ])("%s: %s %s", async (_name, at, date, which, result) => {

@@ -112,6 +112,13 @@ describe("barbecue delivery settings", () => {
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(expect.objectContaining({ setting: name }));
   });
+
+  it("refuses a latest delivery day before the earliest", () => {
+    expect(() => loadConfig({ BBQ_LEAD_DAYS: "30", BBQ_MAX_DAYS: "20" })).toThrow(
+      expect.objectContaining({ setting: "BBQ_MAX_DAYS" }),
+    );
+    expect(loadConfig({ BBQ_LEAD_DAYS: "30", BBQ_MAX_DAYS: "30" }).bbq).toMatchObject({ leadDays: 30, maxDays: 30 });
+  });
 });
 
 describe("starting with a bad setting", () => {

@@ -66,6 +66,12 @@ describe("the content-security policy of the served app", () => {
     expect(csp).not.toContain("worker-src");
   });
 
+  it("tells the map service the page's origin, and only there", async () => {
+    const referrer = async (url: string) => (await s.app.inject({ method: "GET", url })).headers["referrer-policy"];
+    expect(await referrer("/information.html")).toBe("strict-origin");
+    for (const url of ["/index.html", "/nested/information.html"]) expect(await referrer(url)).toBe("no-referrer");
+  });
+
   it("keeps the map hosts out of an API answer", async () => {
     const res = await s.app.inject({
       method: "POST",

@@ -9,7 +9,6 @@ import {
 } from "@kivaro/protocol";
 import { z } from "zod";
 
-/** A Login ID as typed; the account stores it in lower case. */
 /** Who a booking or an order is for and where they live, as the forms send it. */
 export interface ContactFields {
   firstName: string;
@@ -22,6 +21,7 @@ export interface ContactFields {
   postal: string;
 }
 
+/** A Login ID as typed; the account stores it in lower case. */
 export const loginIdField = z.string().regex(LOGIN_ID_PATTERN);
 export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL_PATTERN);
 /** An address to look up: one longer than any account holds is simply not found. */

@@ -16,7 +16,8 @@ const setCount = z
 
 const order = z
   .object({
-    date: anyText(BBQ_LIMITS.date),
+    // Any text within the common limit: one that is no date at all, however long, answers 5.
+    date: anyText(),
     seta: setCount,
     setb: setCount,
     firstname: someText(BBQ_LIMITS.name),

@@ -34,7 +34,9 @@ export function securityHeadersFor(config: Config, page: { maps?: boolean } = {}
   return {
     "content-security-policy": policy(page.maps ? config.mapSources : undefined),
     "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
+    // A map key is restricted to the app's addresses, which the service reads from the referrer:
+    // the maps page tells it the origin, never the path or the query; every other page tells nobody.
+    "referrer-policy": page.maps ? "strict-origin" : "no-referrer",
     "x-frame-options": "SAMEORIGIN",
     "cross-origin-opener-policy": "same-origin",
     "origin-agent-cluster": "?1",
