@@ -5,9 +5,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -f dist/index.html ] || { echo "build the app first: npm run build" >&2; exit 1; }
-before="$(git status --porcelain -- android ios 2>/dev/null || true)"
+# What the projects hold beside the commit, contents included: a file already changed here that
+# the sync changes again must not go unseen.
+state() { { git status --porcelain --untracked-files=all -- android ios; git diff -- android ios; } 2>/dev/null | sha1sum; }
+before="$(state)"
 npx cap sync
-after="$(git status --porcelain -- android ios 2>/dev/null || true)"
+after="$(state)"
 if [ "$before" != "$after" ]; then
   echo "cap sync changed the phone projects; commit what it wrote:" >&2
   git status --short -- android ios >&2
