@@ -1,7 +1,8 @@
 // Requests per second of the "session" check of a signed-in user, over real HTTP, against a bare
 // Fastify process answering the same JSON with the same content type. The server runs as
 // production does (its own process, default settings, log to a file, SQLite); the load comes
-// from autocannon worker threads. Warm-up, then rounds taken in turn; the medians are compared.
+// from autocannon worker threads. Warm-up, then rounds taken in turn, each of ours against the bare
+// round before it.
 //   npm run bench:session -w bench
 //   SESSION_SOURCES=1 also measures the TypeScript sources; SESSION_ENTRY=<file> runs that file as the server.
 import { spawnSync } from "node:child_process";
@@ -112,12 +113,17 @@ async function compare(label: string, opts: ProductionOptions): Promise<void> {
         `  ${name} ${median(rounds.map((r) => r.rate)).toFixed(0)} req/s, ${median(rounds.map((r) => r.cpuUs)).toFixed(0)} µs CPU a request` +
           `  (rounds ${rounds.map((r) => r.rate.toFixed(0)).join(", ")})`,
       );
-    const o = median(ours.map((r) => r.rate));
-    const b = median(base.map((r) => r.rate));
+    // Each of our rounds is compared with the bare round just before it, under the same load on
+    // the machine; the median of those ratios is steadier than a ratio of medians.
+    const paired = median(ours.map((r, i) => r.rate / base[i]!.rate));
+    const cpu = median(base.map((r) => r.cpuUs)) / median(ours.map((r) => r.cpuUs));
     console.log(`${label}`);
     show("bare Fastify route:", base);
     show('"session", SQLite:  ', ours);
-    console.log(`  ratio session/bare:  ${(o / b).toFixed(2)}  (aim: at least 0.80)`);
+    console.log(
+      `  ratio session/bare:  ${paired.toFixed(2)}  (aim: at least 0.80; median of ${ROUNDS} paired rounds)` +
+        `  CPU a request bare/session: ${cpu.toFixed(2)}`,
+    );
     console.log(`  server log: ${fs.statSync(server.logFile).size} bytes in ${server.logFile}`);
   } finally {
     await server.stop();

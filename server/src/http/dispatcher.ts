@@ -244,9 +244,8 @@ async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
   }
 }
 
-// Only an upload is read asynchronously; a form or a query is at hand, and answering it without
-// waiting a turn keeps the session check as cheap as the framework's own route.
-// Only an endpoint that takes uploads is mounted where multipart bodies are read.
+// Only an upload is read asynchronously; a form or a query is at hand. Only an endpoint that
+// takes uploads is mounted where multipart bodies are read.
 function readForm(
   req: FastifyRequest,
   isGet: boolean,
@@ -255,6 +254,25 @@ function readForm(
   if (!isGet && takesUploads && req.isMultipart()) return readUpload(req);
   const form = (isGet ? req.query : req.body) ?? {};
   return { form: typeof form !== "object" || Array.isArray(form) ? {} : (form as Form) };
+}
+
+/** An answer on its way: sent already, or once what it waits for is done. */
+type Sending = FastifyReply | Promise<FastifyReply>;
+
+/**
+ * `next` on the value, at once when it is at hand, else once the promise settles. Waiting only
+ * when there is something to wait for: each needless turn of the event loop costs on every request.
+ */
+function then<T>(value: T | Promise<T>, next: (v: T) => Sending): Sending {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/**
+ * What a route hands the framework: nothing when the answer has gone out already (a reply handed
+ * back would be awaited as a promise, a turn for nothing), else the promise of the answer.
+ */
+function handed(sending: Sending): Promise<FastifyReply> | undefined {
+  return sending instanceof Promise ? sending : undefined;
 }
 
 /**
@@ -302,14 +320,41 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
   const takesUploads = endpoint.ops.some((o) => o.multipart);
 
+  /** The answer of a handler that did not fail: logged when it changed something, then sent. */
+  const answered = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    operation: Operation,
+    user: SessionUser | undefined,
+    answer: Answer,
+  ): Sending => {
+    // Who changed what kind of thing, and how it ended; the fields' values stay out.
+    if (changes.has(operation))
+      req.log.info(
+        { op: `${endpoint.name} ${operation.contract.code}`, user: user?.userId, result: outcome(answer) },
+        "change",
+      );
+    return send(reply, answer);
+  };
+  const failed = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    operation: Operation,
+    lang: string | undefined,
+    err: unknown,
+  ): Sending => {
+    req.log.error({ err, op: operation.contract.code }, "operation failed");
+    return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
+  };
+
   /** Runs an operation for a caller who holds its right. */
-  const run = async (
+  const run = (
     req: FastifyRequest,
     reply: FastifyReply,
     operation: Operation,
     body: { form: Form; file?: UploadedFile },
     user: SessionUser | undefined,
-  ) => {
+  ): Sending => {
     const { form, file } = body;
     const lang = langOf(req, form);
     const code = operation.contract.code;
@@ -334,17 +379,21 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
       user,
       lang,
     });
+    let made: Answer | Promise<Answer>;
     try {
-      const made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
-      const answer = made instanceof Promise ? await made : made;
-      // Who changed what kind of thing, and how it ended; the fields' values stay out.
-      if (changes.has(operation))
-        req.log.info({ op: `${endpoint.name} ${code}`, user: user?.userId, result: outcome(answer) }, "change");
-      return send(reply, answer);
+      made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
     } catch (err) {
-      req.log.error({ err, op: code }, "operation failed");
-      return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
+      return failed(req, reply, operation, lang, err);
     }
+    const settle = (answer: Answer) => {
+      try {
+        return answered(req, reply, operation, user, answer);
+      } catch (err) {
+        return failed(req, reply, operation, lang, err);
+      }
+    };
+    if (made instanceof Promise) return made.then(settle, (err: unknown) => failed(req, reply, operation, lang, err));
+    return settle(made);
   };
 
   const unreadable = (reply: FastifyReply) =>
@@ -360,23 +409,31 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
 
   if (sv2) {
     for (const operation of endpoint.ops) {
-      const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
-        if (isGet && !operation.get) return unknown(reply);
-        // The path names the operation: a caller without its right is refused before a body (an
-        // upload, say) is read.
-        const session = services.sessions.read(req);
-        const user = session instanceof Promise ? await session : session;
-        const may = allowed(operation, user);
-        if (!(may instanceof Promise ? await may : may))
-          return send(reply, refused(req, operation, user, langOf(req, {})));
-        const read = readForm(req, isGet, takesUploads);
-        const body = read instanceof Promise ? await read : read;
+      const withBody = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, body?: Body) => {
         if (!body) return unreadable(reply);
         if (body.file && !operation.multipart) return unknown(reply);
         return run(req, reply, operation, body, user);
       };
-      app.post(url + operation.contract.code, (req, reply) => handle(req, reply, false));
-      app.get(url + operation.contract.code, (req, reply) => handle(req, reply, true));
+      const withRight = (
+        req: FastifyRequest,
+        reply: FastifyReply,
+        isGet: boolean,
+        user: SessionUser | undefined,
+        may: boolean,
+      ): Sending => {
+        if (!may) return send(reply, refused(req, operation, user, langOf(req, {})));
+        return then(readForm(req, isGet, takesUploads), (body) => withBody(req, reply, user, body));
+      };
+      // The path names the operation: a caller without its right is refused before a body (an
+      // upload, say) is read.
+      const handle = (req: FastifyRequest, reply: FastifyReply, isGet: boolean): Sending => {
+        if (isGet && !operation.get) return unknown(reply);
+        return then(services.sessions.read(req), (user) =>
+          then(allowed(operation, user), (may) => withRight(req, reply, isGet, user, may)),
+        );
+      };
+      app.post(url + operation.contract.code, (req, reply) => handed(handle(req, reply, false)));
+      app.get(url + operation.contract.code, (req, reply) => handed(handle(req, reply, true)));
     }
     return;
   }
@@ -384,27 +441,32 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
   const uploads = endpoint.ops.filter((o) => o.multipart);
   const uploadsNeedSession = uploads.length > 0 && uploads.every((o) => o.access !== "anyone");
-  const handle = async (req: FastifyRequest, reply: FastifyReply, isGet: boolean) => {
-    const session = services.sessions.read(req);
-    const user = session instanceof Promise ? await session : session;
-    // An upload names its operation inside the body; where every upload of the endpoint needs a
-    // session, one without is refused before its file is read.
-    if (!user && !isGet && uploadsNeedSession && req.isMultipart())
-      return send(reply, noperm(undefined, langOf(req, {})));
-    // Waiting only when there is something to wait for: each needless turn costs on every request.
-    const read = readForm(req, isGet, takesUploads);
-    const body = read instanceof Promise ? await read : read;
+  const withBody = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    isGet: boolean,
+    user: SessionUser | undefined,
+    body?: Body,
+  ): Sending => {
     if (!body) return unreadable(reply);
     const code = body.form["p"];
     const operation = typeof code === "string" ? table.get(code) : undefined;
     if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    const may = allowed(operation, user);
-    if (!(may instanceof Promise ? await may : may))
-      return send(reply, refused(req, operation, user, langOf(req, body.form)));
-    return run(req, reply, operation, body, user);
+    return then(allowed(operation, user), (may) =>
+      may ? run(req, reply, operation, body, user) : send(reply, refused(req, operation, user, langOf(req, body.form))),
+    );
   };
-  app.post(url, (req, reply) => handle(req, reply, false));
-  app.get(url, (req, reply) => handle(req, reply, true));
+  const withUser = (req: FastifyRequest, reply: FastifyReply, isGet: boolean, user: SessionUser | undefined) => {
+    // An upload names its operation inside the body; where every upload of the endpoint needs a
+    // session, one without is refused before its file is read.
+    if (!user && !isGet && uploadsNeedSession && req.isMultipart())
+      return send(reply, noperm(undefined, langOf(req, {})));
+    return then(readForm(req, isGet, takesUploads), (body) => withBody(req, reply, isGet, user, body));
+  };
+  const handle = (req: FastifyRequest, reply: FastifyReply, isGet: boolean): Sending =>
+    then(services.sessions.read(req), (user) => withUser(req, reply, isGet, user));
+  app.post(url, (req, reply) => handed(handle(req, reply, false)));
+  app.get(url, (req, reply) => handed(handle(req, reply, true)));
 }
 
 export { ANSWERS };
