@@ -201,6 +201,9 @@ function rawArgs(s: Setup, slots: Slot[], i: number) {
 
 async function rawPostgres(s: Setup, slots: Slot[], pool: number, n: number): Promise<number> {
   const db = new pg.Pool({ connectionString: s.databaseUrl, max: pool });
+  // As the server's own pools do: a connection the database ends while idle (the scratch
+  // database dropped as the run ends, say) must not end the bench.
+  db.on("error", () => undefined);
   const g = s.place.groupId;
   try {
     return await runConcurrent(n, MEMBERS, async (i) => {
