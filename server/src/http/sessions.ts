@@ -29,7 +29,7 @@ function cookieOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie;
   if (!header || !header.includes(SESSION_COOKIE)) return undefined;
   // The app sends its one cookie alone, as this server wrote it: nothing to unquote or decode.
-  if (header.startsWith(ALONE) && PLAIN_ID.test(header)) return header.slice(ALONE.length);
+  if (PLAIN_ID.test(header)) return header.slice(ALONE.length);
   const id = parseCookie(header)[SESSION_COOKIE];
   return id && id.length <= 100 ? id : undefined;
 }
