@@ -1,15 +1,25 @@
+import crypto from "node:crypto";
 import type { CompiledQuery } from "kysely";
 import type pg from "pg";
 import type { Db } from "./index.ts";
 
 // A PostgreSQL transaction whose statements go out without waiting for the answers of those
-// before them. Under a lock every round trip is time others wait: a statement sent behind the
-// lock's own runs the moment the lock is granted, and the writes and the commit sent together
-// cost the lock one trip, however busy this process is meanwhile.
+// before them. Under a lock every round trip is time others wait: statements sent behind the
+// lock's own, the commit included, run the moment the lock is granted, however busy this process
+// is meanwhile.
 
 export interface Pipeline {
   /** Sends the query now, behind those sent before; its rows once it has run. */
   send<R>(query: CompiledQuery<R>): Promise<R[]>;
+}
+
+/**
+ * Statements with parameters are prepared on their connection under a name drawn from their text,
+ * so the database parses and plans each once per connection rather than on every run: the
+ * statements of a transaction under a lock are few and fixed, and run at every booking.
+ */
+function statementName(text: string): string {
+  return `k${crypto.createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
 }
 
 /** Where a database's pipelined connections come from; PostgreSQL databases only. */
@@ -37,7 +47,9 @@ export async function pipelined<T>(db: Db, fn: (p: Pipeline) => Promise<T>): Pro
   const client = await (await pool()).connect();
   const sent: Promise<unknown>[] = [];
   const send = <R>(q: CompiledQuery<R>): Promise<R[]> => {
-    const rows = client.query(q.sql, q.parameters as unknown[]).then((r) => r.rows as R[]);
+    const values = q.parameters as unknown[];
+    const query = values.length > 0 ? { name: statementName(q.sql), text: q.sql, values } : q.sql;
+    const rows = client.query(query).then((r) => r.rows as R[]);
     // Every failure is looked at below; none may go unheard before then.
     rows.catch(() => undefined);
     sent.push(rows);

@@ -52,6 +52,13 @@ const STOP_GRACE_MS = 10_000;
 /** How many slots' worth of due jobs one claim takes at most. */
 const CLAIM_ROUNDS = 4;
 const RECORD_GATHER_MS = 10;
+/**
+ * The shortest time between two claims of a worker, but for those that take a backlog. Under load
+ * every commit that adds a job wakes the worker of every process: claiming at each wake-up kept
+ * the database busy with claims, most of them finding nothing, slowing the very bookings that
+ * enqueue the jobs. Wake-ups within this time are answered by one claim.
+ */
+const CLAIM_SPACING_MS = 10;
 
 /** Workers of this process, woken when a job is enqueued here. */
 const workers = new Set<JobWorker>();
@@ -89,6 +96,9 @@ export class JobWorker {
   private stopped = true;
   private claiming: Promise<void> | undefined;
   private again = false;
+  /** When the last claim went out, and the wait for the next one when it came too soon. */
+  private claimedAt = -Infinity;
+  private spacing: NodeJS.Timeout | undefined;
   private timer: NodeJS.Timeout | undefined;
   private listener: pg.Client | undefined;
   private listening = false;
@@ -116,8 +126,23 @@ export class JobWorker {
       this.again = true;
       return;
     }
+    if (this.spacing) return;
+    const wait = this.claimedAt + CLAIM_SPACING_MS - performance.now();
+    if (wait > 0) {
+      this.spacing = setTimeout(() => {
+        this.spacing = undefined;
+        this.wake();
+      }, wait);
+      this.spacing.unref();
+      return;
+    }
     this.claiming = this.fill().finally(() => {
       this.claiming = undefined;
+      // Woken while claiming: what was enqueued meanwhile may have missed that claim.
+      if (this.again) {
+        this.again = false;
+        this.wake();
+      }
     });
   }
 
@@ -127,6 +152,8 @@ export class JobWorker {
     this.stopped = true;
     workers.delete(this);
     clearTimeout(this.timer);
+    clearTimeout(this.spacing);
+    this.spacing = undefined;
     this.stopping.abort();
     await this.claiming;
     const listener = this.listener;
@@ -199,27 +226,25 @@ export class JobWorker {
   private async fill(): Promise<void> {
     const { concurrency, leaseMs } = this.o.settings;
     try {
-      do {
-        this.again = false;
-        for (;;) {
-          this.startQueued();
-          // Claim again once what is on hand would not fill every slot once more.
-          if (this.stopped || this.queue.length >= concurrency) break;
-          // Claims come in batches of a few rounds of work: on SQLite each one is a durable commit that holds the thread.
-          const limit = CLAIM_ROUNDS * concurrency - this.running.size - this.queue.length;
-          const token = `${this.holder}.${++this.claims}`;
-          const jobs = await claimJobs(this.o.db, { now: this.o.now().getTime(), limit, leaseMs, token });
-          for (const job of jobs) {
-            const again = this.held.has(job.job_id);
-            this.held.set(job.job_id, token);
-            if (!again) this.queue.push({ job, token });
-          }
-          if (jobs.length < limit) {
-            this.startQueued();
-            break;
-          }
+      for (;;) {
+        this.startQueued();
+        // Claim again once what is on hand would not fill every slot once more.
+        if (this.stopped || this.queue.length >= concurrency) break;
+        // Claims come in batches of a few rounds of work: on SQLite each one is a durable commit that holds the thread.
+        const limit = CLAIM_ROUNDS * concurrency - this.running.size - this.queue.length;
+        const token = `${this.holder}.${++this.claims}`;
+        this.claimedAt = performance.now();
+        const jobs = await claimJobs(this.o.db, { now: this.o.now().getTime(), limit, leaseMs, token });
+        for (const job of jobs) {
+          const again = this.held.has(job.job_id);
+          this.held.set(job.job_id, token);
+          if (!again) this.queue.push({ job, token });
         }
-      } while (this.again && !this.stopped);
+        if (jobs.length < limit) {
+          this.startQueued();
+          break;
+        }
+      }
     } catch (err) {
       this.o.log.error({ err }, "jobs not claimed");
     }

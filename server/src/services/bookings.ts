@@ -19,38 +19,28 @@ import {
   scheduleReminder,
   type BookingMail,
 } from "../jobs/index.ts";
-import { anyDue, insertJobsQuery, jobsNotify, type NewJob } from "../db/repos/jobs.ts";
+import type { NewJob } from "../db/repos/jobs.ts";
 import { canPipeline, pipelined } from "../db/pipeline.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
-  bookedSpansQuery,
   changeStatus,
   findOwnBookingAt,
   findReservation,
   groupLockQuery,
-  insertNumberedReservationQuery,
   insertReservation,
   isTakenConfirmationNo,
   listMine,
   nextReservationIdQuery,
+  bookIfFreeQuery,
   ownBookingQuery,
-  spansOf,
   searchReservations,
   withGroupLock,
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
-import {
-  RULES_SCOPE,
-  bookingsScope,
-  bumpStampQuery,
-  bumpStamps,
-  readStamps,
-  readStampsQuery,
-  stampsOf,
-} from "../db/repos/stamps.ts";
+import { RULES_SCOPE, bookingsScope, bumpStamps, readStamps } from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -434,9 +424,10 @@ async function bookUnderLock(
 }
 
 /**
- * The same on PostgreSQL in two round trips under the lock: the reads go out behind the lock's
- * statement and run as soon as it is granted; the writes and the commit go out together. A
- * plan whose rules moved is left to `bookUnderLock`.
+ * The same on PostgreSQL in one flight: the lock, the member's own booking, then the booking with
+ * its jobs written in one statement only if the plan still holds and the slot has room, and the
+ * commit, all sent together. Once the lock is granted the database runs to the commit without
+ * waiting for this process. A plan whose rules moved is left to `bookUnderLock`.
  */
 async function bookPipelined(
   svc: BookingServices & Pick<Services, "newConfirmationNo">,
@@ -446,33 +437,42 @@ async function bookPipelined(
   const { userId, r } = o;
   const db = svc.db;
   const groupId = p.setting.rsv_group_id;
+  const member = { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt };
+  // Drawn before this booking takes its turn: the jobs' payloads name the booking.
+  const [drawn] = (await db.executeQuery(nextReservationIdQuery(db))).rows;
   return inTurn(db, groupId, async () => {
     for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
       try {
-        return await pipelined(db, async (pipe) => {
-          const drawn = pipe.send(nextReservationIdQuery(db));
-          const lock = pipe.send(groupLockQuery(db, groupId).compile());
-          const stamp = pipe.send(readStampsQuery(db, [RULES_SCOPE]));
-          const own = pipe.send(ownBookingQuery(db, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt }).compile());
-          const spans = pipe.send(bookedSpansQuery(db, groupId, p.slot.startAt, p.slot.endAt));
-          const capacity = (await lock)[0]?.doublebooking;
-          if (stampsOf([RULES_SCOPE], await stamp)[0] !== p.rulesStamp) return RULES_MOVED;
-          const [mine] = await own;
-          if (mine) return { ...mine, again: true };
+        const sent = await pipelined(db, async (pipe) => {
+          void pipe.send(groupLockQuery(db, groupId).compile());
+          const own = pipe.send(ownBookingQuery(db, member).compile());
           const now = svc.now();
-          if (!(await bookable(svc, p, capacity, now, async () => spansOf(await spans)))) return undefined;
           const row: Reservation = {
             ...newBookingRow(p, o, now.getTime()),
             confirmation_no: svc.newConfirmationNo(),
-            rsv_calendar_id: (await drawn)[0]!.id,
+            rsv_calendar_id: drawn!.id,
           };
-          void pipe.send(insertNumberedReservationQuery(db, row).compile());
-          const jobs = newBookingJobs(svc, row, p.setting);
-          void pipe.send(insertJobsQuery(db, jobs, now.getTime()).compile());
-          if (anyDue(jobs, now.getTime())) void pipe.send(jobsNotify.compile(db));
-          void pipe.send(bumpStampQuery(db, bookingsScope(groupId)).compile());
-          return { ...row, again: false };
+          const outcome = pipe.send(
+            bookIfFreeQuery(db, {
+              row,
+              member,
+              bookable: withinWindow(svc, p, now),
+              rules: { scope: RULES_SCOPE, stamp: p.rulesStamp },
+              jobs: newBookingJobs(svc, row, p.setting),
+              now: now.getTime(),
+              bookingsScope: bookingsScope(groupId),
+            }),
+          );
+          // Not awaited here: the commit goes out right behind them.
+          return { row, own, outcome };
         });
+        const [found] = await sent.outcome;
+        if (found!.booked) return { ...sent.row, again: false };
+        if (Number(found!.stamp) !== p.rulesStamp) return RULES_MOVED;
+        if (!found!.own) return undefined;
+        // Read under the same lock; a booking that changed status in between is sorted out there.
+        const [mine] = await sent.own;
+        return mine ? { ...mine, again: true } : RULES_MOVED;
       } catch (err) {
         if (!isTakenConfirmationNo(err)) throw err;
       }
@@ -510,8 +510,13 @@ async function bookable(
   now: Date,
   spans: () => Promise<BookedSpan[]>,
 ): Promise<boolean> {
-  if (!p.open || p.slot.startAt < bookingWindow(p.hours, now, svc.config.timeZone).earliestAt) return false;
+  if (!withinWindow(svc, p, now)) return false;
   return (await spans()).reduce((n, b) => n + b.count, 0) < (capacity ?? 0);
+}
+
+/** Whether the planned slot is open and outside the lead time at `now`. */
+function withinWindow(svc: BookingServices, p: BookingPlan, now: Date): boolean {
+  return p.open && p.slot.startAt >= bookingWindow(p.hours, now, svc.config.timeZone).earliestAt;
 }
 
 function newBookingRow(

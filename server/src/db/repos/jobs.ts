@@ -35,20 +35,23 @@ export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: numb
 export function insertJobsQuery(db: Db | Tx, jobs: readonly NewJob[], now: number) {
   return db
     .insertInto("jobs")
-    .values(
-      jobs.map((job) => ({
-        kind: job.kind,
-        payload: JSON.stringify(job.payload ?? null),
-        job_key: job.key ?? null,
-        state: "queued" as const,
-        // 0 rather than now: due at once whatever clock the worker reads (tests pin theirs).
-        run_at: job.runAt ?? 0,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
+    .values(jobRows(jobs, now))
     .onConflict((oc) => oc.column("job_key").doNothing())
     .returning("job_id");
+}
+
+/** The rows that add the jobs. */
+export function jobRows(jobs: readonly NewJob[], now: number) {
+  return jobs.map((job) => ({
+    kind: job.kind,
+    payload: JSON.stringify(job.payload ?? null),
+    job_key: job.key ?? null,
+    state: "queued" as const,
+    // 0 rather than now: due at once whatever clock the worker reads (tests pin theirs).
+    run_at: job.runAt ?? 0,
+    created_at: now,
+    updated_at: now,
+  }));
 }
 
 /** Whether any of the jobs is due at once, so that the workers should hear of it at commit. */

@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { compiledOnce } from "../compiled.ts";
 import { withSharedWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
+import { anyDue, jobRows, jobsNotify, type NewJob } from "./jobs.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
 // Bookings. The capacity check and the insert run inside `withGroupLock`, which
@@ -42,20 +43,83 @@ export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, 
 }
 
 /** The statement `bookedSpans` runs. */
-export function bookedSpansQuery(db: Db | Tx, groupId: number, fromAt: number, toAt: number) {
+function bookedSpansQuery(db: Db | Tx, groupId: number, fromAt: number, toAt: number) {
   const params = [groupId, fromAt - MAX_BOOKING_MS, toAt, fromAt, ...ACTIVE_STATUSES];
   return compiledOnce(db, "bookedSpans", params, (d) =>
-    d
-      .selectFrom("reservations")
+    overlapping(d, groupId, fromAt, toAt)
       .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy(["start_at", "end_at"]),
+  );
+}
+
+/** The group's active bookings that overlap [fromAt, toAt). */
+function overlapping(db: Db | Tx, groupId: number, fromAt: number, toAt: number) {
+  return (
+    db
+      .selectFrom("reservations")
       .where("rsv_group_id", "=", groupId)
       // No booking is longer than MAX_BOOKING_MS, which bounds the index range read.
       .where("start_at", ">", fromAt - MAX_BOOKING_MS)
       .where("start_at", "<", toAt)
       .where("end_at", ">", fromAt)
       .where("status_id", "in", ACTIVE_STATUSES)
-      .groupBy(["start_at", "end_at"]),
   );
+}
+
+export interface BookingIfFree {
+  /** The booking under the id drawn for it (`nextReservationIdQuery`). */
+  row: Reservation;
+  /** The member's booking that makes this one a form sent again (`ownBookingQuery`). */
+  member: OwnBookingAt;
+  /** Whether the slot is open and outside the lead time; false books nothing, yet reads the rest. */
+  bookable: boolean;
+  rules: { scope: string; stamp: number };
+  /** Added with the booking, and only with it. */
+  jobs: readonly NewJob[];
+  now: number;
+  /** Moved with the booking, and only with it. */
+  bookingsScope: string;
+}
+
+/**
+ * PostgreSQL, under the group's lock: the booking, its jobs and the bookings stamp in one
+ * statement, written only when the rules stamp still reads `rules.stamp`, the member holds no
+ * booking of the place at that start, and fewer of the group's bookings overlap the slot than its
+ * capacity. It answers whether it booked, with the rules stamp and the member's booking as it
+ * found them, all in one snapshot: nothing runs in this process between the lock and the commit.
+ * A confirmation number taken already fails it (`isTakenConfirmationNo`).
+ */
+export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
+  const { row } = b;
+  const groupId = row.rsv_group_id;
+  const columns = sql.join(Object.keys(row).map((c) => sql.ref(c)));
+  const fields = sql.join(Object.keys(row).map((c) => sql.ref(`r.${c}`)));
+  const jobColumns = ["kind", "payload", "job_key", "state", "run_at", "created_at", "updated_at"];
+  const own = ownBookingQuery(db, b.member).select(sql.lit(1).as("one"));
+  const counted = overlapping(db, groupId, row.start_at, row.end_at).select((eb) => eb.fn.countAll().as("n"));
+  const wakeUp = anyDue(b.jobs, b.now) ? sql`, (select count(*) from (${jobsNotify} from ins) as w) as woken` : sql``;
+  return sql<{ booked: boolean; stamp: number | string; own: boolean }>`
+    with found as (
+      select
+        coalesce((select stamp from change_stamps where scope = ${b.rules.scope}), 0) as stamp,
+        exists (${own}) as own,
+        (${counted}) as n,
+        (select doublebooking from rsv_groups where rsv_group_id = ${groupId}) as capacity
+    ), ins as (
+      insert into reservations (${columns})
+      select ${fields} from json_populate_record(null::reservations, ${JSON.stringify(row)}::json) as r, found
+      where ${b.bookable} and found.stamp = ${b.rules.stamp} and not found.own and found.n < found.capacity
+      returning rsv_calendar_id
+    ), added as (
+      insert into jobs (${sql.join(jobColumns.map((c) => sql.ref(c)))})
+      select ${sql.join(jobColumns.map((c) => sql.ref(`j.${c}`)))}
+      from json_populate_recordset(null::jobs, ${JSON.stringify(jobRows(b.jobs, b.now))}::json) as j, ins
+      on conflict (job_key) do nothing
+    ), stamped as (
+      insert into change_stamps (scope, stamp) select ${b.bookingsScope}, 1 from ins
+      on conflict (scope) do update set stamp = change_stamps.stamp + 1
+    )
+    select exists (select 1 from ins) as booked, found.stamp, found.own${wakeUp} from found`.compile(db);
 }
 
 /** The spans of the rows `bookedSpansQuery` reads. */
@@ -74,14 +138,6 @@ export async function insertReservation(db: Db | Tx, r: NewReservation): Promise
   return row?.rsv_calendar_id;
 }
 
-/**
- * PostgreSQL: inserts a booking under the id drawn for it (`nextReservationIdQuery`); a
- * confirmation number taken already fails it (`isTakenConfirmationNo`).
- */
-export function insertNumberedReservationQuery(db: Db | Tx, r: Reservation) {
-  return db.insertInto("reservations").values(r);
-}
-
 /** PostgreSQL: draws the id of a booking about to be inserted. */
 export function nextReservationIdQuery(db: Db | Tx) {
   return sql<{
@@ -96,15 +152,19 @@ export function isTakenConfirmationNo(err: unknown): boolean {
 }
 
 /** The member's active booking of this place starting at this instant, if any. */
-export async function findOwnBookingAt(
-  db: Db | Tx,
-  at: { userId: number; c1: number; c2: number; startAt: number },
-): Promise<Reservation | undefined> {
+export interface OwnBookingAt {
+  userId: number;
+  c1: number;
+  c2: number;
+  startAt: number;
+}
+
+export async function findOwnBookingAt(db: Db | Tx, at: OwnBookingAt): Promise<Reservation | undefined> {
   return ownBookingQuery(db, at).executeTakeFirst();
 }
 
 /** The statement `findOwnBookingAt` runs. */
-export function ownBookingQuery(db: Db | Tx, at: { userId: number; c1: number; c2: number; startAt: number }) {
+export function ownBookingQuery(db: Db | Tx, at: OwnBookingAt) {
   return db
     .selectFrom("reservations")
     .selectAll()
