@@ -13,8 +13,8 @@ import autocannon from "autocannon";
 import { md5Hex } from "@kivaro/server/testing";
 import { ROOT, startBare, startProduction, type BenchProcess, type ProductionOptions } from "./lib/production.ts";
 
-const ROUND_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const CONNECTIONS = 50;
 const LOGIN = "/app/app-kivaro/sv/login.php";
 const ANSWER = '{"result":1}';

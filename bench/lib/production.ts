@@ -140,7 +140,11 @@ export interface BareFolder {
  * A bare Fastify process (form parsing registered, no logger) answering each route with fixed
  * bytes, and the files of `folder`, when given, through the static plugin with no extra work.
  */
-export async function startBare(routes: BareRoute[], folder?: BareFolder): Promise<BenchProcess> {
+export async function startBare(
+  routes: BareRoute[],
+  folder?: BareFolder,
+  nodeArgs: string[] = [],
+): Promise<BenchProcess> {
   const port = await freePort();
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bare-log-")), "bare.log");
   const env = {
@@ -149,7 +153,7 @@ export async function startBare(routes: BareRoute[], folder?: BareFolder): Promi
     BARE_ROUTES: JSON.stringify(routes),
     BARE_STATIC: folder ? JSON.stringify(folder) : undefined,
   };
-  const { child, spawnedAt } = run([path.join(ROOT, "bench/lib/bare.mjs")], env, logFile);
+  const { child, spawnedAt } = run([...nodeArgs, path.join(ROOT, "bench/lib/bare.mjs")], env, logFile);
   const url = `http://127.0.0.1:${port}`;
   const readyMs = await answering(url, child, logFile, spawnedAt, async () => (await fetch(`${url}/__up`)).ok);
   return { url, child, logFile, readyMs, stop: stopper(child) };
