@@ -4,6 +4,7 @@ import { localDate } from "../src/domain/time.ts";
 import { addDays } from "../src/domain/booking/wallClock.ts";
 import type { Mailer } from "../src/mail/mailer.ts";
 import { addPlace } from "../src/testing/index.ts";
+import { bookingsScope, readStamps } from "../src/db/repos/stamps.ts";
 import {
   Client,
   DIALECTS,
@@ -90,10 +91,16 @@ describe.each(DIALECTS)("simultaneous bookings on %s", (dialect) => {
     expect(new Set(booked.map((a) => a.body.confirmation_no)).size).toBe(CAPACITY);
     const rows = await db
       .selectFrom("reservations")
-      .select(["confirmation_no", "status_id"])
+      .select(["rsv_calendar_id", "confirmation_no", "status_id"])
       .where("rsv_group_id", "=", place.groupId)
       .execute();
     expect(rows.map((r) => r.confirmation_no).sort()).toEqual(booked.map((a) => a.body.confirmation_no).sort());
+    // A refused request leaves nothing behind: every mail is about a booking made, and the
+    // calendar's stamp moved once for each.
+    const mails = await db.selectFrom("jobs").select("payload").where("kind", "=", "mail").execute();
+    const mailed = mails.map((m) => (JSON.parse(m.payload) as { booking: number }).booking);
+    expect(new Set(mailed)).toEqual(new Set(rows.map((r) => r.rsv_calendar_id)));
+    expect(await readStamps(db, [bookingsScope(place.groupId)])).toEqual([CAPACITY]);
     for (const o of others) expect(o.output.join("")).not.toMatch(/"level":50/);
     expect(server.logs.join("")).not.toMatch(/"level":50/);
   }, 120_000);
