@@ -24,6 +24,7 @@ import { canPipeline, pipelined } from "../db/pipeline.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
+  bookIfFreeQuery,
   bookedSpans,
   changeStatus,
   findOwnBookingAt,
@@ -33,7 +34,6 @@ import {
   isTakenConfirmationNo,
   listMine,
   nextReservationIdQuery,
-  bookIfFreeQuery,
   ownBookingQuery,
   searchReservations,
   withGroupLock,
@@ -470,7 +470,7 @@ async function bookPipelined(
         if (found!.booked) return { ...sent.row, again: false };
         if (Number(found!.stamp) !== p.rulesStamp) return RULES_MOVED;
         if (!found!.own) return undefined;
-        // Read under the same lock; a booking that changed status in between is sorted out there.
+        // Read under the same lock just before the statement; should the two disagree, planned again under it.
         const [mine] = await sent.own;
         return mine ? { ...mine, again: true } : RULES_MOVED;
       } catch (err) {
