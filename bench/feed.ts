@@ -19,7 +19,8 @@ import {
 } from "@kivaro/server/testing";
 import { startBare, startProduction, type BenchProcess } from "./lib/production.ts";
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CONNECTIONS = 50;
 const WORKERS = 4;
 const TZ = "Asia/Singapore";
@@ -89,19 +90,26 @@ async function fill(database: { dataDir: string; databaseUrl?: string }, today: 
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 interface Figures {
   rate: number;
   p99: number;
 }
 
-async function load(url: string, headers: Record<string, string>, status: 200 | 304): Promise<Figures> {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  status: 200 | 304,
+  duration = DURATION,
+): Promise<Figures> {
   const result = await autocannon({
     url,
     method: "GET",
     headers,
     connections: CONNECTIONS,
     workers: WORKERS,
-    duration: DURATION,
+    duration,
   });
   const good = status === 200 ? result["2xx"] : result["3xx"];
   if (result.errors || result.timeouts || good !== result.requests.total)
@@ -141,18 +149,26 @@ async function measure(dialect: "sqlite" | "postgres") {
     ]);
     processes.push(bare);
 
-    // Warm both up, then measure one after the other.
-    await load(bare.url + path, {}, 200);
-    await load(server.url + path, {}, 200);
-    const baseline = await load(bare.url + path, {}, 200);
-    const ours = await load(server.url + path, {}, 200);
-    const again = etag
-      ? {
-          bare: await load(`${bare.url}/revalidated`, {}, 304),
-          ours: await load(server.url + path, { "if-none-match": etag }, 304),
-        }
-      : undefined;
-    return { ours, baseline, again, bytes: body.length };
+    // Warm both up, then rounds taken in turn, each of ours against the bare round just before it.
+    await load(bare.url + path, {}, 200, 2);
+    await load(server.url + path, {}, 200, 2);
+    const paired = async (bareUrl: string, oursHeaders: Record<string, string>, status: 200 | 304) => {
+      const rounds: { bare: Figures; ours: Figures }[] = [];
+      for (let i = 0; i < ROUNDS; i++)
+        rounds.push({
+          bare: await load(bareUrl, {}, status),
+          ours: await load(server.url + path, oursHeaders, status),
+        });
+      return {
+        ratio: median(rounds.map((r) => r.ours.rate / r.bare.rate)),
+        ours: { rate: median(rounds.map((r) => r.ours.rate)), p99: median(rounds.map((r) => r.ours.p99)) },
+        bare: { rate: median(rounds.map((r) => r.bare.rate)), p99: median(rounds.map((r) => r.bare.p99)) },
+        worstP99: Math.max(...rounds.map((r) => r.ours.p99)),
+      };
+    };
+    const fresh = await paired(bare.url + path, {}, 200);
+    const again = etag ? await paired(`${bare.url}/revalidated`, { "if-none-match": etag }, 304) : undefined;
+    return { fresh, again, bytes: body.length };
   } finally {
     for (const p of processes) await p.stop();
     await database.drop();
@@ -161,18 +177,19 @@ async function measure(dialect: "sqlite" | "postgres") {
 
 const f = (n: number, digits = 0) => n.toFixed(digits);
 for (const dialect of DIALECTS) {
-  const r = await measure(dialect);
-  const ratio = r.ours.rate / r.baseline.rate;
-  console.log(`${dialect}: month feed (42 days, ${r.bytes} bytes), ${CONNECTIONS} connections, ${DURATION} s each`);
+  const { fresh: r, again, bytes } = await measure(dialect);
   console.log(
-    `  ours ${f(r.ours.rate)} req/s, p99 ${f(r.ours.p99)} ms; bare Fastify ${f(r.baseline.rate)} req/s, p99 ${f(r.baseline.p99)} ms`,
+    `${dialect}: month feed (42 days, ${bytes} bytes), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s each, medians`,
   );
   console.log(
-    `  ratio ${f(ratio, 2)} (aim: at least ${AIM.ratio}), p99 ${f(r.ours.p99)} ms (aim: under ${AIM.p99} ms)` +
-      (ratio >= AIM.ratio && r.ours.p99 < AIM.p99 ? ": met" : ": NOT met"),
+    `  ours ${f(r.ours.rate)} req/s, p99 ${f(r.ours.p99)} ms (worst round ${f(r.worstP99)} ms); bare Fastify ${f(r.bare.rate)} req/s, p99 ${f(r.bare.p99)} ms`,
   );
-  if (r.again)
+  console.log(
+    `  ratio ${f(r.ratio, 2)} (aim: at least ${AIM.ratio}; median of paired rounds), p99 ${f(r.ours.p99)} ms (aim: under ${AIM.p99} ms)` +
+      (r.ratio >= AIM.ratio && r.ours.p99 < AIM.p99 ? ": met" : ": NOT met"),
+  );
+  if (again)
     console.log(
-      `  asked again with its entity tag (304): ours ${f(r.again.ours.rate)} req/s, p99 ${f(r.again.ours.p99)} ms; bare 304 ${f(r.again.bare.rate)} req/s: ratio ${f(r.again.ours.rate / r.again.bare.rate, 2)}`,
+      `  asked again with its entity tag (304): ours ${f(again.ours.rate)} req/s, p99 ${f(again.ours.p99)} ms; bare 304 ${f(again.bare.rate)} req/s: ratio ${f(again.ratio, 2)}`,
     );
 }

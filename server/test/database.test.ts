@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Db, Tx } from "../src/db/index.ts";
 import { pipelined } from "../src/db/pipeline.ts";
 import { withSharedWriter } from "../src/db/writer.ts";
-import { bumpStampQuery } from "../src/db/repos/stamps.ts";
+import { bumpStampQuery, bumpStamps, readStamps } from "../src/db/repos/stamps.ts";
 import { Client, PG_URL, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 describe.runIf(PG_URL)("the PostgreSQL pool", () => {
@@ -33,6 +33,27 @@ describe.runIf(PG_URL)("the PostgreSQL pool", () => {
     expect(await c.call("login.php", { p: "session", user_id: "steady1" })).toEqual({ result: 1 });
     const lost = s.logs.filter((l) => l.includes("idle database connection lost")).map((l) => JSON.parse(l));
     expect(lost[0]).toMatchObject({ level: 40, code: "57P01" });
+  });
+
+  it("prepares a hot read once on a connection and runs it there again, in a transaction or not", async () => {
+    const db = s.app.services.db;
+    const prepared = (c: Db | Tx) =>
+      sql<{ statement: string }>`select statement from pg_prepared_statements`
+        .execute(c)
+        .then((r) => r.rows.filter((p) => p.statement.includes("change_stamps")));
+    await db.connection().execute(async (c) => {
+      expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 0]);
+      const once = await prepared(c);
+      expect(once.filter((p) => p.statement.includes("in ($1, $2)"))).toHaveLength(1);
+      await bumpStamps(c, ["prepared-b"]);
+      expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 1]);
+      await c.transaction().execute(async (tx) => {
+        await bumpStamps(tx, ["prepared-a"]);
+        expect(await readStamps(tx, ["prepared-a", "prepared-b"])).toEqual([1, 1]);
+      });
+      // Run again, it was not prepared again.
+      expect(await prepared(c)).toEqual(once);
+    });
   });
 });
 

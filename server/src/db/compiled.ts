@@ -1,5 +1,6 @@
 import type { CompiledQuery } from "kysely";
 import { dialectOf, type Db, type Tx } from "./index.ts";
+import { prepareOnConnections } from "./prepared.ts";
 
 // Building a query through the builder costs more than running most of ours; a hot read is
 // built once per dialect and shape, then run with the parameters of each call.
@@ -34,6 +35,8 @@ export function compiledOnce<R>(
     query = build(db).compile();
     if (JSON.stringify(query.parameters) !== JSON.stringify(parameters))
       throw new Error(`${shape}: parameters out of step with the query`);
+    // Run on every request that needs it: PostgreSQL keeps it parsed and planned.
+    if (dialectOf(db) === "postgres") prepareOnConnections(query.sql);
     built.set(key, query);
   }
   return { ...query, parameters };

@@ -7,6 +7,7 @@ import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/util.ts";
 import { registerPipelinePool } from "./pipeline.ts";
+import { preparing } from "./prepared.ts";
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -80,7 +81,7 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
     const pool = async () => {
       const m = await (main ??= open(10, false));
       return {
-        connect: () => m.connect(),
+        connect: async () => preparing(await m.connect()),
         end: async () => {
           await Promise.all([m.end(), piped?.then((p) => p.end())]);
         },

@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import type { CompiledQuery } from "kysely";
 import type pg from "pg";
 import type { Db } from "./index.ts";
+import { statementName } from "./prepared.ts";
 
 // A PostgreSQL transaction whose statements go out without waiting for the answers of those
 // before them. Under a lock every round trip is time others wait: statements sent behind the
@@ -11,15 +11,6 @@ import type { Db } from "./index.ts";
 export interface Pipeline {
   /** Sends the query now, behind those sent before; its rows once it has run. */
   send<R>(query: CompiledQuery<R>): Promise<R[]>;
-}
-
-/**
- * Statements with parameters are prepared on their connection under a name drawn from their text,
- * so the database parses and plans each once per connection rather than on every run: the
- * statements of a transaction under a lock are few and fixed, and run at every booking.
- */
-function statementName(text: string): string {
-  return `k${crypto.createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
 }
 
 /** Where a database's pipelined connections come from; PostgreSQL databases only. */
@@ -47,6 +38,8 @@ export async function pipelined<T>(db: Db, fn: (p: Pipeline) => Promise<T>): Pro
   const client = await (await pool()).connect();
   const sent: Promise<unknown>[] = [];
   const send = <R>(q: CompiledQuery<R>): Promise<R[]> => {
+    // Prepared on the connection under a name drawn from the text: the statements of a transaction
+    // under a lock are few and fixed, and run at every booking.
     const values = q.parameters as unknown[];
     const query = values.length > 0 ? { name: statementName(q.sql), text: q.sql, values } : q.sql;
     const rows = client.query(query).then((r) => r.rows as R[]);

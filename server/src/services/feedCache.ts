@@ -27,30 +27,46 @@ interface Entry {
 const caches = new WeakMap<object, Map<string, Entry>>();
 
 type Db = BookingServices["db"];
-const waiting = new WeakMap<Db, Map<string, Promise<number[]>>>();
+
+/** The stamp reads of one set of scopes. */
+interface Reads {
+  /** The read requests join: it goes out after they arrived, once the one on its way is back. */
+  queued?: Promise<number[]>;
+  /** The read on its way to the database. */
+  sent?: Promise<unknown>;
+}
+const reads = new WeakMap<Db, Map<string, Reads>>();
 
 /**
  * The stamps of the scopes, read once for every request that asks before the read goes out.
- * The read goes out after the I/O of this turn of the event loop, so it starts after each
- * request that shares it arrived and sees every change committed before that.
+ * A read goes out after the I/O of this turn of the event loop, or once the read on its way has
+ * come back, so it starts after each request that shares it arrived and sees every change
+ * committed before that. Under load one read is on its way at a time, and each serves every
+ * request that arrived while the one before it was out.
  */
 function sharedStamps(db: Db, scopes: readonly string[]): Promise<number[]> {
-  let reads = waiting.get(db);
-  if (!reads) waiting.set(db, (reads = new Map()));
+  let byScopes = reads.get(db);
+  if (!byScopes) reads.set(db, (byScopes = new Map()));
   const key = scopes.join("\n");
-  let read = reads.get(key);
-  if (!read) {
-    const batch = reads;
-    read = new Promise<number[]>((resolve, reject) =>
-      setImmediate(() => {
-        batch.delete(key);
-        readStamps(db, scopes).then(resolve, reject);
-      }),
-    );
-    reads.set(key, read);
-  }
-  return read;
+  let r = byScopes.get(key);
+  if (!r) byScopes.set(key, (r = {}));
+  if (r.queued) return r.queued;
+  const state = r;
+  const after = state.sent ? state.sent.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
+  const queued = after.then(() => {
+    state.queued = undefined;
+    const sent = readStamps(db, scopes);
+    state.sent = sent;
+    void sent.then(noop, noop).then(() => {
+      if (state.sent === sent) state.sent = undefined;
+    });
+    return sent;
+  });
+  state.queued = queued;
+  return queued;
 }
+
+const noop = () => undefined;
 
 const etagOf = (json: string) => `"${createHash("sha1").update(json).digest("base64url")}"`;
 const NO_EVENTS = new PreparedJson<CalendarEvent[]>("[]", etagOf("[]"));
