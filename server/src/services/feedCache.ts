@@ -22,6 +22,9 @@ interface Entry {
   builtAt: number;
   until: number;
   answer: PreparedJson<CalendarEvent[]>;
+  /** The scopes of the two stamps, and their reads, shared with every answer of the group. */
+  scopes: readonly string[];
+  reads: Reads;
 }
 
 const caches = new WeakMap<object, Map<string, Entry>>();
@@ -30,43 +33,53 @@ type Db = BookingServices["db"];
 
 /** The stamp reads of one set of scopes. */
 interface Reads {
-  /** The read requests join: it goes out after they arrived, once the one on its way is back. */
-  queued?: Promise<number[]>;
-  /** The read on its way to the database. */
-  sent?: Promise<unknown>;
+  /** The requests waiting for the next read, which goes out after they arrived. */
+  queued?: { answer: Promise<number[]>; settle: (read: Promise<number[]>) => void };
+  /** Whether a read is on its way to the database. */
+  sent: boolean;
 }
 const reads = new WeakMap<Db, Map<string, Reads>>();
 
 /**
  * The stamps of the scopes, read once for every request that asks before the read goes out.
- * A read goes out after the I/O of this turn of the event loop, or once the read on its way has
- * come back, so it starts after each request that shares it arrived and sees every change
- * committed before that. Under load one read is on its way at a time, and each serves every
- * request that arrived while the one before it was out.
+ * A read goes out after the I/O of this turn of the event loop, or the moment the read on its
+ * way comes back, so it starts after each request that shares it arrived and sees every change
+ * committed before that. Under load one read is on its way at a time, each for every request
+ * that arrived while the one before it was out, and it goes out before those are answered.
+ * `state` holds the reads of these scopes (`readsOf`).
  */
-function sharedStamps(db: Db, scopes: readonly string[]): Promise<number[]> {
+function sharedStamps(db: Db, scopes: readonly string[], state: Reads): Promise<number[]> {
+  if (state.queued) return state.queued.answer;
+  let settle!: (read: Promise<number[]>) => void;
+  const answer = new Promise<number[]>((resolve) => (settle = resolve));
+  state.queued = { answer, settle };
+  if (!state.sent) setImmediate(() => sendRead(db, scopes, state));
+  return answer;
+}
+
+function sendRead(db: Db, scopes: readonly string[], state: Reads): void {
+  const waiting = state.queued;
+  if (!waiting) return;
+  state.queued = undefined;
+  state.sent = true;
+  const read = readStamps(db, scopes);
+  const back = () => {
+    state.sent = false;
+    sendRead(db, scopes, state);
+    waiting.settle(read);
+  };
+  read.then(back, back);
+}
+
+/** The reads of the scopes' stamps for `db`. */
+function readsOf(db: Db, scopes: readonly string[]): Reads {
   let byScopes = reads.get(db);
   if (!byScopes) reads.set(db, (byScopes = new Map()));
   const key = scopes.join("\n");
   let r = byScopes.get(key);
-  if (!r) byScopes.set(key, (r = {}));
-  if (r.queued) return r.queued;
-  const state = r;
-  const after = state.sent ? state.sent.then(noop, noop) : new Promise<void>((resolve) => setImmediate(resolve));
-  const queued = after.then(() => {
-    state.queued = undefined;
-    const sent = readStamps(db, scopes);
-    state.sent = sent;
-    void sent.then(noop, noop).then(() => {
-      if (state.sent === sent) state.sent = undefined;
-    });
-    return sent;
-  });
-  state.queued = queued;
-  return queued;
+  if (!r) byScopes.set(key, (r = { sent: false }));
+  return r;
 }
-
-const noop = () => undefined;
 
 const etagOf = (json: string) => `"${createHash("sha1").update(json).digest("base64url")}"`;
 const NO_EVENTS = new PreparedJson<CalendarEvent[]>("[]", etagOf("[]"));
@@ -83,8 +96,8 @@ export async function cachedCalendarFeed(svc: BookingServices, q: FeedQuery): Pr
   const now = svc.now().getTime();
   const kept = cache.get(key);
   if (kept && kept.builtAt <= now && now < kept.until) {
-    const [rules, bookings] = await sharedStamps(svc.db, [RULES_SCOPE, bookingsScope(kept.group)]);
-    if (rules === kept.rules && bookings === kept.bookings) {
+    const stamps = await sharedStamps(svc.db, kept.scopes, kept.reads);
+    if (stamps[0] === kept.rules && stamps[1] === kept.bookings) {
       cache.delete(key);
       cache.set(key, kept);
       return kept.answer;
@@ -102,6 +115,7 @@ export async function cachedCalendarFeed(svc: BookingServices, q: FeedQuery): Pr
   const builtAt = svc.now();
   const { events, until } = await feedOfSetting(svc, q, setting, builtAt);
   const json = JSON.stringify(events);
+  const scopes = [RULES_SCOPE, bookingsScope(setting.rsv_group_id)];
   const entry: Entry = {
     group: setting.rsv_group_id,
     rules: rules!,
@@ -109,6 +123,8 @@ export async function cachedCalendarFeed(svc: BookingServices, q: FeedQuery): Pr
     builtAt: builtAt.getTime(),
     until,
     answer: new PreparedJson(json, etagOf(json)),
+    scopes,
+    reads: readsOf(svc.db, scopes),
   };
   cache.delete(key);
   if (cache.size >= FEED_CACHE_SIZE) cache.delete(cache.keys().next().value!);
