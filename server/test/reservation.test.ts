@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMS, parseCalendarAction } from "@kivaro/protocol";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
@@ -267,6 +268,28 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect(mine).toHaveLength(1);
       expect(mailer.to(p.notify)).toHaveLength(1);
     });
+
+    it.runIf(dialect === "postgres")(
+      "books, and finds a form sent again, after a newer server adds a column to the bookings",
+      async () => {
+        setNow();
+        const p = await newPlace();
+        const [a, b] = [await member(), await member()];
+        // Each connection keeps the booking's statements prepared from here on.
+        const first = await book(a, p, "2027-01-06");
+        const db = s.app.services.db;
+        await sql`alter table reservations add column added_later text`.execute(db);
+        try {
+          expect(await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({
+            result: 1,
+            confirmation_no: first.confirmationNo,
+          });
+          await book(b, p, "2027-01-06");
+        } finally {
+          await sql`alter table reservations drop column added_later`.execute(db);
+        }
+      },
+    );
 
     it.each([
       ["no session", null, {}, 2],

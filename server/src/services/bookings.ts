@@ -34,7 +34,7 @@ import {
   isTakenConfirmationNo,
   listMine,
   nextReservationIdQuery,
-  ownBookingQuery,
+  ownBookingNumberQuery,
   searchReservations,
   withGroupLock,
   type StaffSearch,
@@ -445,7 +445,7 @@ async function bookPipelined(
       try {
         const sent = await pipelined(db, async (pipe) => {
           void pipe.send(groupLockQuery(db, groupId).compile());
-          const own = pipe.send(ownBookingQuery(db, member).compile());
+          const own = pipe.send(ownBookingNumberQuery(db, member).compile());
           const now = svc.now();
           const row: Reservation = {
             ...newBookingRow(p, o, now.getTime()),

@@ -69,7 +69,7 @@ function overlapping(db: Db | Tx, groupId: number, fromAt: number, toAt: number)
 export interface BookingIfFree {
   /** The booking under the id drawn for it (`nextReservationIdQuery`). */
   row: Reservation;
-  /** The member's booking that makes this one a form sent again (`ownBookingQuery`). */
+  /** The member's booking that makes this one a form sent again (`ownBookingNumberQuery`). */
   member: OwnBookingAt;
   /** Whether the slot is open and outside the lead time; false books nothing, yet reads the rest. */
   bookable: boolean;
@@ -95,7 +95,7 @@ export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
   const columns = sql.join(Object.keys(row).map((c) => sql.ref(c)));
   const fields = sql.join(Object.keys(row).map((c) => sql.ref(`r.${c}`)));
   const jobColumns = ["kind", "payload", "job_key", "state", "run_at", "created_at", "updated_at"];
-  const own = ownBookingQuery(db, b.member).select(sql.lit(1).as("one"));
+  const own = ownBookings(db, b.member).select(sql.lit(1).as("one"));
   const counted = overlapping(db, groupId, row.start_at, row.end_at).select((eb) => eb.fn.countAll().as("n"));
   const wakeUp = anyDue(b.jobs, b.now) ? sql`, (select count(*) from (${jobsNotify} from ins) as w) as woken` : sql``;
   return sql<{ booked: boolean; stamp: number | string; own: boolean }>`
@@ -160,14 +160,22 @@ export interface OwnBookingAt {
 }
 
 export async function findOwnBookingAt(db: Db | Tx, at: OwnBookingAt): Promise<Reservation | undefined> {
-  return ownBookingQuery(db, at).executeTakeFirst();
+  return ownBookings(db, at).selectAll().executeTakeFirst();
 }
 
-/** The statement `findOwnBookingAt` runs. */
-export function ownBookingQuery(db: Db | Tx, at: OwnBookingAt) {
+/**
+ * PostgreSQL, in a pipelined transaction: the confirmation number of the member's booking. The
+ * statement is prepared on its connection, so it names its column: a prepared `select *` fails
+ * once a migration adds a column to the table.
+ */
+export function ownBookingNumberQuery(db: Db | Tx, at: OwnBookingAt) {
+  return ownBookings(db, at).select("confirmation_no");
+}
+
+/** The member's active bookings of this place starting at this instant (one at most). */
+function ownBookings(db: Db | Tx, at: OwnBookingAt) {
   return db
     .selectFrom("reservations")
-    .selectAll()
     .where("user_id", "=", at.userId)
     .where("start_at", "=", at.startAt)
     .where("category1_id", "=", at.c1)
