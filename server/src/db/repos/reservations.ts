@@ -123,7 +123,7 @@ export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
 }
 
 /** The spans of the rows `bookedSpansQuery` reads. */
-export function spansOf(rows: readonly { start_at: number; end_at: number; n: number }[]): BookedSpan[] {
+function spansOf(rows: readonly { start_at: number; end_at: number; n: number }[]): BookedSpan[] {
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
 }
 

@@ -36,7 +36,7 @@ export async function readStamps(db: Db | Tx, scopes: readonly string[]): Promis
 }
 
 /** The statement `readStamps` runs, for at least one scope. */
-export function readStampsQuery(db: Db | Tx, scopes: readonly string[]) {
+function readStampsQuery(db: Db | Tx, scopes: readonly string[]) {
   // Every feed request reads its stamps: the query is built once for each number of scopes.
   return compiledOnce(db, `stamps|${scopes.length}`, scopes, (d) =>
     d.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes),
@@ -44,7 +44,7 @@ export function readStampsQuery(db: Db | Tx, scopes: readonly string[]) {
 }
 
 /** The stamps of `scopes` in the rows read for them. */
-export function stampsOf(scopes: readonly string[], rows: readonly { scope: string; stamp: number | string }[]) {
+function stampsOf(scopes: readonly string[], rows: readonly { scope: string; stamp: number | string }[]) {
   const found = new Map(rows.map((r) => [r.scope, Number(r.stamp)]));
   return scopes.map((s) => found.get(s) ?? 0);
 }
