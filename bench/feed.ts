@@ -152,13 +152,24 @@ async function measure(dialect: "sqlite" | "postgres") {
     // Warm both up, then rounds taken in turn, each of ours against the bare round just before it.
     await load(bare.url + path, {}, 200, 2);
     await load(server.url + path, {}, 200, 2);
-    const paired = async (bareUrl: string, oursHeaders: Record<string, string>, status: 200 | 304) => {
+    // The calendar's tag as it stands: the feed changes as time passes (a slot comes inside the
+    // lead time every half hour, the day turns), and a calendar then holds the new tag.
+    const currentTag = async () => (await fetch(server.url + path)).headers.get("etag") ?? "";
+    const paired = async (bareUrl: string, status: 200 | 304) => {
       const rounds: { bare: Figures; ours: Figures }[] = [];
-      for (let i = 0; i < ROUNDS; i++)
-        rounds.push({
-          bare: await load(bareUrl, {}, status),
-          ours: await load(server.url + path, oursHeaders, status),
-        });
+      const ours = async (): Promise<Figures> => {
+        if (status === 200) return load(server.url + path, {}, status);
+        for (let attempt = 0; ; attempt++) {
+          const tag = await currentTag();
+          try {
+            return await load(server.url + path, { "if-none-match": tag }, status);
+          } catch (err) {
+            // A round that the feed changed under is taken again, with the new tag.
+            if (attempt > 0 || (await currentTag()) === tag) throw err;
+          }
+        }
+      };
+      for (let i = 0; i < ROUNDS; i++) rounds.push({ bare: await load(bareUrl, {}, status), ours: await ours() });
       return {
         ratio: median(rounds.map((r) => r.ours.rate / r.bare.rate)),
         ours: { rate: median(rounds.map((r) => r.ours.rate)), p99: median(rounds.map((r) => r.ours.p99)) },
@@ -166,8 +177,8 @@ async function measure(dialect: "sqlite" | "postgres") {
         worstP99: Math.max(...rounds.map((r) => r.ours.p99)),
       };
     };
-    const fresh = await paired(bare.url + path, {}, 200);
-    const again = etag ? await paired(`${bare.url}/revalidated`, { "if-none-match": etag }, 304) : undefined;
+    const fresh = await paired(bare.url + path, 200);
+    const again = etag ? await paired(`${bare.url}/revalidated`, 304) : undefined;
     return { fresh, again, bytes: body.length };
   } finally {
     for (const p of processes) await p.stop();
