@@ -1,10 +1,12 @@
 import type { ChildProcess } from "node:child_process";
 import { PERMS, RSV_STATUS } from "@kivaro/protocol";
+import type { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { holidayCommand } from "../src/cli/holidays.ts";
 import { ensureHolidayYears, yearsOf } from "../src/db/repos/reservationsHolidays.ts";
 import { addDays } from "../src/domain/booking/wallClock.ts";
-import { calendarFeed } from "../src/services/bookings.ts";
+import { calendarFeed, type FeedQuery } from "../src/services/bookings.ts";
+import { cachedCalendarFeed } from "../src/services/feedCache.ts";
 import { addBooking, addMember, addPlace, placeDate, type TestPlace } from "../src/testing/index.ts";
 import {
   Client,
@@ -156,6 +158,41 @@ describe.each(DIALECTS)("the kept calendar feeds on %s", (dialect) => {
     expect(changed.status).toBe(200);
     expect(changed.headers.get("etag")).not.toBe(etag);
     expect(stateOn(await changed.json(), date)).toBe("full");
+  });
+
+  it("answers a request that came while a stamp read was out from a later read, which sees a change made meanwhile", async () => {
+    const p = await place();
+    const date = placeDate(s.app, 5);
+    const q = { kind: "month", c1: p.c1, c2: p.c2, start: addDays(date, -1), end: addDays(date, 2), lang: undefined };
+    const db = s.app.services.db;
+    const kept = await cachedCalendarFeed(s.app.services, q as FeedQuery);
+    // The next stamp read is held on its way back, once it has read.
+    let hasRead!: () => void;
+    const read = new Promise<void>((r) => (hasRead = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const executeQuery = db.executeQuery.bind(db);
+    db.executeQuery = (async (query: CompiledQuery) => {
+      const result = await executeQuery(query);
+      if (/^select\b.*\bfrom "change_stamps"/.test(query.sql)) {
+        delete (db as { executeQuery?: unknown }).executeQuery;
+        hasRead();
+        await released;
+      }
+      return result;
+    }) as typeof db.executeQuery;
+    try {
+      const first = cachedCalendarFeed(s.app.services, q as FeedQuery);
+      await read;
+      await addBooking(s.app, p, null, { date, start: "12:00:00", status: RSV_STATUS.booked });
+      const second = cachedCalendarFeed(s.app.services, q as FeedQuery);
+      release();
+      expect(await first).toBe(kept);
+      expect(stateOn(JSON.parse((await second).json), date)).toBe("full");
+    } finally {
+      delete (db as { executeQuery?: unknown }).executeQuery;
+      release();
+    }
   });
 
   it.each([

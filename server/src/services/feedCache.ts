@@ -42,11 +42,13 @@ const reads = new WeakMap<Db, Map<string, Reads>>();
 
 /**
  * The stamps of the scopes, read once for every request that asks before the read goes out.
- * A read goes out after the I/O of this turn of the event loop, or the moment the read on its
- * way comes back, so it starts after each request that shares it arrived and sees every change
- * committed before that. Under load one read is on its way at a time, each for every request
- * that arrived while the one before it was out, and it goes out before those are answered.
- * `state` holds the reads of these scopes (`readsOf`).
+ * A read goes out after the I/O of the turn of the event loop in which its requests arrived, and
+ * only once the read before it is back, so it starts after each request that shares it arrived
+ * and sees every change committed before that. Under load one read is on its way at a time, and
+ * each serves every request that arrived in the turn its predecessor came back in: waiting for
+ * the end of that turn rather than sending at once takes in the requests that arrive after the
+ * answer, which would otherwise wait a whole read more. `state` holds the reads of these scopes
+ * (`readsOf`).
  */
 function sharedStamps(db: Db, scopes: readonly string[], state: Reads): Promise<number[]> {
   if (state.queued) return state.queued.answer;
@@ -65,7 +67,8 @@ function sendRead(db: Db, scopes: readonly string[], state: Reads): void {
   const read = readStamps(db, scopes);
   const back = () => {
     state.sent = false;
-    sendRead(db, scopes, state);
+    // Those that asked meanwhile, and those that ask in the rest of this turn, share the next.
+    if (state.queued) setImmediate(() => sendRead(db, scopes, state));
     waiting.settle(read);
   };
   read.then(back, back);
