@@ -163,9 +163,16 @@ describe.each(DIALECTS)("the kept calendar feeds on %s", (dialect) => {
   it("answers a request that came while a stamp read was out from a later read, which sees a change made meanwhile", async () => {
     const p = await place();
     const date = placeDate(s.app, 5);
-    const q = { kind: "month", c1: p.c1, c2: p.c2, start: addDays(date, -1), end: addDays(date, 2), lang: undefined };
+    const q: FeedQuery = {
+      kind: "month",
+      c1: p.c1,
+      c2: p.c2,
+      start: addDays(date, -1),
+      end: addDays(date, 2),
+      lang: undefined,
+    };
     const db = s.app.services.db;
-    const kept = await cachedCalendarFeed(s.app.services, q as FeedQuery);
+    const kept = await cachedCalendarFeed(s.app.services, q);
     // The next stamp read is held on its way back, once it has read.
     let hasRead!: () => void;
     const read = new Promise<void>((r) => (hasRead = r));
@@ -182,10 +189,10 @@ describe.each(DIALECTS)("the kept calendar feeds on %s", (dialect) => {
       return result;
     }) as typeof db.executeQuery;
     try {
-      const first = cachedCalendarFeed(s.app.services, q as FeedQuery);
+      const first = cachedCalendarFeed(s.app.services, q);
       await read;
       await addBooking(s.app, p, null, { date, start: "12:00:00", status: RSV_STATUS.booked });
-      const second = cachedCalendarFeed(s.app.services, q as FeedQuery);
+      const second = cachedCalendarFeed(s.app.services, q);
       release();
       expect(await first).toBe(kept);
       expect(stateOn(JSON.parse((await second).json), date)).toBe("full");

@@ -45,10 +45,10 @@ const reads = new WeakMap<Db, Map<string, Reads>>();
  * A read goes out after the I/O of the turn of the event loop in which its requests arrived, and
  * only once the read before it is back, so it starts after each request that shares it arrived
  * and sees every change committed before that. Under load one read is on its way at a time, and
- * each serves every request that arrived in the turn its predecessor came back in: waiting for
- * the end of that turn rather than sending at once takes in the requests that arrive after the
- * answer, which would otherwise wait a whole read more. `state` holds the reads of these scopes
- * (`readsOf`).
+ * each serves every request that arrived from the moment the one before it went out to the end
+ * of the turn in which that one came back: waiting for the end of that turn rather than sending
+ * at once takes in the requests that arrive after the answer, which would otherwise wait a whole
+ * read more. `state` holds the reads of these scopes (`readsOf`).
  */
 function sharedStamps(db: Db, scopes: readonly string[], state: Reads): Promise<number[]> {
   if (state.queued) return state.queued.answer;
