@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
+import pino from "pino";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -29,7 +30,8 @@ import { notificationRegistrationEndpoint } from "./endpoints/notification_regis
 import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
-import { lazyChildLogger, logOptions, pathOf } from "./log.ts";
+import { loggerOptions } from "./log.ts";
+import { RequestLog, logOf } from "./http/requestLog.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
@@ -76,53 +78,37 @@ export function serverEndpoints(): Endpoint[] {
   ];
 }
 
-function requestLine(req: FastifyRequest, status: number, ms: number) {
-  return { method: req.method, path: pathOf(req.url), status, ms: Math.round(ms), ip: req.ip };
-}
-
 function notFound(reply: FastifyReply): FastifyReply {
   return answerHeaders(reply.code(404)).type("application/json; charset=utf-8").send({ error: "not found" });
 }
 
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = opts.logStream
+    ? pino(loggerOptions(config.logLevel), opts.logStream)
+    : pino(loggerOptions(config.logLevel));
+  const requestLog = new RequestLog(log, config.logSlowMs);
   const app = Fastify({
-    logger: logOptions(config.logLevel, opts.logStream),
+    // The server's own logger writes every line (see RequestLog), so the framework keeps none:
+    // its request logging would cost on every answer.
+    logger: false,
     bodyLimit: LIMITS.bodyBytes,
     trustProxy: config.trustProxy,
     // A malformed percent-encoding in the address is answered 400, not thrown.
     routerOptions: { ignoreTrailingSlash: true },
-    // The lines worth keeping are written below, without the query: a client that wrongly sends
-    // a form by GET must not get its fields into the log.
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed address, answered before any route or hook runs.
     frameworkErrors: (err, req, reply) => {
-      req.log.info({ code: err.code }, "refused by the framework");
+      logOf(req).info({ code: err.code }, "refused by the framework");
       // Typed for the route it failed to find; it is a plain reply all the same.
       const plain = reply as unknown as FastifyReply;
       void answerHeaders(plain.code(400)).type("application/json; charset=utf-8").send(refusal(400));
     },
   });
-  app.setChildLoggerFactory(lazyChildLogger);
-  const slowMs = config.logSlowMs;
-  const everyRequest = config.logLevel === "debug" || config.logLevel === "trace";
-  // Only what a restaurant needs to know: a line for every request would cost a third of the
-  // throughput. Changes are logged by the dispatcher, which knows the operation and the user.
-  app.addHook("onResponse", (req, reply, done) => {
-    const status = reply.statusCode;
-    const ms = reply.elapsedTime;
-    if (status >= 500) req.log.error(requestLine(req, status, ms), "server error");
-    else if (ms >= slowMs) req.log.warn(requestLine(req, status, ms), "slow request");
-    // A missing address is what scanners ask for all day; every other refusal is worth a line.
-    else if (status >= 400 && status !== 404) req.log.info(requestLine(req, status, ms), "request refused");
-    else if (everyRequest) req.log.debug(requestLine(req, status, ms), "request");
-    done();
-  });
-  const container = await createServices(config, { ...opts, log: app.log });
+  requestLog.install(app);
+  const container = await createServices(config, { ...opts, log });
   const { services } = container;
   if (!config.bbq.orderEmail)
-    app.log.warn(
-      "BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`",
-    );
+    log.warn("BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`");
   app.decorate("services", services);
   const jobs = createJobWorker(services);
   app.decorate("jobs", jobs);
@@ -135,6 +121,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // another origin. A browser on any other site could otherwise post with those cookies.
   const allowed = new Set(config.appOrigins);
   app.addHook("onRequest", (req, reply, done) => {
+    // The start of every request, for the slow-request line; stamped in the one hook every request runs.
+    req.startedAt = performance.now();
     const origin = req.headers.origin;
     if (origin === undefined) return done();
     const listed = allowed.has(origin);
@@ -154,7 +142,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       return;
     }
     if (req.method === "POST" && !listed && origin !== serverOrigin(app)) {
-      req.log.warn({ origin }, "cross-site POST refused");
+      logOf(req).warn({ origin }, "cross-site POST refused");
       void answerHeaders(reply.code(403))
         .type("application/json; charset=utf-8")
         .send({ result: RESULT.unauthorized, error: "origin not allowed" });
@@ -167,11 +155,17 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // The code, not the message: a body parser's message quotes the body it could not read.
-    if (status === 500) req.log.error({ err }, "request failed");
-    else req.log.info({ status, code: (err as { code?: unknown }).code }, "refused by the framework");
+    if (status === 500) logOf(req).error({ err }, "request failed");
+    else logOf(req).info({ status, code: (err as { code?: unknown }).code }, "refused by the framework");
+    // The dispatcher's routes log their answers as they send them, and this one is sent here.
+    if (req.routeOptions.config.logsItsAnswers) requestLog.answered(req, status);
     return answerHeaders(reply.code(status)).type("application/json; charset=utf-8").send(refusal(status));
   });
-  app.setNotFoundHandler((_req, reply) => notFound(reply));
+  // Logged here, not at its end: a route's miss handed over to it ends in this handler's context.
+  app.setNotFoundHandler((req, reply) => {
+    requestLog.answered(req, 404);
+    return notFound(reply);
+  });
 
   const endpoints = serverEndpoints();
   const takesUploads = (e: Endpoint) => e.ops.some((o) => o.multipart);

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import type { Bindings, ChildLoggerOptions, LoggerOptions } from "pino";
+import type { FastifyRequest } from "fastify";
+import type { LoggerOptions } from "pino";
 
 /** What a logged error keeps: its kind, text, code and stack, never the extra fields a library hangs on it. */
 export interface LoggedError {
@@ -42,46 +42,4 @@ export function loggerOptions(level: string): LoggerOptions {
 export function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
-}
-
-export function logOptions(level: string, stream?: NodeJS.WritableStream) {
-  return { ...loggerOptions(level), ...(stream ? { stream } : {}) };
-}
-
-type LogMethod = (...args: unknown[]) => void;
-const LEVEL_METHODS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-
-/**
- * A request's logger, made only when the request first writes a line: most requests write none,
- * and a child logger made for each costs more than the rest of a session check.
- */
-class LazyChild {
-  #child: FastifyBaseLogger | undefined;
-  constructor(
-    readonly parent: FastifyBaseLogger,
-    readonly bindings: Bindings,
-    readonly opts: ChildLoggerOptions,
-  ) {}
-  get real(): FastifyBaseLogger {
-    return (this.#child ??= this.parent.child(this.bindings, this.opts));
-  }
-  get level(): string {
-    return this.#child?.level ?? this.parent.level;
-  }
-  set level(level: string) {
-    this.real.level = level;
-  }
-  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.real.child(bindings, opts);
-  }
-}
-for (const name of LEVEL_METHODS)
-  Object.defineProperty(LazyChild.prototype, name, {
-    value(this: LazyChild, ...args: unknown[]) {
-      (this.real[name] as LogMethod)(...args);
-    },
-  });
-
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions) {
-  return new LazyChild(parent, bindings, opts) as unknown as FastifyBaseLogger;
 }

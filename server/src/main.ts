@@ -16,4 +16,5 @@ const close = async () => {
 };
 process.on("SIGINT", () => void close());
 process.on("SIGTERM", () => void close());
-await app.listen({ host: config.host, port: config.port });
+const address = await app.listen({ host: config.host, port: config.port });
+app.requestLog.base.info(`Server listening at ${address}`);

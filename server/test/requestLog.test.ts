@@ -85,6 +85,39 @@ describe.each(DIALECTS)("the request log on %s", (dialect) => {
   });
 });
 
+describe("every request at debug", () => {
+  it("gives each answer exactly one line with its status, whoever sends it", async () => {
+    const s = await startTestServer("sqlite", { LOG_LEVEL: "debug" });
+    try {
+      await addUser(s.app, { loginId: "debug1", password: "secret123" });
+      const c = new Client(s.app);
+      await c.signIn("debug1", "secret123");
+      const cases: [string, () => Promise<unknown>, number, string][] = [
+        [
+          "a read through the dispatcher",
+          () => c.call("login.php", { p: "session", user_id: "debug1" }),
+          200,
+          "request",
+        ],
+        ["an unknown operation", () => c.post(LOGIN, { p: "no_such_operation" }), 400, "request refused"],
+        ["a missing address", () => c.get("/no/such/address"), 404, "request"],
+        ["a file route that answers not found itself", () => c.get("/app/app-kivaro/sv/remote.js"), 404, "request"],
+      ];
+      for (const [what, act, status, msg] of cases) {
+        const from = s.logs.length;
+        await act();
+        const lines = parsed(s.logs.slice(from)).filter((l) => "status" in l);
+        expect(
+          lines.map((l) => [l.msg, l.status]),
+          what,
+        ).toEqual([[msg, status]]);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 function cookieOf(c: Client): string {
   return [...c.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
 }

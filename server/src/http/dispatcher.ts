@@ -19,6 +19,7 @@ import type { Services } from "../services/container.ts";
 import { etagMatches } from "../domain/pictures.ts";
 import { NOPERM, PreparedJson, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
 import { sendText } from "./compress.ts";
+import { logOf } from "./requestLog.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
@@ -150,7 +151,7 @@ function outcome(answer: Answer): unknown {
 type FormValue = string | string[] | undefined;
 type Form = Record<string, FormValue>;
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
+function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> {
   answerHeaders(reply);
   if (answer instanceof TextAnswer)
     return sendText(reply.request, reply.type("text/plain; charset=utf-8"), answer.text);
@@ -175,7 +176,7 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
       // discards the rest, so an oversized file is never held whole.
       const chunks: Buffer[] = [];
       for await (const chunk of part.file) if (part.fieldname === FILE_PART) chunks.push(chunk as Buffer);
-      if (part.file.truncated) req.log.info({ part: part.fieldname }, "upload above the size limit refused");
+      if (part.file.truncated) logOf(req).info({ part: part.fieldname }, "upload above the size limit refused");
       else if (part.fieldname === FILE_PART)
         file = { filename: part.filename, mimetype: part.mimetype, bytes: Buffer.concat(chunks) };
     } else {
@@ -239,7 +240,7 @@ async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
   try {
     return await readMultipart(req);
   } catch (err) {
-    req.log.warn({ err }, "unreadable multipart body");
+    logOf(req).warn({ err }, "unreadable multipart body");
     return undefined;
   }
 }
@@ -287,6 +288,14 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const style = sv2 ? SV2 : MAIN;
   const url =
     BASE_PATHS[endpoint.ops.length > 0 ? baseOf(endpoint.ops[0]!.contract.endpoint) : "server"] + endpoint.name;
+  // Each answer is logged as it is sent: a listener for the end of every answer would cost more.
+  const logs = app.requestLog;
+  const send = (reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> => {
+    const sending = sendAnswer(reply, answer);
+    logs.answered(reply.request, reply.statusCode);
+    return sending;
+  };
+  const ownLog = { config: { logsItsAnswers: true } };
 
   const allowed = (operation: Operation, user: SessionUser | undefined): boolean | Promise<boolean> => {
     if (operation.access === "anyone") return true;
@@ -305,7 +314,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   ) => {
     // A guest without a session is the app checking after a timeout; a signed-in user without the right is worth a line.
     if (user)
-      req.log.info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
+      logOf(req).info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
     return noperm(operation, lang);
   };
   // The shared services are every context's prototype: copying them into each request's context
@@ -330,7 +339,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   ): Sending => {
     // Who changed what kind of thing, and how it ended; the fields' values stay out.
     if (changes.has(operation))
-      req.log.info(
+      logOf(req).info(
         { op: `${endpoint.name} ${operation.contract.code}`, user: user?.userId, result: outcome(answer) },
         "change",
       );
@@ -343,7 +352,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     lang: string | undefined,
     err: unknown,
   ): Sending => {
-    req.log.error({ err, op: operation.contract.code }, "operation failed");
+    logOf(req).error({ err, op: operation.contract.code }, "operation failed");
     return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
   };
 
@@ -361,7 +370,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
     const withControls = fieldWithControls(form, operation.multiLine);
     const parsed = withControls === undefined ? operation.fields.safeParse(nestBrackets(form)) : undefined;
     if (!parsed?.success) {
-      req.log.info(
+      logOf(req).info(
         {
           op: code,
           issues: parsed ? parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) : [withControls],
@@ -432,8 +441,8 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
           then(allowed(operation, user), (may) => withRight(req, reply, isGet, user, may)),
         );
       };
-      app.post(url + operation.contract.code, (req, reply) => handed(handle(req, reply, false)));
-      app.get(url + operation.contract.code, (req, reply) => handed(handle(req, reply, true)));
+      app.post(url + operation.contract.code, ownLog, (req, reply) => handed(handle(req, reply, false)));
+      app.get(url + operation.contract.code, ownLog, (req, reply) => handed(handle(req, reply, true)));
     }
     return;
   }
@@ -465,8 +474,8 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   };
   const handle = (req: FastifyRequest, reply: FastifyReply, isGet: boolean): Sending =>
     then(services.sessions.read(req), (user) => withUser(req, reply, isGet, user));
-  app.post(url, (req, reply) => handed(handle(req, reply, false)));
-  app.get(url, (req, reply) => handed(handle(req, reply, true)));
+  app.post(url, ownLog, (req, reply) => handed(handle(req, reply, false)));
+  app.get(url, ownLog, (req, reply) => handed(handle(req, reply, true)));
 }
 
 export { ANSWERS };
