@@ -95,6 +95,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     // A malformed percent-encoding in the address is answered 400, not thrown.
     routerOptions: { ignoreTrailingSlash: true },
+    // Without a logger the framework would still build its request lines for nothing.
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed address, answered before any route or hook runs.
     frameworkErrors: (err, req, reply) => {
