@@ -8,7 +8,7 @@ import { buildServer } from "../src/app.ts";
 import { createDb } from "../src/db/index.ts";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { enqueueMails } from "../src/jobs/index.ts";
-import { addPlace, addUser, placeDate, type TestPlace } from "../src/testing/index.ts";
+import { BBQ_ORDER_URL, addPlace, addUser, bbqOrderForm, placeDate, type TestPlace } from "../src/testing/index.ts";
 import { configFor, freePort, startServerProcess, stopServerProcess, waitFor, type ServerProcess } from "./helpers.ts";
 
 // PostgreSQL restarted under each kind of write a server process does: the requests of the
@@ -115,22 +115,7 @@ describe.runIf(BIN)("a server process while PostgreSQL restarts", () => {
         identitiy_no: "G1234567X",
       });
     },
-    "barbecue orders": () =>
-      post("/app/app-kivaro/sv-kivaro/bbq_delivery.php", {
-        p: "bbq_order",
-        date: inDays(2),
-        seta: "1",
-        setb: "",
-        firstname: "Aiko",
-        lastname: "Tanaka",
-        email: "aiko@example.com",
-        tel: "91234567",
-        address1: `${++n} Orchard Road`,
-        address2: "#05-01",
-        country: "Singapore",
-        postal: "238801",
-        comment: "",
-      }),
+    "barbecue orders": () => post(BBQ_ORDER_URL, bbqOrderForm(inDays(2), ++n)),
     // A slot of its own for every booking, so that none is refused as a member's second.
     bookings: () => {
       const i = ++n;
