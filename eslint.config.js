@@ -66,6 +66,21 @@ export default tseslint.config(
     },
   },
   {
+    // A SQLite transaction that reads and then writes fails as busy when another process commits in
+    // between; the one helper begins every writer IMMEDIATE.
+    files: ["server/src/**"],
+    ignores: ["server/src/db/writer.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+          message: "Open a transaction that writes with withWriter(db, fn) from db/writer.ts.",
+        },
+      ],
+    },
+  },
+  {
     // Loaded by autocannon's worker threads through require().
     files: ["bench/lib/*.cjs"],
     languageOptions: {

@@ -7,6 +7,7 @@ import { PUBLISHED_STATUS } from "../domain/promotions.ts";
 import { preparePicture, putPicture } from "../services/storage.ts";
 import { CliError, type Command } from "./command.ts";
 import { findPromotionByTitle, insertPromotion } from "./queries.ts";
+import { withWriter } from "../db/writer.ts";
 
 /** Pictures for the sample promotions; made by tools/make-pictures.ts. */
 export const DEMO_PICTURES = path.join(SERVER_ROOT, "data", "demo");
@@ -80,7 +81,7 @@ export const demoCommand: Command = {
           ? await preparePicture(ctx, { filename: path.basename(picture), mimetype: "", bytes })
           : undefined;
       if (picture && !prepared) throw new CliError(`the sample picture ${picture} cannot be read`, USAGE);
-      await ctx.db.transaction().execute(async (tx) => {
+      await withWriter(ctx.db, async (tx) => {
         const id = await insertPromotion(tx, {
           statusId: PUBLISHED_STATUS,
           date: format(subDays(today, p.daysAgo), "yyyy-MM-dd"),

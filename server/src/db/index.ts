@@ -6,7 +6,7 @@ import type pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/util.ts";
-import { registerPipelinePool } from "./pipeline.ts";
+import { registerPipelinePool, type Connections } from "./pipeline.ts";
 import { preparing } from "./prepared.ts";
 
 export type Db = Kysely<DB>;
@@ -62,21 +62,40 @@ function withStatementCache(conn: SQLite.Database): SQLite.Database {
 export function createDb(opts: DbOptions, log?: DbLog): Db {
   const { databaseUrl } = opts;
   if (databaseUrl) {
-    const open = async (max: number, pipeline: boolean) => {
+    const lost = (err: Error & { code?: string }, msg: string) =>
+      log?.warn({ code: err.code, message: err.message }, msg);
+    const open = async (max: number, pipeline: boolean): Promise<Connections> => {
       const pool = new (await loadPg()).Pool({ connectionString: databaseUrl, max, pipeline });
       // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
       // reported here; unheard, the error would end the process. The pool drops that
       // connection and opens a new one when next needed.
-      pool.on("error", (err: Error & { code?: string }) => {
-        log?.warn({ code: err.code, message: err.message }, "idle database connection lost");
-      });
-      return pool;
+      pool.on("error", (err) => lost(err, "idle database connection lost"));
+      return {
+        connect: async () => {
+          const client = await pool.connect();
+          // The pool listens only while a connection is idle: one lost in use would end the
+          // process. Its queries fail with the error, and it is closed, not reused.
+          let broken = false;
+          const onError = (err: Error) => {
+            broken = true;
+            lost(err, "database connection lost in use");
+          };
+          client.on("error", onError);
+          const release = client.release.bind(client);
+          client.release = (err?: Error | boolean) => {
+            client.off("error", onError);
+            release(err || broken);
+          };
+          return client;
+        },
+        end: () => pool.end(),
+      };
     };
     // The query builder's queries, one at a time on a connection.
-    let main: Promise<pg.Pool> | undefined;
+    let main: Promise<Connections> | undefined;
     // Transactions that send their statements without waiting (db/pipeline.ts). Kept apart, so
     // that requests waiting on a lock there leave the main connections to everything else.
-    let piped: Promise<pg.Pool> | undefined;
+    let piped: Promise<Connections> | undefined;
     const pipedPool = () => (piped ??= open(PIPELINED_CONNECTIONS, true));
     const pool = async () => {
       const m = await (main ??= open(10, false));

@@ -13,10 +13,16 @@ export interface Pipeline {
   send<R>(query: CompiledQuery<R>): Promise<R[]>;
 }
 
-/** Where a database's pipelined connections come from; PostgreSQL databases only. */
-const pools = new WeakMap<Db, () => Promise<pg.Pool>>();
+/** A pool of PostgreSQL connections, each handed out with its loss handled. */
+export interface Connections {
+  connect(): Promise<pg.PoolClient>;
+  end(): Promise<void>;
+}
 
-export function registerPipelinePool(db: Db, pool: () => Promise<pg.Pool>): void {
+/** Where a database's pipelined connections come from; PostgreSQL databases only. */
+const pools = new WeakMap<Db, () => Promise<Connections>>();
+
+export function registerPipelinePool(db: Db, pool: () => Promise<Connections>): void {
   pools.set(db, pool);
 }
 

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { dialectOf, type Db } from "./index.ts";
 import { RULES_SCOPE, bumpStamps } from "./repos/stamps.ts";
+import { withWriter } from "./writer.ts";
 
 // The three places the booking screen offers, with settings a restaurant can
 // start from: Yakiniku at Orchard and at Clarke Quay share dinner hours, the
@@ -65,7 +66,7 @@ const SETTINGS = [
 export async function seedReservations(db: Db): Promise<void> {
   if (await db.selectFrom("rsv_groups").select("rsv_group_id").limit(1).executeTakeFirst()) return;
   const update_time = Date.now();
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     await tx
       .insertInto("rsv_groups")
       .values(GROUPS.map((g) => ({ ...g, update_time })))

@@ -12,6 +12,7 @@ import {
 import type { PushSender } from "../push/push.ts";
 import type { Log } from "../services/container.ts";
 import { JobInterrupted, enqueueAll, type GiveUpHandler, type JobHandler } from "./worker.ts";
+import { withWriter } from "../db/writer.ts";
 
 // A push runs as one job that takes the snapshot of the devices, then one job per chunk of
 // deliveries. Chunks keep each job well inside its lease and let several processes share a big push.
@@ -43,7 +44,7 @@ interface PushDeps {
 export function pushHandler(d: PushDeps): JobHandler {
   return async ({ pushId }: { pushId: number }) => {
     const now = d.now();
-    await d.db.transaction().execute(async (tx) => {
+    await withWriter(d.db, async (tx) => {
       const push = await findPush(tx, pushId);
       if (!push || push.state !== "running") return;
       const { total, chunks } = await snapshotDeliveries(tx, pushId, now.getTime(), d.chunkSize ?? PUSH_CHUNK_SIZE);

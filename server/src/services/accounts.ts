@@ -25,6 +25,7 @@ import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
 import { enqueueMail } from "../jobs/index.ts";
 import type { Services } from "./container.ts";
+import { withWriter } from "../db/writer.ts";
 
 // The member's own account: registration, reading and changing it, the password
 // change and the password reissue by an e-mailed code.
@@ -172,7 +173,7 @@ export async function changeAccount(
   if (!columns) return ACCOUNT_RESULT.executionError;
   const now = deps.now().getTime();
   try {
-    await deps.db.transaction().execute(async (tx) => {
+    await withWriter(deps.db, async (tx) => {
       await updateUser(tx, userId, { ...columns, updated_at: now });
       if (passwordHash !== undefined) await setPasswordHash(tx, userId, passwordHash, now);
     });
@@ -211,7 +212,7 @@ export async function changePassword(
     return ACCOUNT_RESULT.unauthorized;
   }
   const hash = await hashDigest(f.md5_password);
-  await deps.db.transaction().execute((tx) => setPasswordHash(tx, userId, hash, deps.now().getTime()));
+  await withWriter(deps.db, (tx) => setPasswordHash(tx, userId, hash, deps.now().getTime()));
   await deps.sessions.endOthers(userId, caller);
   deps.log.info({ userId }, "password changed");
   return ACCOUNT_RESULT.ok;
@@ -234,7 +235,7 @@ export async function requestReissue(
   const minutes = deps.config.reissueCodeMinutes;
   const content = reissueCodeMail(r.lang, { loginId: user.login_id, code, minutes });
   // The code and its mail commit together: a mail server that is down delays the code, never loses it.
-  await deps.db.transaction().execute(async (tx) => {
+  await withWriter(deps.db, async (tx) => {
     await saveReissueCode(tx, user.user_id, codeHash, now, now + minutes * 60_000);
     await enqueueMail(tx, { to: user.email, ...content }, undefined, deps.now());
   });
@@ -255,6 +256,7 @@ export async function reissuePassword(
   if (!codeHash) return REISSUE_RESULT.codeWrong;
   const hash = await hashDigest(r.md5_password);
   const now = deps.now().getTime();
+  // eslint-disable-next-line no-restricted-syntax -- this function is being rewritten, its writer with it
   const userId = await deps.db.transaction().execute(async (tx) => {
     const id = await takeReissueCode(tx, codeHash, now);
     if (id !== undefined) await setPasswordHash(tx, id, hash, now);

@@ -26,6 +26,7 @@ import { bookingFactsOf, staffBookingsLeftOutMail, type SettingsChange } from ".
 import { enqueueMail } from "../jobs/index.ts";
 import { openHoursOf } from "./bookings.ts";
 import type { Services } from "./container.ts";
+import { withWriter } from "../db/writer.ts";
 
 // The staff's reservation settings: reading them, changing groups and open hours,
 // and the temporary closures. Every change is recorded with who made it; a
@@ -96,7 +97,7 @@ async function settingsChange(
   // Bookings reach at most a year and a day ahead; the holidays must be there before the transaction reads them.
   if (redraw)
     await ensureHolidayYears(deps.db, deps.config.holidayCountry, yearsOf(today(deps), addDays(today(deps), 367)));
-  const outcome = await deps.db.transaction().execute(async (tx) => {
+  const outcome = await withWriter(deps.db, async (tx) => {
     const before = redraw && new Set((await bookingsOutside(deps, tx, redraw.openhoursId, at)).map((b) => b.id));
     const target = await change(tx, at);
     if (!target) return undefined;

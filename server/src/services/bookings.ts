@@ -70,6 +70,7 @@ import { addDays, datesFrom } from "../domain/booking/wallClock.ts";
 import { langOf, type Lang } from "../domain/booking/wording.ts";
 import type { ContactFields } from "../domain/accounts.ts";
 import type { Services } from "./container.ts";
+import { withWriter } from "../db/writer.ts";
 
 // Booking work that needs the database: the feeds, registering, confirming and
 // cancelling. The calendar rules themselves are in domain/booking/calendar.ts.
@@ -626,7 +627,7 @@ async function moveStatus(
   mails: (about: { booking: number; facts: BookingFacts; lang: Lang }, notifyTo: string) => BookingMail[],
 ): Promise<number> {
   const at = svc.now().getTime();
-  const changed = await svc.db.transaction().execute(async (tx) => {
+  const changed = await withWriter(svc.db, async (tx) => {
     const ok = await changeStatus(tx, c.id, move.from, move.to, { userId: c.userId, at, reason: c.reason });
     if (!ok) return false;
     const detail = c.reason ? { reason: c.reason } : undefined;

@@ -3,6 +3,7 @@ import { insertRunningPush } from "../db/repos/pushes.ts";
 import { PUSH_JOB, pushJobKey } from "../jobs/push.ts";
 import { enqueue } from "../jobs/worker.ts";
 import type { Services } from "./container.ts";
+import { withWriter } from "../db/writer.ts";
 
 /**
  * Starts sending a promotion's title to every registered device, or joins the push of it that is
@@ -14,7 +15,7 @@ export async function startPromotionPush(
   promotionId: number,
 ): Promise<number> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (tx) => {
+  return withWriter(deps.db, async (tx) => {
     const promotion = await tx
       .selectFrom("promotions")
       .select("title")

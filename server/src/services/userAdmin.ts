@@ -167,7 +167,7 @@ export async function joinGroup(deps: Deps<"db" | "now" | "log">, actor: Caller,
   const user = await changeTarget(deps.db, c);
   if (!user) return ADMIN_USER_RESULT.notFound;
   const userId = user.user_id;
-  await deps.db.transaction().execute(async (tx) => {
+  await withWriter(deps.db, async (tx) => {
     await addToGroup(tx, userId, c.group_id);
     await updateUser(tx, userId, { updated_at: deps.now().getTime() });
   });

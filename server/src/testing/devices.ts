@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/index.ts";
 import { uniqueId } from "./fixtures.ts";
+import { withWriter } from "../db/writer.ts";
 
 // Rows per INSERT: well under the bound-parameter limits of both databases (6 columns each).
 const BATCH = 1000;
@@ -17,7 +18,7 @@ export async function addDevices(
   const db = "services" in target ? target.services.db : target;
   const prefix = opts.prefix ?? uniqueId("dev");
   const updatedAt = opts.updatedAt ?? Date.now();
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     for (let from = 0; from < n; from += BATCH) {
       const rows = Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => {
         const i = from + k;

@@ -353,3 +353,25 @@ export async function moveBooking(app: FastifyInstance, id: number, minutesFromN
     .executeTakeFirst();
   if (moved) await bumpStamps(app.services.db, [bookingsScope(moved.rsv_group_id)]);
 }
+
+/** Where the app sends barbecue orders. */
+export const BBQ_ORDER_URL = "/app/app-kivaro/sv-kivaro/bbq_delivery.php";
+
+/** A barbecue order of one set A for `date`; a street of its own keeps it from being taken as another's resend. */
+export function bbqOrderForm(date: string, street: number): Record<string, string> {
+  return {
+    p: "bbq_order",
+    date,
+    seta: "1",
+    setb: "",
+    firstname: "Aiko",
+    lastname: "Tanaka",
+    email: "aiko@example.com",
+    tel: "91234567",
+    address1: `${street} Orchard Road`,
+    address2: "#05-01",
+    country: "Singapore",
+    postal: "238801",
+    comment: "",
+  };
+}

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db, Tx } from "../index.ts";
+import { withWriter } from "../writer.ts";
 
 // Pushes of promotions and their deliveries, one row per device of the moment of the press.
 
@@ -134,7 +135,7 @@ export async function recordOutcomes(
     if (g) g.push(o);
     else groups.set(key, [o]);
   }
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     for (const g of groups.values()) {
       const { state, error } = g[0]!;
       await tx

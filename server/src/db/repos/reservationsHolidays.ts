@@ -1,6 +1,7 @@
 import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 import { RULES_SCOPE, bumpStamps } from "./stamps.ts";
+import { withWriter } from "../writer.ts";
 
 // Public holidays live in a table so that staff can correct what the holiday
 // package gets wrong (missing or moved days). A year is copied from the package
@@ -51,7 +52,7 @@ async function fillYear(db: Db, country: string, year: number): Promise<void> {
   if (copied) return;
   // Read before the transaction, so that the writer is not held while the package loads.
   const rows = await packageHolidays(country, year);
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     const claimed = await tx
       .insertInto("public_holiday_years")
       .values({ country, year })
@@ -100,7 +101,7 @@ export async function listHolidays(db: Db, country: string, from: string, to: st
 
 /** Adds a holiday or renames the one on that date. */
 export async function putHoliday(db: Db, country: string, date: string, name: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     await tx
       .insertInto("public_holidays")
       .values({ country, holiday_date: date, name })
@@ -112,7 +113,7 @@ export async function putHoliday(db: Db, country: string, date: string, name: st
 
 /** Removes a holiday; false when there was none on that date. */
 export async function removeHoliday(db: Db, country: string, date: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return withWriter(db, async (tx) => {
     const res = await tx
       .deleteFrom("public_holidays")
       .where("country", "=", country)

@@ -1,6 +1,7 @@
 import type { PermCode } from "@kivaro/protocol";
 import type { Db, Tx } from "../index.ts";
 import type { User } from "../schema.ts";
+import { withWriter } from "../writer.ts";
 
 export async function findUserByLoginId(db: Db | Tx, loginId: string): Promise<User | undefined> {
   return db.selectFrom("users").selectAll().where("login_id", "=", loginId.toLowerCase()).executeTakeFirst();
@@ -25,7 +26,7 @@ export async function getPermCodes(db: Db | Tx, userId: number): Promise<string[
 
 /** Replaces the user's rights with the groups named after the given codes. */
 export async function setPermCodes(db: Db, userId: number, codes: readonly PermCode[]): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await withWriter(db, async (tx) => {
     await tx.deleteFrom("user_groups").where("user_id", "=", userId).execute();
     if (codes.length === 0) return;
     const groups = await tx.selectFrom("perm_groups").select("group_id").where("group_name", "in", codes).execute();
