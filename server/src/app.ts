@@ -35,6 +35,7 @@ import { RequestLog, logOf } from "./http/requestLog.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
+import { capConnectionsPerAddress, networkOptions } from "./http/network.ts";
 import { PictureVariants, modernFormat } from "./services/pictureVariants.ts";
 
 export type { Config } from "./config.ts";
@@ -92,7 +93,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     // its request logging would cost on every answer.
     logger: false,
     bodyLimit: LIMITS.bodyBytes,
-    trustProxy: config.trustProxy,
+    // Forwarded addresses from the configured proxies only, and time limits for slow clients.
+    ...networkOptions(config),
     // A malformed percent-encoding in the address is answered 400, not thrown.
     routerOptions: { ignoreTrailingSlash: true },
     // Without a logger the framework would still build its request lines for nothing.
@@ -106,6 +108,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     },
   });
   requestLog.install(app);
+  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, log);
   const container = await createServices(config, { ...opts, log });
   const { services } = container;
   if (!config.bbq.orderEmail)

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { isEmail } from "@kivaro/protocol";
 import { readServiceAccount } from "./push/http.ts";
@@ -91,8 +92,15 @@ export interface Config {
   logLevel: string;
   /** A request answered after this many milliseconds is logged as slow; quicker successful reads are not logged at info. */
   logSlowMs: number;
-  /** Trust X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For entries are believed, counted from the right: a number of hops (0: none) or their addresses and CIDR ranges. */
+  trustProxy: number | string[];
+  /** Slow clients: milliseconds for a request's headers, for the whole request with its body, and for an idle keep-alive connection; connections one client address may hold open (0: no cap). */
+  connections: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxPerAddress: number;
+  };
 }
 
 /** A setting whose value cannot work; its message is one line that names the setting and the value. */
@@ -280,6 +288,67 @@ function originsSetting(env: NodeJS.ProcessEnv, name: string, fallback: string):
   return origins;
 }
 
+/** The ranges the proxy-address matcher knows by name. */
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+/** An IP address, or one with a prefix length that the proxy-address matcher takes (1 up to the address's bits). */
+function isAddressOrRange(text: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(text)) return true;
+  const [address = "", bits, ...rest] = text.split("/");
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0 || address.includes("%")) return false;
+  return (
+    bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (version === 4 ? 32 : 128))
+  );
+}
+
+/** At most this many proxies in a row: a longer chain is a mistake in the setting. */
+const MAX_PROXY_HOPS = 10;
+
+function trustProxySetting(env: NodeJS.ProcessEnv): Config["trustProxy"] {
+  const name = "TRUST_PROXY";
+  const raw = rawSetting(env, name);
+  if (raw === undefined) return 0;
+  const word = raw.trim().toLowerCase();
+  // One proxy in front, not every hop: the left of the header is whatever the client wrote.
+  if (TRUE_WORDS.includes(word)) return 1;
+  if (FALSE_WORDS.includes(word)) return 0;
+  if (/^\d+$/.test(word) && Number(word) <= MAX_PROXY_HOPS) return Number(word);
+  const proxies = raw.split(",").map((s) => s.trim());
+  if (!proxies.every(isAddressOrRange))
+    throw new ConfigError(
+      name,
+      raw,
+      `true, false, a number of proxies up to ${MAX_PROXY_HOPS}, or the proxies' addresses or ranges such as 10.0.0.0/8,192.0.2.7, comma-separated`,
+    );
+  return proxies;
+}
+
+/** A timeout in milliseconds; 0 would let a client hold its connection for ever. */
+function timeoutSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const ms = intSetting(env, name, fallback, 3_600_000);
+  if (ms === 0) throw new ConfigError(name, "0", "a whole number of milliseconds from 1 to 3600000");
+  return ms;
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): Config["connections"] {
+  const headersTimeoutMs = timeoutSetting(env, "HEADERS_TIMEOUT_MS", 10_000);
+  const requestTimeoutMs = timeoutSetting(env, "REQUEST_TIMEOUT_MS", 120_000);
+  // Node refuses to start with a longer wait for the headers than for the whole request they are part of.
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError(
+      "HEADERS_TIMEOUT_MS",
+      String(headersTimeoutMs),
+      `at most REQUEST_TIMEOUT_MS, which is ${requestTimeoutMs}`,
+    );
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: timeoutSetting(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),
+    maxPerAddress: intSetting(env, "MAX_CONNECTIONS_PER_ADDRESS", 256),
+  };
+}
+
 /** The log levels pino knows. */
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -382,6 +451,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `one of ${LOG_LEVELS.join(", ")}`,
     ),
     logSlowMs: intSetting(env, "LOG_SLOW_MS", 1000),
-    trustProxy: boolSetting(env, "TRUST_PROXY", false),
+    trustProxy: trustProxySetting(env),
+    connections: connectionSettings(env),
   };
 }

@@ -31,6 +31,13 @@ describe("loadConfig", () => {
     // Either would let the setting add its own sources or directives to the pages' policy.
     ["MAP_SOURCES", "https://maps.example.test 'unsafe-eval'", `"'unsafe-eval'"`],
     ["MAP_SOURCES", "https://maps.example.test; script-src *", '"https://maps.example.test;"'],
+    // A name or a range the proxy-address matcher cannot read would stop the start with a stack trace.
+    ["TRUST_PROXY", "proxy.example.com", '"proxy.example.com"'],
+    ["TRUST_PROXY", "10.0.0.0/33", '"10.0.0.0/33"'],
+    ["TRUST_PROXY", "10.0.0.1,", '"10.0.0.1,"'],
+    ["TRUST_PROXY", "11", '"11"'],
+    ["KEEP_ALIVE_TIMEOUT_MS", "0", '"0"'],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "-1", '"-1"'],
   ])("refuses %s=%s in one line naming the setting and the value", (name, value, shown) => {
     const load = () => loadConfig({ [name]: value });
     expect(load).toThrow(ConfigError);
@@ -49,7 +56,25 @@ describe("loadConfig", () => {
   it.each([
     [
       { SECURE_COOKIES: "off", TRUST_PROXY: "YES" },
-      { secureCookies: false, trustProxy: true },
+      { secureCookies: false, trustProxy: 1 },
+    ],
+    [{ TRUST_PROXY: "off" }, { trustProxy: 0 }],
+    [{ TRUST_PROXY: "2" }, { trustProxy: 2 }],
+    [
+      { TRUST_PROXY: "10.0.0.0/8, 192.0.2.7,fd00::/8,loopback" },
+      { trustProxy: ["10.0.0.0/8", "192.0.2.7", "fd00::/8", "loopback"] },
+    ],
+    [
+      {},
+      {
+        trustProxy: 0,
+        connections: {
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 120_000,
+          keepAliveTimeoutMs: 72_000,
+          maxPerAddress: 256,
+        },
+      },
     ],
     [{ RESERVATIONS_NEED_CONFIRMATION: "0" }, { reservationsNeedConfirmation: false }],
     [
@@ -80,6 +105,18 @@ describe("loadConfig", () => {
     ],
   ])("accepts %o", (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+});
+
+describe("connection time limits", () => {
+  it("refuses a wait for the headers longer than the whole request may take", () => {
+    expect(() => loadConfig({ HEADERS_TIMEOUT_MS: "5000", REQUEST_TIMEOUT_MS: "4000" })).toThrow(
+      expect.objectContaining({ setting: "HEADERS_TIMEOUT_MS" }),
+    );
+    expect(loadConfig({ HEADERS_TIMEOUT_MS: "4000", REQUEST_TIMEOUT_MS: "4000" }).connections).toMatchObject({
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 4000,
+    });
   });
 });
 

@@ -85,6 +85,38 @@ describe("the content-security policy of the served app", () => {
   });
 });
 
+describe("where the pages may load pictures from and send to", () => {
+  const PUBLIC = "https://kivaro.example.test";
+  let appDir: string;
+  const servers: Record<string, TestServer> = {};
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-appdir-"));
+    for (const page of ["index.html", "information.html"]) fs.writeFileSync(path.join(appDir, page), "<!doctype html>");
+    const env = { APP_DIR: appDir, MAP_SOURCES: MAP_HOSTS.join(" ") };
+    servers.listening = await startTestServer("sqlite", env);
+    servers.public = await startTestServer("sqlite", { ...env, PUBLIC_URL: PUBLIC });
+  });
+  afterAll(async () => {
+    for (const s of Object.values(servers)) await s.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  // The served settings and every picture address name the public address, or this server's own.
+  it.each([
+    ["listening", "/index.html", "connect-src", ["'self'"]],
+    ["listening", "/index.html", "img-src", ["'self'", "data:", "blob:"]],
+    ["listening", "/information.html", "connect-src", ["'self'", ...MAP_HOSTS]],
+    ["public", "/index.html", "connect-src", ["'self'", PUBLIC]],
+    ["public", "/index.html", "img-src", ["'self'", "data:", "blob:", PUBLIC]],
+    ["public", "/information.html", "connect-src", ["'self'", PUBLIC, ...MAP_HOSTS]],
+    ["public", "/information.html", "img-src", ["'self'", "data:", "blob:", PUBLIC, ...MAP_HOSTS]],
+    ["public", "/information.html", "script-src", ["'self'", "blob:", ...MAP_HOSTS]],
+  ])("on the %s address, %s allows %s %j only", async (server, url, name, sources) => {
+    const res = await servers[server]!.app.inject({ method: "GET", url });
+    expect(directives(res.headers["content-security-policy"]).get(name)).toEqual(sources);
+  });
+});
+
 describe("the map hosts by default", () => {
   it("let the service's script host into the shop information page", async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-appdir-"));
