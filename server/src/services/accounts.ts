@@ -7,6 +7,7 @@ import {
   type PermCode,
 } from "@kivaro/protocol";
 import {
+  findReissueCode,
   findUserByEmail,
   identityTypeExists,
   insertUser,
@@ -19,6 +20,7 @@ import {
   updateUser,
 } from "../db/repos/accounts.ts";
 import { findUserById, setPermCodes } from "../db/repos/users.ts";
+import { withWriter } from "../db/writer.ts";
 import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
 import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
@@ -252,10 +254,14 @@ export async function reissuePassword(
     return REISSUE_RESULT.unauthorized;
   }
   const codeHash = reissueCodeHash(r.code);
-  if (!codeHash) return REISSUE_RESULT.codeWrong;
+  // A guess costs a lookup; only a code that is there is worth the slow hash.
+  if (!codeHash || (await findReissueCode(deps.db, codeHash, deps.now().getTime())) === undefined) {
+    return REISSUE_RESULT.codeWrong;
+  }
   const hash = await hashDigest(r.md5_password);
-  const now = deps.now().getTime();
-  const userId = await deps.db.transaction().execute(async (tx) => {
+  // Hashed outside the write lock; taking the code again here refuses it if another request used it meanwhile.
+  const userId = await withWriter(deps.db, async (tx) => {
+    const now = deps.now().getTime();
     const id = await takeReissueCode(tx, codeHash, now);
     if (id !== undefined) await setPasswordHash(tx, id, hash, now);
     return id;
