@@ -19,6 +19,7 @@ import {
   takenField,
   updateUser,
 } from "../db/repos/accounts.ts";
+import { forgetKnownDevices } from "../db/repos/knownDevices.ts";
 import { findUserById, setPermCodes } from "../db/repos/users.ts";
 import { withWriter } from "../db/writer.ts";
 import type { User, UserUpdate } from "../db/schema.ts";
@@ -263,11 +264,13 @@ export async function reissuePassword(
   const userId = await withWriter(deps.db, async (tx) => {
     const now = deps.now().getTime();
     const id = await takeReissueCode(tx, codeHash, now);
-    if (id !== undefined) await setPasswordHash(tx, id, hash, now);
+    if (id === undefined) return undefined;
+    await setPasswordHash(tx, id, hash, now);
+    await forgetKnownDevices(tx, id);
     return id;
   });
   if (userId === undefined) return REISSUE_RESULT.codeWrong;
-  // Whoever held a session of this account may have been the reason for the reset.
+  // Whoever held a session of this account or one of its device cookies may have been the reason for the reset.
   await deps.sessions.endOthers(userId);
   deps.log.info({ userId }, "password reissued");
   return REISSUE_RESULT.ok;
