@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
+import { deviceCookieName } from "../src/http/knownDevices.ts";
+import { SESSION_COOKIE } from "../src/http/sessions.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const LOGIN = "/app/app-kivaro/sv/login.php";
@@ -87,7 +89,7 @@ describe.each(DIALECTS)("answers at the HTTP level on %s", (dialect) => {
   });
 });
 
-describe.each(DIALECTS)("the session cookie on %s", (dialect) => {
+describe.each(DIALECTS)("the session and device cookies on %s", (dialect) => {
   it.each([
     [{}, false, "Lax"],
     [{ SECURE_COOKIES: "true" }, true, "None"],
@@ -102,9 +104,13 @@ describe.each(DIALECTS)("the session cookie on %s", (dialect) => {
         user_id: "cookie1",
         md5_password: md5Hex("secret123"),
       });
-      const cookie = String(res.headers["set-cookie"]);
-      expect(cookie).toContain(`SameSite=${sameSite}`);
-      expect(cookie.includes("; Secure")).toBe(secure);
+      const cookies = [res.headers["set-cookie"] ?? []].flat();
+      expect(cookies.map((c) => c.slice(0, c.indexOf("=")))).toEqual([SESSION_COOKIE, deviceCookieName("cookie1")]);
+      for (const cookie of cookies) {
+        expect(cookie).toContain(`SameSite=${sameSite}`);
+        expect(cookie).toContain("; HttpOnly");
+        expect(cookie.includes("; Secure")).toBe(secure);
+      }
     } finally {
       await s.close();
     }

@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { PICTURE_PATH } from "../src/domain/pictures.ts";
 import { buildServer } from "../src/app.ts";
+import { saveReissueCode } from "../src/db/repos/accounts.ts";
+import { addKnownDevice, isKnownDevice } from "../src/db/repos/knownDevices.ts";
+import { newReissueCode } from "../src/domain/accounts.ts";
+import { DEVICES_PER_ACCOUNT, deviceCookieName } from "../src/http/knownDevices.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 describe.each(DIALECTS)("login.php on %s", (dialect) => {
@@ -245,5 +249,164 @@ describe.each(DIALECTS)("sign-in limits on %s", (dialect) => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe.each(DIALECTS)("device cookies on %s", (dialect) => {
+  let s: TestServer;
+  let clock = Date.parse("2030-05-01T02:00:00Z");
+  beforeAll(async () => {
+    s = await startTestServer(
+      dialect,
+      { LOGIN_RATE_LIMIT: "4", LOGIN_RATE_LIMIT_PER_ADDRESS: "6", LOGIN_RATE_LIMIT_PER_ID: "2" },
+      { now: () => new Date(clock) },
+    );
+  });
+  afterAll(() => s.close());
+
+  /** One sign-in by `c` from `ip`, keeping the cookies it is given; the result code. */
+  async function signInFrom(c: Client, ip: string, loginId: string, password = "wrong123") {
+    const res = await c.send({
+      method: "POST",
+      url: "/app/app-kivaro/sv/login.php",
+      payload: new URLSearchParams({ p: "login", user_id: loginId, md5_password: md5Hex(password) }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: ip,
+    });
+    return res.json().result as number;
+  }
+
+  let strangers = 0;
+  /** Uses up the limit per Login ID from addresses of strangers, each new. */
+  async function lockOut(loginId: string) {
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await signInFrom(new Client(s.app), `198.18.0.${++strangers}`, loginId));
+    expect(results.at(-1)).toBe(9);
+  }
+
+  /** A browser holding only the given cookies. */
+  function browserWith(cookies: [string, string][]): Client {
+    const c = new Client(s.app);
+    c.cookies = new Map(cookies);
+    return c;
+  }
+
+  it("lets the owner's device sign in while others hold the limit per ID, and nobody else", async () => {
+    await addUser(s.app, { loginId: "owner1", password: "secret123" });
+    await addUser(s.app, { loginId: "neighbour1", password: "secret123" });
+    const owner = new Client(s.app);
+    expect(await signInFrom(owner, "192.0.2.10", "owner1", "secret123")).toBe(1);
+    const neighbour = new Client(s.app);
+    expect(await signInFrom(neighbour, "192.0.2.11", "neighbour1", "secret123")).toBe(1);
+    const ownerName = deviceCookieName("owner1");
+    const ownerToken = owner.cookies.get(ownerName)!;
+    const neighbourToken = neighbour.cookies.get(deviceCookieName("neighbour1"))!;
+    expect(ownerToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    await lockOut("owner1");
+    const flipped = ownerToken.slice(0, -1) + (ownerToken.endsWith("A") ? "B" : "A");
+    for (const [what, c] of [
+      ["no device cookie", new Client(s.app)],
+      ["only another account's device cookie", neighbour],
+      ["another account's token under this ID's name", browserWith([[ownerName, neighbourToken]])],
+      ["a made-up token", browserWith([[ownerName, "x".repeat(43)]])],
+      ["a token altered by one letter", browserWith([[ownerName, flipped]])],
+      ["the token under another name", browserWith([[deviceCookieName("owner2"), ownerToken]])],
+    ] as const) {
+      expect([what, await signInFrom(c, "192.0.2.20", "owner1", "secret123")]).toEqual([what, 9]);
+    }
+    // Whatever the case of the ID as typed, and from another address too.
+    expect(await signInFrom(owner, "192.0.2.30", "OWNER1", "secret123")).toBe(1);
+    expect(await signInFrom(owner, "192.0.2.30", "owner1")).toBe(0);
+    expect(await signInFrom(browserWith([[ownerName, ownerToken]]), "192.0.2.31", "owner1", "secret123")).toBe(1);
+  });
+
+  it("keeps the limits per client address for the owner's device", async () => {
+    await addUser(s.app, { loginId: "owner3", password: "secret123" });
+    const owner = new Client(s.app);
+    expect(await signInFrom(owner, "192.0.2.40", "owner3", "secret123")).toBe(1);
+    await lockOut("owner3");
+    // Per address and ID: four a minute, the first sign-in included.
+    const perId = [];
+    for (let i = 0; i < 4; i++) perId.push(await signInFrom(owner, "192.0.2.40", "owner3"));
+    expect(perId).toEqual([0, 0, 0, 9]);
+    // Per address, whatever the IDs: six a minute.
+    const perAddress = [];
+    for (const id of ["spray31", "spray32", "spray33", "spray34"])
+      perAddress.push(await signInFrom(owner, "192.0.2.41", id));
+    perAddress.push(await signInFrom(owner, "192.0.2.41", "owner3", "secret123"));
+    perAddress.push(await signInFrom(owner, "192.0.2.41", "owner3", "secret123"));
+    perAddress.push(await signInFrom(owner, "192.0.2.41", "owner3", "secret123"));
+    expect(perAddress).toEqual([0, 0, 0, 0, 1, 1, 9]);
+  });
+
+  it("keeps one cookie per account on a device, each for its own ID", async () => {
+    await addUser(s.app, { loginId: "shared1", password: "secret123" });
+    await addUser(s.app, { loginId: "shared2", password: "secret123" });
+    const device = new Client(s.app);
+    expect(await signInFrom(device, "192.0.2.50", "shared1", "secret123")).toBe(1);
+    expect(await signInFrom(device, "192.0.2.50", "shared2", "secret123")).toBe(1);
+    await lockOut("shared1");
+    await lockOut("shared2");
+    expect(await signInFrom(device, "192.0.2.51", "shared1", "secret123")).toBe(1);
+    expect(await signInFrom(device, "192.0.2.51", "shared2", "secret123")).toBe(1);
+  });
+
+  it("sets the cookie for sign-in only, HttpOnly, for a year", async () => {
+    await addUser(s.app, { loginId: "attrs1", password: "secret123" });
+    const res = await new Client(s.app).post("/app/app-kivaro/sv/login.php", {
+      p: "login",
+      user_id: "attrs1",
+      md5_password: md5Hex("secret123"),
+    });
+    const device = res.cookies.find((c) => c.name === deviceCookieName("attrs1"));
+    expect(device).toMatchObject({ path: "/app/app-kivaro/sv/login.php", httpOnly: true, maxAge: 31_536_000 });
+  });
+
+  it("forgets a device unused for a year; each sign-in from it starts the year again", async () => {
+    await addUser(s.app, { loginId: "owner4", password: "secret123" });
+    await addUser(s.app, { loginId: "owner5", password: "secret123" });
+    const start = clock;
+    const kept = new Client(s.app);
+    const idle = new Client(s.app);
+    try {
+      expect(await signInFrom(kept, "192.0.2.60", "owner4", "secret123")).toBe(1);
+      expect(await signInFrom(idle, "192.0.2.60", "owner5", "secret123")).toBe(1);
+      clock = start + 300 * 86_400_000;
+      expect(await signInFrom(kept, "192.0.2.61", "owner4", "secret123")).toBe(1);
+      clock = start + 366 * 86_400_000;
+      await lockOut("owner4");
+      await lockOut("owner5");
+      expect(await signInFrom(kept, "192.0.2.62", "owner4", "secret123")).toBe(1);
+      expect(await signInFrom(idle, "192.0.2.62", "owner5", "secret123")).toBe(9);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it("forgets the account's devices when its password is reissued", async () => {
+    const { userId } = await addUser(s.app, { loginId: "reissued1", password: "secret123" });
+    const owner = new Client(s.app);
+    expect(await signInFrom(owner, "192.0.2.70", "reissued1", "secret123")).toBe(1);
+    const { code, hash } = newReissueCode();
+    await saveReissueCode(s.app.services.db, userId, hash, clock, clock + 60_000);
+    const reissued = await new Client(s.app).call("password_reissue.php", {
+      p: "password_reissue",
+      verification_id: code,
+      md5_password: md5Hex("newpass456"),
+    });
+    expect(reissued).toEqual({ result: 1 });
+    await lockOut("reissued1");
+    expect(await signInFrom(owner, "192.0.2.71", "reissued1", "newpass456")).toBe(9);
+  });
+
+  it("keeps the twenty devices an account used last", async () => {
+    const { userId } = await addUser(s.app, { loginId: "many1", password: "secret123" });
+    const db = s.app.services.db;
+    const hashes = Array.from({ length: DEVICES_PER_ACCOUNT + 1 }, (_, i) => `device-${String(i).padStart(2, "0")}`);
+    for (const [i, h] of hashes.entries()) await addKnownDevice(db, userId, h, clock + i, DEVICES_PER_ACCOUNT);
+    const known = [];
+    for (const h of hashes) known.push(await isKnownDevice(db, h, "many1", clock - 1));
+    expect(known).toEqual(hashes.map((_, i) => i > 0));
   });
 });

@@ -1,7 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { md5Hex } from "../src/domain/passwords.ts";
 import type { Mailer, MailMessage } from "../src/mail/mailer.ts";
 import { Client, DIALECTS, addUser, startTestServer, waitFor, type TestServer } from "./helpers.ts";
+
+// Counts the slow password hashes the server computes.
+const hashes = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../src/domain/passwords.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/domain/passwords.ts")>();
+  return {
+    ...real,
+    hashDigest: (digest: string) => {
+      hashes.count++;
+      return real.hashDigest(digest);
+    },
+  };
+});
 
 const EP = "password_reissue.php";
 const CODE = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/;
@@ -152,6 +165,35 @@ describe.each(DIALECTS)("password_reissue.php on %s", (dialect) => {
       clock = start;
     }
     expect(await signsIn(s, "late1", "secret123")).toBe(true);
+  });
+
+  it("hashes the new password only for a code that is there and still valid", async () => {
+    await addUser(s.app, { loginId: "guesses1", password: "secret123" });
+    await addUser(s.app, { loginId: "expired1", password: "secret123" });
+    const c = new Client(s.app);
+    const start = clock;
+    await request(c, "expired1@example.com");
+    const expired = codeIn(await lastTo(mailer, "expired1@example.com"));
+    await request(c, "guesses1@example.com");
+    const code = codeIn(await lastTo(mailer, "guesses1@example.com"));
+    const hashesFor = async (typed: string) => {
+      const before = hashes.count;
+      const answer = await reissue(c, typed, "newpass456");
+      return [answer.result, hashes.count - before];
+    };
+    try {
+      clock = start + 10 * 60_000;
+      expect(await hashesFor(expired)).toEqual([8, 0]);
+    } finally {
+      clock = start;
+    }
+    for (let i = 0; i < 20; i++) {
+      const guess = `${String(i).padStart(4, "0")}-ABCD-EFGH`;
+      expect([guess, ...(await hashesFor(guess))]).toEqual([guess, 8, 0]);
+    }
+    expect(await hashesFor(code)).toEqual([1, 1]);
+    expect(await hashesFor(code)).toEqual([8, 0]);
+    expect(await signsIn(s, "guesses1", "newpass456")).toBe(true);
   });
 
   it("lets only one of simultaneous uses of a code through", async () => {

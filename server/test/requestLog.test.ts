@@ -164,14 +164,14 @@ describe.each(DIALECTS)("secrets and the log on %s", (dialect) => {
       const logs = s.logs.join("");
       expect(logs).toContain('"msg":"slow request"');
       expect(logs).toContain('"op":"my_account.php change_password"');
-      const cookie = [...c.cookies.values()][0]!;
+      const cookies = [...c.cookies.values()];
       const code = /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/.exec(mailer.tried[0]!.text)![0];
       for (const secret of [
         md5Hex("secret123"),
         md5Hex("newpass456"),
         md5Hex("bygetpass1"),
         md5Hex("byjsonpass1"),
-        cookie,
+        ...cookies,
         code,
         code.replace(/-/g, ""),
         "mail-s3cret",

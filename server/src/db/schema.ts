@@ -110,6 +110,13 @@ export interface ReissueCodesTable {
   expires_at: number;
 }
 
+export interface KnownDevicesTable {
+  /** Hash of the token in the device cookie. */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface RateLimitsTable {
   /** The limit's name and what it counts, e.g. "signIn|203.0.113.7". */
   key: string;
@@ -389,6 +396,7 @@ export interface DB {
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;
   reissue_codes: ReissueCodesTable;
+  known_devices: KnownDevicesTable;
   jobs: JobsTable;
   rate_limits: RateLimitsTable;
   member_statuses: MasterTable;

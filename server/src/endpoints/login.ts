@@ -15,9 +15,18 @@ export function loginEndpoint(): Endpoint {
         // A fault on our side is not a wrong password: the app says so differently.
         failed: { result: RESULT.executionError },
         async handler(ctx, f) {
-          const { result, userId } = await signIn(ctx, { ip: ctx.ip, loginId: f.user_id, digest: f.md5_password });
-          // The session is the answer's cookie: a fresh id on every sign-in.
-          if (userId !== undefined) await ctx.sessions.signIn(ctx.req, ctx.reply, userId);
+          const device = await ctx.knownDevices.recognise(ctx.req, f.user_id);
+          const { result, userId } = await signIn(ctx, {
+            ip: ctx.ip,
+            loginId: f.user_id,
+            digest: f.md5_password,
+            knownDevice: device !== undefined,
+          });
+          if (userId !== undefined) {
+            // The session is the answer's cookie: a fresh id on every sign-in.
+            await ctx.sessions.signIn(ctx.req, ctx.reply, userId);
+            await ctx.knownDevices.remember(ctx.reply, userId, f.user_id, device);
+          }
           return { result };
         },
       }),

@@ -34,8 +34,21 @@ function cookieOf(req: FastifyRequest): string | undefined {
   return id && id.length <= 100 ? id : undefined;
 }
 
-function hashId(id: string): string {
+/** The stored hash of a random id or token a cookie carries. */
+export function hashId(id: string): string {
   return crypto.createHash("sha256").update(id).digest("hex");
+}
+
+/** Sets one of the server's cookies: HttpOnly, Secure and SameSite as the deployment is configured. */
+export function setServerCookie(
+  reply: FastifyReply,
+  opts: Pick<SessionOptions, "secureCookies" | "sameSite">,
+  c: { name: string; value: string; path: string; maxAge: number },
+): void {
+  reply.header(
+    "set-cookie",
+    stringifySetCookie({ ...c, httpOnly: true, secure: opts.secureCookies, sameSite: opts.sameSite }),
+  );
 }
 
 // Refreshing last_seen_at on every request would make each read a write; once a minute is enough,
@@ -154,18 +167,7 @@ export class Sessions {
       .insertInto("sessions")
       .values({ id_hash: hashId(id), user_id: userId, created_at: now, last_seen_at: now })
       .execute();
-    reply.header(
-      "set-cookie",
-      stringifySetCookie({
-        name: SESSION_COOKIE,
-        value: id,
-        path: "/",
-        httpOnly: true,
-        secure: this.opts.secureCookies,
-        sameSite: this.opts.sameSite,
-        maxAge: this.opts.maxSeconds,
-      }),
-    );
+    setServerCookie(reply, this.opts, { name: SESSION_COOKIE, value: id, path: "/", maxAge: this.opts.maxSeconds });
   }
 
   /** Ends every session of the user except, when given, the one of this request. */

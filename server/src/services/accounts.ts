@@ -7,6 +7,7 @@ import {
   type PermCode,
 } from "@kivaro/protocol";
 import {
+  findReissueCode,
   findUserByEmail,
   identityTypeExists,
   insertUser,
@@ -18,14 +19,15 @@ import {
   takenField,
   updateUser,
 } from "../db/repos/accounts.ts";
+import { forgetKnownDevices } from "../db/repos/knownDevices.ts";
 import { findUserById, setPermCodes } from "../db/repos/users.ts";
+import { withWriter } from "../db/writer.ts";
 import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
 import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
 import { enqueueMail } from "../jobs/index.ts";
 import type { Services } from "./container.ts";
-import { withWriter } from "../db/writer.ts";
 
 // The member's own account: registration, reading and changing it, the password
 // change and the password reissue by an e-mailed code.
@@ -253,17 +255,22 @@ export async function reissuePassword(
     return REISSUE_RESULT.unauthorized;
   }
   const codeHash = reissueCodeHash(r.code);
-  if (!codeHash) return REISSUE_RESULT.codeWrong;
+  // A guess costs a lookup; only a code that is there is worth the slow hash.
+  if (!codeHash || (await findReissueCode(deps.db, codeHash, deps.now().getTime())) === undefined) {
+    return REISSUE_RESULT.codeWrong;
+  }
   const hash = await hashDigest(r.md5_password);
-  const now = deps.now().getTime();
-  // eslint-disable-next-line no-restricted-syntax -- this function is being rewritten, its writer with it
-  const userId = await deps.db.transaction().execute(async (tx) => {
+  // Hashed outside the write lock; taking the code again here refuses it if another request used it meanwhile.
+  const userId = await withWriter(deps.db, async (tx) => {
+    const now = deps.now().getTime();
     const id = await takeReissueCode(tx, codeHash, now);
-    if (id !== undefined) await setPasswordHash(tx, id, hash, now);
+    if (id === undefined) return undefined;
+    await setPasswordHash(tx, id, hash, now);
+    await forgetKnownDevices(tx, id);
     return id;
   });
   if (userId === undefined) return REISSUE_RESULT.codeWrong;
-  // Whoever held a session of this account may have been the reason for the reset.
+  // Whoever held a session of this account or one of its device cookies may have been the reason for the reset.
   await deps.sessions.endOthers(userId);
   deps.log.info({ userId }, "password reissued");
   return REISSUE_RESULT.ok;

@@ -6,6 +6,7 @@ import { newBbqOrderNo } from "../domain/bbqOrder.ts";
 import { newConfirmationNo } from "../domain/booking/rules.ts";
 // The one module outside http/ that knows the session store: it is made here, once, with the rest.
 import { Sessions } from "../http/sessions.ts";
+import { KnownDevices } from "../http/knownDevices.ts";
 import { loggerOptions } from "../log.ts";
 import { createMailer, type Mailer } from "../mail/mailer.ts";
 import { createPushSender, type PushSender } from "../push/push.ts";
@@ -18,6 +19,8 @@ export interface Services {
   config: Config;
   db: Db;
   sessions: Sessions;
+  /** The device cookies that let their owner past the limit on sign-in attempts per Login ID. */
+  knownDevices: KnownDevices;
   mailer: Mailer;
   push: PushSender;
   now: () => Date;
@@ -62,17 +65,21 @@ export async function createServices(config: Config, opts: ServiceOptions = {}):
   }
   const mailer = opts.mailer ?? createMailer(config);
   const push = opts.push ?? createPushSender(config);
+  const cookies = {
+    secureCookies: config.secureCookies,
+    sameSite: config.cookieSameSite,
+    // Read on every request: a pinned clock for tests, else the cheap reading.
+    nowMs: opts.now ? () => now().getTime() : Date.now,
+  };
   const services: Services = {
     config,
     db,
     sessions: new Sessions(db, {
       idleSeconds: config.sessionIdleSeconds,
       maxSeconds: config.sessionMaxSeconds,
-      secureCookies: config.secureCookies,
-      sameSite: config.cookieSameSite,
-      // Read on every request: a pinned clock for tests, else the cheap reading.
-      nowMs: opts.now ? () => now().getTime() : Date.now,
+      ...cookies,
     }),
+    knownDevices: new KnownDevices(db, cookies),
     mailer,
     push,
     now,

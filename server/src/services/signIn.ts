@@ -5,19 +5,21 @@ import type { Services } from "./container.ts";
 
 /**
  * "login": checks the login ID and digest; `userId` is the account to start a
- * session for, present only when the result is a success.
+ * session for, present only when the result is a success. `knownDevice`: the
+ * request comes from a device that has signed in to this ID before.
  */
 export async function signIn(
   deps: Pick<Services, "db" | "log" | "limits">,
-  r: { ip: string; loginId: string; digest: string },
+  r: { ip: string; loginId: string; digest: string; knownDevice: boolean },
 ): Promise<{ result: number; userId?: number }> {
   const loginId = r.loginId.toLowerCase();
   // The address alone first: a client spraying IDs is stopped there, without counting against them.
   const { signInPerAddress, signIn: perAddressAndId, signInPerId } = deps.limits;
+  // The owner's own device is not held by the limit per ID, which anybody anywhere can use up.
   const allowed =
     (await signInPerAddress.hit(r.ip)) &&
     (await perAddressAndId.hit(`${r.ip}|${loginId}`)) &&
-    (await signInPerId.hit(loginId));
+    (r.knownDevice || (await signInPerId.hit(loginId)));
   if (!allowed) {
     deps.log.warn({ loginId }, "sign-in rate limit reached");
     return { result: LOGIN_RESULT.limited };

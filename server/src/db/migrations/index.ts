@@ -10,6 +10,7 @@ import * as m0008 from "./0008_membership.ts";
 import * as m0009 from "./0009_push.ts";
 import * as m0010 from "./0010_bbq.ts";
 import * as m0011 from "./0011_change_stamps.ts";
+import * as m0012 from "./0012_known_devices.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "0009_push": m0009,
   "0010_bbq": m0010,
   "0011_change_stamps": m0011,
+  "0012_known_devices": m0012,
 };

@@ -93,6 +93,17 @@ export async function deleteExpiredReissueCodes(db: Db | Tx, now: number): Promi
   return Number(res.numDeletedRows);
 }
 
+/** The account of a code that exists and has not expired; a read, so that a wrong guess writes nothing. */
+export async function findReissueCode(db: Db | Tx, codeHash: string, now: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("reissue_codes")
+    .select("user_id")
+    .where("code_hash", "=", codeHash)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /**
  * Uses up a code: it is deleted whether or not it is still valid, so a code works
  * at most once even when two requests carry it at the same moment. Returns the
