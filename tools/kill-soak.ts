@@ -8,6 +8,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import SQLite from "better-sqlite3";
+import pg from "pg";
 import { SMTPServer } from "smtp-server";
 import { BASE_PATHS, ENDPOINTS, PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
@@ -145,6 +147,21 @@ function bbqDays(): string[] {
   return days;
 }
 
+/** Plain SQL on the soak's database, without a server (whose job worker would take part). */
+async function plainQueries(database: { dataDir: string; databaseUrl?: string }) {
+  if (database.databaseUrl) {
+    const client = new pg.Client({ connectionString: database.databaseUrl });
+    await client.connect();
+    return Object.assign(async <R>(text: string) => (await client.query(text)).rows as R[], {
+      close: () => client.end(),
+    });
+  }
+  const conn = new SQLite(path.join(database.dataDir, "kivaro.sqlite"), { readonly: true });
+  return Object.assign(async <R>(text: string) => conn.prepare(text).all() as R[], {
+    close: async () => conn.close(),
+  });
+}
+
 async function main() {
   ensureCompiledServer();
   const database = await freshDatabase(DIALECT);
@@ -157,10 +174,10 @@ async function main() {
   try {
     place = await addPlace(setupApp, {
       capacity: CAPACITY,
-      hours: { show_day: 40, reservation_interval: 15, slot_duration: "00:15:00", flag_public_holiday: 0 },
+      hours: { show_day: 62, reservation_interval: 5, slot_duration: "00:05:00", flag_public_holiday: 0 },
     });
     slots = [];
-    for (let d = 2; d < 30; d++) slots.push(...(await placeSlots(setupApp, place, placeDate(setupApp, d))));
+    for (let d = 2; d < 60; d++) slots.push(...(await placeSlots(setupApp, place, placeDate(setupApp, d))));
     bookers = [];
     for (let i = 0; i < BOOKERS; i++) bookers.push(await addUser(setupApp, { loginId: `soak${i}` }));
     staff = await addUser(setupApp, { loginId: "soakstaff", perms: [PERMS.promotionAdmin] });
@@ -216,7 +233,7 @@ async function main() {
     })
   ).cookie;
 
-  const acked = { bookings: new Map<string, string>(), bbq: [] as string[], reissue: [] as string[] };
+  const acked = { bookings: [] as string[], bbq: [] as string[], reissue: [] as string[] };
   const tries = { bookings: 0, bbq: 0, reissue: 0, failed: 0 };
   const deadline = Date.now() + SECONDS * 1000;
   let seq = 0;
@@ -257,7 +274,7 @@ async function main() {
           cookies[k % cookies.length],
         );
         const answer = JSON.parse(r.body) as { result: number; confirmation_no?: string };
-        if (answer.result === 1 && answer.confirmation_no) acked.bookings.set(answer.confirmation_no, email);
+        if (answer.result === 1 && answer.confirmation_no) acked.bookings.push(answer.confirmation_no);
       });
     }
   };
@@ -338,49 +355,42 @@ async function main() {
   ]);
   console.log(`load done after ${((Date.now() - started) / 1000).toFixed(0)} s; waiting for the jobs to finish`);
 
-  // The survivors finish what the killed left: every job done and the push finished.
-  const auditApp = await buildServer(loadConfig({ ...dbSettings, APP_DIR: "", LOG_LEVEL: "warn" }));
-  await auditApp.jobs.stop();
-  const db = auditApp.services.db;
+  // The survivors finish what the killed left: every job done and the push finished. Read with a
+  // plain connection: a server of our own here would run jobs of its own.
+  const query = await plainQueries(database);
   const quietBy = Date.now() + 300_000;
   for (;;) {
-    const open = await db
-      .selectFrom("jobs")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("state", "not in", ["done", "failed"])
-      .executeTakeFirstOrThrow();
-    const push = await db
-      .selectFrom("pushes")
-      .select("state")
-      .where("promotion_id", "=", promotionId)
-      .executeTakeFirst();
-    if (Number(open.n) === 0 && push?.state === "done") break;
-    if (Date.now() > quietBy) throw new Error(`still ${open.n} jobs open, push ${push?.state ?? "missing"}`);
+    const [open] = await query<{ n: number }>("SELECT count(*) AS n FROM jobs WHERE state NOT IN ('done', 'failed')");
+    const [push] = await query<{ state: string }>(`SELECT state FROM pushes WHERE promotion_id = ${promotionId}`);
+    if (Number(open!.n) === 0 && push?.state === "done") break;
+    if (Date.now() > quietBy) throw new Error(`still ${open!.n} jobs open, push ${push?.state ?? "missing"}`);
     await sleep(500);
   }
   await sleep(1000);
   await Promise.all(servers.map((s) => s.kill("SIGTERM")));
 
-  const stored = new Set(
-    (await db.selectFrom("reservations").select("confirmation_no").execute()).map((r) => r.confirmation_no),
+  const stored = new Map(
+    (await query<{ confirmation_no: string; email: string }>("SELECT confirmation_no, email FROM reservations")).map(
+      (r) => [r.confirmation_no, r.email],
+    ),
   );
-  const bookingsLost = [...acked.bookings.keys()].filter((no) => !stored.has(no)).length;
-  const overfull = await db
-    .selectFrom("reservations")
-    .select(["start_at", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("rsv_group_id", "=", place.groupId)
-    .where("status_id", "in", [1, 2])
-    .groupBy("start_at")
-    .having((eb) => eb.fn.countAll(), ">", CAPACITY)
-    .execute();
-  const orders = new Set((await db.selectFrom("bbq_orders").select("email").execute()).map((r) => r.email));
+  const bookingsLost = acked.bookings.filter((no) => !stored.has(no)).length;
+  // A member asking again for a slot they hold is answered with the booking they have, mailed to its own address.
+  const bookingMails = acked.bookings.flatMap((no) => stored.get(no) ?? []);
+  const overfull = await query(
+    `SELECT start_at FROM reservations WHERE rsv_group_id = ${place.groupId} AND status_id IN (1, 2) GROUP BY start_at HAVING count(*) > ${CAPACITY}`,
+  );
+  const orders = new Set((await query<{ email: string }>("SELECT email FROM bbq_orders")).map((r) => r.email));
   const bbqLost = acked.bbq.filter((e) => !orders.has(e)).length;
-  const failedJobs = await db.selectFrom("jobs").select(["kind", "last_error"]).where("state", "=", "failed").execute();
-  await auditApp.close();
+  const failedJobs = await query<{ kind: string; last_error: string }>(
+    "SELECT kind, last_error FROM jobs WHERE state = 'failed'",
+  );
+  await query.close();
 
   const missing = (to: string[]) => to.filter((t) => !sink.to.has(t)).length;
-  const lostByKind = [missing([...acked.bookings.values()]), missing(acked.bbq), missing(acked.reissue)];
+  const lostByKind = [missing(bookingMails), missing(acked.bbq), missing(acked.reissue)];
   const mailsLost = lostByKind.reduce((a, b) => a + b, 0);
+  const lostSample = [...bookingMails, ...acked.bbq, ...acked.reissue].filter((t) => !sink.to.has(t)).slice(0, 5);
   const kitchenShort = Math.max(0, acked.bbq.length - (sink.to.get(KITCHEN) ?? 0));
   const mailsReceived = [...sink.byId.values()].reduce((a, b) => a + b, 0);
   const mailsTwice = [...sink.byId.values()].reduce((a, b) => a + Math.max(0, b - 1), 0);
@@ -394,7 +404,7 @@ async function main() {
   const kills = servers.reduce((a, s) => a + s.kills, 0);
   const rows: [string, string | number][] = [
     ["processes killed (SIGKILL)", kills],
-    ["bookings acknowledged / tried", `${acked.bookings.size} / ${tries.bookings}`],
+    ["bookings acknowledged / tried", `${new Set(acked.bookings).size} / ${tries.bookings}`],
     ["barbecue orders acknowledged / tried", `${acked.bbq.length} / ${tries.bbq}`],
     ["reissue codes acknowledged / tried", `${acked.reissue.length} / ${tries.reissue}`],
     ["requests cut off by a kill", tries.failed],
@@ -409,9 +419,8 @@ async function main() {
     ["phones messaged twice", `${pushTwice} (${((100 * pushTwice) / DEVICES).toFixed(2)}%)`],
   ];
   for (const [k, v] of rows) console.log(`${k.padEnd(42)} ${v}`);
+  if (lostSample.length) console.log(`no mail to ${lostSample.join(", ")}`);
   for (const j of failedJobs.slice(0, 5)) console.log(`failed ${j.kind}: ${j.last_error}`);
-  const sample = [...acked.bookings.values()].filter((t) => !sink.to.has(t)).slice(0, 3);
-  if (sample.length) console.log(`e.g. no mail to ${sample.join(", ")}`);
   await sink.close();
   await pushService.close();
   if (process.env.SOAK_KEEP) console.log(`database kept: ${database.databaseUrl ?? database.dataDir}`);
