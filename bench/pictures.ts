@@ -1,7 +1,7 @@
 // Pictures per second through the member photo upload, over HTTP to a server process started
-// as production starts it (default settings, SQLite), a signed-in member sending a
-// 12-megapixel JPEG; against sharp alone doing the same re-encode in this process, measured
-// one after the other in this run.
+// as production starts it (default settings but the upload allowance, SQLite), a signed-in
+// member sending a 12-megapixel JPEG; against sharp alone doing the same re-encode in this
+// process, measured one after the other in this run.
 //   npm run bench:pictures -w bench
 import fs from "node:fs";
 import os from "node:os";
@@ -9,10 +9,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { addUser, md5Hex, startServerProcess, stopServerProcess } from "@kivaro/server/testing";
+import { addUser, startServerProcess, stopServerProcess } from "@kivaro/server/testing";
+import { signInCookie, uploadPhoto } from "./lib/photoUpload.ts";
 
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 24);
-// As many at once as the server has threads to encode with by default.
+// As many at once as the thread pool has threads; the server decodes two of them at a time.
 const IN_FLIGHT = 4;
 
 /** A 4000 × 3000 photograph-like JPEG: smooth shapes with a little grain, as a phone takes them. */
@@ -71,26 +72,13 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
 const setup = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "warn" }));
 const member = await addUser(setup, { loginId: "bench", password: "secret123" });
 await setup.close();
-const server = await startServerProcess({ dataDir, timeZone: "Asia/Singapore" });
+// The upload allowance is off: it would stop the member long before the measured pictures are through.
+const server = await startServerProcess({ dataDir, timeZone: "Asia/Singapore" }, { UPLOAD_RATE_LIMIT: "0" });
 try {
-  const signIn = await fetch(`${server.url}/app/app-kivaro/sv/login.php`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: `p=login&user_id=${member.loginId}&md5_password=${md5Hex(member.password)}`,
-  });
-  const cookie = signIn.headers.get("set-cookie")!.split(";")[0]!;
+  const cookie = await signInCookie(server.url, member);
 
   const upload = async () => {
-    const form = new FormData();
-    form.append("p", "upload_photo");
-    form.append("filetype", "jpg");
-    form.append("file", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "IMG_0001.jpg");
-    const res = await fetch(`${server.url}/app/app-kivaro/sv/member.php`, {
-      method: "POST",
-      headers: { cookie },
-      body: form,
-    });
-    const answer = await res.text();
+    const answer = await uploadPhoto(server.url, cookie, bytes, "image/jpeg");
     // What is measured must be a stored picture, not a refusal.
     if (answer !== '{"result":1}') throw new Error(`upload answered ${answer}`);
   };

@@ -56,6 +56,8 @@ export interface Config {
   reissueCodeMinutes: number;
   /** Largest picture upload accepted, in bytes; the reader stops at this size. */
   uploadMaxBytes: number;
+  /** Picture uploads allowed per user and per client address within a minute. */
+  uploadRateLimit: number;
   /** Outgoing mail: SMTP when set, otherwise .eml files in dataDir/outbox. */
   smtp?: SmtpConfig;
   mailFrom: string;
@@ -386,6 +388,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     deviceRateLimit: intSetting(env, "DEVICE_RATE_LIMIT", 120),
     reissueCodeMinutes: intSetting(env, "REISSUE_CODE_MINUTES", 30),
     uploadMaxBytes: Math.max(1, intSetting(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024)),
+    uploadRateLimit: intSetting(env, "UPLOAD_RATE_LIMIT", 30),
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -37,6 +37,7 @@ export function configFor(
     // Every test client comes from one address; the tests of these limits set them.
     LOGIN_RATE_LIMIT_PER_ADDRESS: "1000",
     LOGIN_RATE_LIMIT_PER_ID: "1000",
+    UPLOAD_RATE_LIMIT: "1000",
     ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
     ...env,
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Semaphore, hashDigest, md5Hex, verifyDigest } from "../src/domain/passwords.ts";
+import { hashDigest, md5Hex, verifyDigest } from "../src/domain/passwords.ts";
+import { Semaphore } from "../src/domain/semaphore.ts";
 
 describe("the hashing queue", () => {
   it("runs at most its size at once and starts the waiting ones in order of arrival, failures included", async () => {

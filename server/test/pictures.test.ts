@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import { PassThrough } from "node:stream";
-import zlib from "node:zlib";
 import { Migrator, type Kysely } from "kysely";
 import { PERMS, type PermCode } from "@kivaro/protocol";
 import sharp from "sharp";
@@ -10,21 +9,12 @@ import { pictureAddress, pictureAddresses } from "../src/services/storage.ts";
 import { migrations } from "../src/db/migrations/index.ts";
 import { addPicture, addPromotion, pictureHash } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
+import { IHDR_END, pngChunk, pngClaiming } from "./png.ts";
+import { PIXEL, signedIn as signedInSv2, upload as sv2Upload } from "./sv2.ts";
 
 const MEMBER = "/app/app-kivaro/sv/member.php";
 // Small enough that a modest noisy picture goes over it.
 const UPLOAD_MAX_BYTES = 200_000;
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-// The 8-byte signature and the IHDR chunk, whose 13 data bytes start at 16.
-const IHDR_END = 33;
 
 const solid = (width: number, height: number, colour = "#3366cc") =>
   sharp({ create: { width, height, channels: 3, background: colour } });
@@ -34,15 +24,6 @@ async function pngWithText(): Promise<Buffer> {
   const png = await solid(64, 48).png().toBuffer();
   const text = pngChunk("tEXt", Buffer.from("Comment\0taken at 1.2833 N 103.8607 E", "latin1"));
   return Buffer.concat([png.subarray(0, IHDR_END), text, png.subarray(IHDR_END)]);
-}
-
-/** A tiny PNG whose header claims another size: what a decompression bomb looks like to a reader. */
-async function pngClaiming(width: number, height: number): Promise<Buffer> {
-  const png = await solid(1, 1).png().toBuffer();
-  const ihdr = Buffer.from(png.subarray(16, 29));
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  return Buffer.concat([png.subarray(0, 8), pngChunk("IHDR", ihdr), png.subarray(IHDR_END)]);
 }
 
 /** EXIF with orientation 6 (turn right to view) and a GPS latitude, big-endian. */
@@ -191,7 +172,7 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
         return jpeg.subarray(0, Math.floor(jpeg.length * 0.6));
       },
     },
-    { name: "a 20,000 × 20,000 PNG", make: () => pngClaiming(20_000, 20_000) },
+    { name: "a 20,000 × 20,000 PNG", make: async () => pngClaiming(20_000, 20_000) },
     // Whole and valid, just over 50 megapixels; one solid colour keeps it small.
     { name: "a 7,100 × 7,100 PNG", make: () => solid(7100, 7100).png({ compressionLevel: 9 }).toBuffer() },
     { name: "a picture above the upload limit", make: () => noise(400, 400).png().toBuffer() },
@@ -342,6 +323,76 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     const seen = [];
     for (const [name, c, path, status] of cases) seen.push([name, (await c.get(path)).statusCode, status]);
     expect(seen.filter(([, got, want]) => got !== want)).toEqual([]);
+  });
+});
+
+describe.each(DIALECTS)("the upload allowance on %s", (dialect) => {
+  const LIMIT = 3;
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(dialect, { UPLOAD_RATE_LIMIT: String(LIMIT) });
+  });
+  afterAll(() => s.close());
+
+  async function member(): Promise<{ loginId: string; password: string }> {
+    return addUser(s.app, {});
+  }
+  /** One photo upload by `who` from `address`: its answer. */
+  async function uploadFrom(who: { loginId: string; password: string }, address: string): Promise<string> {
+    const c = new Client(s.app, address);
+    await c.signIn(who.loginId, who.password);
+    const bytes = await solid(8, 8).png().toBuffer();
+    return (
+      await c.upload(MEMBER, { p: "upload_photo", filetype: "png" }, { bytes, filename: "a.png", type: "image/png" })
+    ).body;
+  }
+  const OK = '{"result":1}';
+
+  it("counts a member's uploads whatever the address they come from", async () => {
+    const one = await member();
+    const answers = [];
+    for (let i = 1; i <= LIMIT + 1; i++) answers.push(await uploadFrom(one, `10.1.0.${i}`));
+    expect(answers).toEqual([...Array(LIMIT).fill(OK), "file-reject"]);
+    // The last address has sent one upload only: another member is let through from it.
+    expect(await uploadFrom(await member(), `10.1.0.${LIMIT + 1}`)).toBe(OK);
+  });
+
+  it("counts an address's uploads whoever sends them", async () => {
+    const answers = [];
+    for (let i = 0; i <= LIMIT; i++) answers.push(await uploadFrom(await member(), "10.2.0.1"));
+    expect(answers).toEqual([...Array(LIMIT).fill(OK), "file-reject"]);
+    expect(await uploadFrom(await member(), "10.2.0.2")).toBe(OK);
+  });
+
+  it("counts staff pictures of every kind in one allowance, each refused as its operation refuses a bad picture", async () => {
+    const staff = await signedInSv2(s, [PERMS.ticketsAdmin, PERMS.promotionAdmin]);
+    const promotionId = await addPromotion(s.app, { title: "Picture", content: "", date: "2030-01-01" });
+    const ticketMaster = () =>
+      sv2Upload(
+        staff.c,
+        "tickets/admin_add_mst/",
+        { ticket_name: "Lunch set", ticket_uses: "3", ticket_valid_days: "30" },
+        { name: "book.png", bytes: PIXEL },
+      );
+    const promotionPicture = async () =>
+      (
+        await staff.c.upload(
+          "/app/app-kivaro/sv/admin_promotion.php",
+          { p: "upload_photo", promotion_id: String(promotionId), filetype: "png" },
+          { bytes: PIXEL, filename: "a.png", type: "image/png" },
+        )
+      ).body;
+    for (let i = 0; i < LIMIT - 1; i++) expect(await ticketMaster()).toMatchObject({ result: 1 });
+    expect(await promotionPicture()).toBe(OK);
+    expect(await promotionPicture()).toBe("file-reject");
+    expect(await ticketMaster()).toBe("file-reject");
+    // A master saved without a picture uploads nothing, so it is not counted.
+    const noPicture = await sv2Upload(staff.c, "tickets/admin_add_mst/", {
+      ticket_name: "No picture",
+      ticket_uses: "3",
+      ticket_valid_days: "30",
+    });
+    expect(noPicture).toMatchObject({ result: 0, error: "A picture is required." });
   });
 });
 

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
+import { Semaphore } from "./semaphore.ts";
 
 const scryptNow = promisify(crypto.scrypt) as (
   pw: crypto.BinaryLike,
@@ -7,27 +8,6 @@ const scryptNow = promisify(crypto.scrypt) as (
   keylen: number,
   opts: crypto.ScryptOptions,
 ) => Promise<Buffer>;
-
-/** Runs at most `size` tasks at once; the others wait their turn in order of arrival. */
-export class Semaphore {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await task();
-    } finally {
-      // The slot passes straight to the next in line, so a newcomer cannot overtake it.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
 
 // Hashes share the small thread pool with file and DNS work: a flood of sign-ins may use
 // part of it and must queue for the rest rather than stall every other request.

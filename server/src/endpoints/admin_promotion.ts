@@ -91,7 +91,7 @@ const ops = [
     invalid: FILE_REJECT,
     failed,
     async handler(ctx, f, file) {
-      const stored = await storePromotionPicture(ctx, ctx.user.userId, f.promotion_id, file);
+      const stored = await storePromotionPicture(ctx, { userId: ctx.user.userId, ip: ctx.ip }, f.promotion_id, file);
       return stored ? { result: RESULT.ok } : FILE_REJECT;
     },
   }),

@@ -28,7 +28,8 @@ const ops = [
     failed: { result: RESULT.executionError },
     async handler(ctx, _f, file) {
       const by = ctx.user.userId;
-      return (await storeUpload(ctx, { kind: "member", id: by }, file, by)) ? { result: RESULT.ok } : FILE_REJECT;
+      const stored = await storeUpload(ctx, { kind: "member", id: by }, file, { userId: by, ip: ctx.ip });
+      return stored ? { result: RESULT.ok } : FILE_REJECT;
     },
   }),
 ];

@@ -12,7 +12,7 @@ import {
   type Outcome,
 } from "../services/holdings.ts";
 import type { SessionUser } from "../http/sessions.ts";
-import { preparePicture, type PreparedPicture } from "../services/storage.ts";
+import { prepareUpload, type PreparedPicture } from "../services/storage.ts";
 
 // What the ticket, voucher and invitation areas share: their fields, their refusals and the
 // picture that comes with a master or an invitation.
@@ -72,11 +72,11 @@ export function answer<T>(outcome: Outcome<T>, lang: string | undefined) {
  * none came (an empty file part is none), FILE_REJECT when its bytes are refused.
  */
 export async function uploadedPicture(
-  ctx: OpContext,
+  ctx: OpContext & { user: SessionUser },
   file: UploadedFile | undefined,
 ): Promise<PreparedPicture | typeof FILE_REJECT | undefined> {
   if (!file || (file.bytes.length === 0 && file.filename === "")) return undefined;
-  return (await preparePicture(ctx, file)) ?? FILE_REJECT;
+  return (await prepareUpload(ctx, { userId: ctx.user.userId, ip: ctx.ip }, file)) ?? FILE_REJECT;
 }
 
 /** Saves a master sent with its upload: the picture is checked first, then the master saved with it. */

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Stats } from "node:fs";
+import { decoded } from "./decoding.ts";
 
 export type VariantFormat = "avif" | "webp" | "png" | "jpeg";
 
@@ -73,25 +74,22 @@ export function preferredFormat(accept: string | undefined, original: VariantFor
   return modernFormat(accept) ?? original;
 }
 
-type Sharp = typeof import("sharp").default;
-let sharpLoaded: Promise<Sharp> | undefined;
-// Loaded at the first picture asked for, so a server that never serves one never pays for it.
-const loadSharp = () => (sharpLoaded ??= import("sharp").then((m) => m.default));
-
-async function encode(bytes: Buffer, format: VariantFormat, width: number): Promise<Buffer> {
-  const sharp = await loadSharp();
-  const resized = sharp(bytes, { failOn: "error" }).autoOrient().resize({ width, withoutEnlargement: true });
-  switch (format) {
-    case "avif":
-      // Effort 2 takes a sixth of the default's time (0.4 s for a banner) for a tenth more bytes.
-      return resized.avif({ quality: 50, effort: 2 }).toBuffer();
-    case "webp":
-      return resized.webp({ quality: 78, effort: 5 }).toBuffer();
-    case "png":
-      return resized.png({ palette: true, quality: 80, dither: 0, effort: 7, compressionLevel: 9 }).toBuffer();
-    case "jpeg":
-      return resized.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-  }
+function encode(bytes: Buffer, format: VariantFormat, width: number): Promise<Buffer> {
+  // Made at the first request for the picture, taking its turn with the uploads being decoded.
+  return decoded((sharp) => {
+    const resized = sharp(bytes, { failOn: "error" }).autoOrient().resize({ width, withoutEnlargement: true });
+    switch (format) {
+      case "avif":
+        // Effort 2 takes a sixth of the default's time (0.4 s for a banner) for a tenth more bytes.
+        return resized.avif({ quality: 50, effort: 2 }).toBuffer();
+      case "webp":
+        return resized.webp({ quality: 78, effort: 5 }).toBuffer();
+      case "png":
+        return resized.png({ palette: true, quality: 80, dither: 0, effort: 7, compressionLevel: 9 }).toBuffer();
+      case "jpeg":
+        return resized.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+    }
+  });
 }
 
 interface Entry {

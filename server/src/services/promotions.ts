@@ -17,7 +17,7 @@ import { PUBLISHED_STATUS, dateBlock } from "../domain/promotions.ts";
 import { localDate, localDateTime } from "../domain/time.ts";
 import type { UploadedFile } from "../http/dispatcher.ts";
 import type { Services } from "./container.ts";
-import { deletePicture, pictureAddress, storeUpload } from "./storage.ts";
+import { deletePicture, pictureAddress, storeUpload, type Uploader } from "./storage.ts";
 
 /** "active_list": the published promotions of today, each with its date block in the reader's language. */
 export async function activePromotions(deps: Pick<Services, "db" | "now" | "config">, lang: string | undefined) {
@@ -105,10 +105,10 @@ export async function removePromotion(deps: Pick<Services, "db">, promotionId: n
 
 /** "upload_photo": false when the picture is refused or there is no such promotion. */
 export function storePromotionPicture(
-  deps: Deps,
-  by: number,
+  deps: Deps & Pick<Services, "limits">,
+  from: Uploader,
   promotionId: number,
   file: UploadedFile | undefined,
 ): Promise<boolean> {
-  return storeUpload(deps, { kind: "promotion", id: promotionId }, file, by, (tx) => holdPromotion(tx, promotionId));
+  return storeUpload(deps, { kind: "promotion", id: promotionId }, file, from, (tx) => holdPromotion(tx, promotionId));
 }

@@ -56,6 +56,7 @@ export interface RateLimitSettings {
   loginRateLimitPerId: number;
   accountRateLimit: number;
   deviceRateLimit: number;
+  uploadRateLimit: number;
   bbq: { rateLimit: number };
 }
 
@@ -79,6 +80,8 @@ export interface RateLimits {
   deviceRegistration: RateLimiter;
   /** Per client address: each order mails the shop and an address the orderer typed. */
   bbqOrder: RateLimiter;
+  /** Picture uploads, per user and per client address: each one is decoded. */
+  upload: RateLimiter;
 }
 
 export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits {
@@ -93,5 +96,6 @@ export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits 
     reissueAttempt: perMinute("reissueAttempt", config.accountRateLimit),
     deviceRegistration: perMinute("deviceRegistration", config.deviceRateLimit),
     bbqOrder: perMinute("bbqOrder", config.bbq.rateLimit),
+    upload: perMinute("upload", config.uploadRateLimit),
   };
 }

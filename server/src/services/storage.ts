@@ -6,6 +6,7 @@ import { pictureStamp, pictureStamps, removePicture, savePicture } from "../db/r
 import { PICTURE_KINDS, picturePath, type PictureType } from "../domain/pictures.ts";
 import type { UploadedFile } from "../http/dispatcher.ts";
 import type { Services } from "./container.ts";
+import { decoded, loadSharp } from "./decoding.ts";
 
 export type PictureKind = (typeof PICTURE_KINDS)[number];
 export interface PictureOwner {
@@ -22,6 +23,12 @@ export interface PreparedPicture {
 
 /** Above this many pixels a picture is refused unread: decoding it would take too much memory. */
 const MAX_PIXELS = 50_000_000;
+/**
+ * Above this many bytes decoded (width × height × channels × bytes per sample) a picture is
+ * refused unread: a 12-megapixel phone photo takes 36 MB (48 MB with transparency), while a
+ * small PNG of 49 megapixels at 16 bits in four channels would take 398 MB.
+ */
+const MAX_DECODED_BYTES = 64 * 2 ** 20;
 /** The longest side of a stored picture; smaller ones keep their size. */
 const MAX_SIDE = 1600;
 
@@ -38,6 +45,29 @@ function sniff(bytes: Buffer): PictureType | undefined {
 
 const DECODER: Record<PictureType, string> = { "image/jpeg": "jpeg", "image/png": "png", "image/webp": "webp" };
 
+/** Bytes of one sample by the decoder's sample format; a format not listed is refused. */
+const SAMPLE_BYTES: Partial<Record<string, number>> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+};
+
+/** What decoding a picture with this header would take in memory; undefined when it cannot be told. */
+function decodedBytes(meta: {
+  width?: number;
+  height?: number;
+  channels?: number;
+  depth?: string;
+}): number | undefined {
+  const sample = SAMPLE_BYTES[meta.depth ?? ""];
+  if (!meta.width || !meta.height || !meta.channels || !sample) return undefined;
+  return meta.width * meta.height * meta.channels * sample;
+}
+
 // "warning" is the strictest level: a truncated or damaged picture fails rather than being patched up.
 const INPUT: SharpOptions = { limitInputPixels: MAX_PIXELS, failOn: "warning" };
 
@@ -49,25 +79,31 @@ export async function preparePicture(
   if (!file || file.bytes.length === 0 || file.bytes.length > deps.config.uploadMaxBytes) return undefined;
   const type = sniff(file.bytes);
   if (!type) return undefined;
-  // The image library is large and most processes never see an upload: it loads with the first one.
-  const { default: sharp } = await import("sharp");
   try {
     // The header alone: a picture too large to decode is refused before a pixel of it is.
-    const meta = await sharp(file.bytes, INPUT).metadata();
-    if (meta.format !== DECODER[type] || !meta.width || !meta.height || meta.width * meta.height > MAX_PIXELS)
+    const meta = await (await loadSharp())(file.bytes, INPUT).metadata();
+    const decodedSize = decodedBytes(meta);
+    if (
+      meta.format !== DECODER[type] ||
+      decodedSize === undefined ||
+      decodedSize > MAX_DECODED_BYTES ||
+      meta.width * meta.height > MAX_PIXELS
+    )
       return undefined;
-    // Upright by its orientation tag, then the tag and every other piece of metadata (place,
-    // camera, text chunks, colour profile once converted to sRGB) is left behind by default.
-    const pipeline = sharp(file.bytes, INPUT)
-      .autoOrient()
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true });
-    const encoded =
-      type === "image/jpeg"
-        ? pipeline.jpeg({ quality: 85 })
-        : type === "image/png"
-          ? pipeline.png()
-          : pipeline.webp({ quality: 85 });
-    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    const { data, info } = await decoded((sharp) => {
+      // Upright by its orientation tag, then the tag and every other piece of metadata (place,
+      // camera, text chunks, colour profile once converted to sRGB) is left behind by default.
+      const pipeline = sharp(file.bytes, INPUT)
+        .autoOrient()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: "inside", withoutEnlargement: true });
+      const encoded =
+        type === "image/jpeg"
+          ? pipeline.jpeg({ quality: 85 })
+          : type === "image/png"
+            ? pipeline.png()
+            : pipeline.webp({ quality: 85 });
+      return encoded.toBuffer({ resolveWithObject: true });
+    });
     return {
       bytes: data,
       contentType: type,
@@ -93,23 +129,45 @@ export async function putPicture(
   await savePicture(tx, owner, { content_type: contentType, bytes, hash, width, height }, by, now);
 }
 
+/** Who sends an upload: the signed-in user and the client address, each with an allowance of uploads a minute. */
+export interface Uploader {
+  userId: number;
+  ip: string;
+}
+
+/**
+ * An upload checked and re-encoded as `preparePicture` does, once it is counted against the
+ * uploader's allowance; undefined when it is refused, over the allowance included.
+ */
+export async function prepareUpload(
+  deps: Pick<Services, "config" | "limits">,
+  from: Uploader,
+  file: UploadedFile | undefined,
+): Promise<PreparedPicture | undefined> {
+  if (!file) return undefined;
+  // Per user and per address: one self-registered member, or many from one place, must not keep the decoders busy.
+  const uploads = deps.limits.upload;
+  if (!(await uploads.hit(`user|${from.userId}`)) || !(await uploads.hit(`address|${from.ip}`))) return undefined;
+  return preparePicture(deps, file);
+}
+
 /**
  * Checks an upload by its bytes and stores it as the owner's picture; false when the picture is
  * refused or `ownerHeld`, asked inside the transaction, finds the owner gone.
  */
 export async function storeUpload(
-  deps: Pick<Services, "db" | "config" | "now">,
+  deps: Pick<Services, "db" | "config" | "limits" | "now">,
   owner: PictureOwner,
   file: UploadedFile | undefined,
-  by: number,
+  from: Uploader,
   ownerHeld?: (tx: Tx) => Promise<boolean>,
 ): Promise<boolean> {
   // Re-encoding is the slow part: done before the transaction, which only stores.
-  const picture = await preparePicture(deps, file);
+  const picture = await prepareUpload(deps, from, file);
   if (!picture) return false;
   return withWriter(deps.db, async (tx) => {
     if (ownerHeld && !(await ownerHeld(tx))) return false;
-    await putPicture(tx, owner, picture, by, deps.now().getTime());
+    await putPicture(tx, owner, picture, from.userId, deps.now().getTime());
     return true;
   });
 }

@@ -40,11 +40,15 @@ export async function freshDatabase(dialect: "sqlite" | "postgres"): Promise<{
 }
 
 /**
- * A client that posts forms to one server and keeps its cookies, like the app does.
+ * A client that posts forms to one server and keeps its cookies, like the app does; from
+ * `remoteAddress` when given, else from the loopback address.
  */
 export class Client {
   cookies = new Map<string, string>();
-  constructor(readonly app: FastifyInstance) {}
+  constructor(
+    readonly app: FastifyInstance,
+    readonly remoteAddress?: string,
+  ) {}
 
   async post(url: string, form: Record<string, string | string[]>, headers: Record<string, string> = {}) {
     const body = new URLSearchParams();
@@ -63,7 +67,11 @@ export class Client {
 
   async send(opts: InjectOptions) {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-    const res = await this.app.inject({ ...opts, headers: { ...(opts.headers ?? {}), ...(cookie ? { cookie } : {}) } });
+    const res = await this.app.inject({
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
+      ...opts,
+      headers: { ...(opts.headers ?? {}), ...(cookie ? { cookie } : {}) },
+    });
     for (const c of res.cookies) {
       if (c.value === "" || c.maxAge === 0) this.cookies.delete(c.name);
       else this.cookies.set(c.name, c.value);
