@@ -39,7 +39,7 @@ const PROCESSES = arg("processes", 2);
 const DEVICES = arg("devices", 40_000);
 const CAPACITY = 2;
 const BOOKERS = 64;
-const REISSUE_MEMBERS = 5_000;
+const REISSUE_MEMBERS = 20_000;
 const KITCHEN = "kitchen@soak.example";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -174,10 +174,10 @@ async function main() {
   try {
     place = await addPlace(setupApp, {
       capacity: CAPACITY,
-      hours: { show_day: 62, reservation_interval: 5, slot_duration: "00:05:00", flag_public_holiday: 0 },
+      hours: { show_day: 122, reservation_interval: 5, slot_duration: "00:05:00", flag_public_holiday: 0 },
     });
     slots = [];
-    for (let d = 2; d < 60; d++) slots.push(...(await placeSlots(setupApp, place, placeDate(setupApp, d))));
+    for (let d = 2; d < 120; d++) slots.push(...(await placeSlots(setupApp, place, placeDate(setupApp, d))));
     bookers = [];
     for (let i = 0; i < BOOKERS; i++) bookers.push(await addUser(setupApp, { loginId: `soak${i}` }));
     staff = await addUser(setupApp, { loginId: "soakstaff", perms: [PERMS.promotionAdmin] });
