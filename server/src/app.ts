@@ -12,6 +12,8 @@ import { mountEndpoint, publicOrigin, serverOrigin, type Endpoint } from "./http
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
 import { pictureAt } from "./services/pictures.ts";
 import { createJobWorker, type JobWorker } from "./jobs/index.ts";
+import { removeMailOutboxLeftovers } from "./mail/mailer.ts";
+import { removePushOutboxLeftovers } from "./push/push.ts";
 import { loginEndpoint } from "./endpoints/login.ts";
 import { promotionEndpoint } from "./endpoints/promotion.ts";
 import { accountRegistrationEndpoint } from "./endpoints/account_registration.ts";
@@ -255,6 +257,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       },
     });
   }
+  // Unfinished files a crash or a full disk left in the outboxes: never whole messages.
+  await Promise.all([removeMailOutboxLeftovers(config.dataDir), removePushOutboxLeftovers(config.dataDir)]).then(
+    ([mail, push]) => mail + push > 0 && log.info({ mail, push }, "unfinished outbox files removed"),
+    (err: unknown) => log.warn({ err }, "unfinished outbox files not removed"),
+  );
   jobs.start();
   return app;
 }

@@ -21,9 +21,6 @@ export const PUSH_JOB = "push";
 export const PUSH_CHUNK_JOB = "push-chunk";
 /** Deliveries per chunk job. */
 export const PUSH_CHUNK_SIZE = 2000;
-/** Outcomes written together, and how long one waits for others to join it. */
-const RECORD_BATCH = 1000;
-const RECORD_GATHER_MS = 250;
 /** On stop, how long the requests in flight may still answer before they are abandoned (the worker's grace is longer). */
 const IN_FLIGHT_GRACE_MS = 5_000;
 
@@ -62,52 +59,65 @@ export function pushHandler(d: PushDeps): JobHandler {
   };
 }
 
-/** Writes outcomes in batches as they arrive, one write at a time. */
+interface Written {
+  outcomes: RecordedOutcome[];
+  /** Resolves once the write that takes them is done: to its error when it failed. */
+  done: Promise<Error | undefined>;
+  resolve: (failure: Error | undefined) => void;
+}
+
+/**
+ * Writes the outcomes of this process's pushes as they come back, one write at a time: each takes,
+ * by push, all that came back since the one before. No delay gathers them, so a process killed
+ * mid-push resends what was in flight and at most one write's worth more.
+ */
 class Recorder {
-  private batch: RecordedOutcome[] = [];
-  private writing: Promise<void> = Promise.resolve();
-  private timer: NodeJS.Timeout | undefined;
-  private failure: Error | undefined;
+  private waiting = new Map<number, Written>();
+  private writing: Promise<void> | undefined;
 
-  constructor(
-    private readonly d: PushDeps,
-    private readonly pushId: number,
-  ) {}
+  constructor(private readonly d: PushDeps) {}
 
-  add(o: RecordedOutcome): void {
-    this.batch.push(o);
-    if (this.batch.length >= RECORD_BATCH) this.write();
-    else this.timer ??= setTimeout(() => this.write(), RECORD_GATHER_MS);
+  /** Resolves once this outcome is written, to the error when that failed (the delivery is then still pending). */
+  add(pushId: number, o: RecordedOutcome): Promise<Error | undefined> {
+    let w = this.waiting.get(pushId);
+    if (!w) {
+      let resolve!: Written["resolve"];
+      const done = new Promise<Error | undefined>((r) => (resolve = r));
+      this.waiting.set(pushId, (w = { outcomes: [], done, resolve }));
+    }
+    w.outcomes.push(o);
+    this.writing ??= this.drain();
+    return w.done;
   }
 
-  /** Writes what is on hand; throws when any write failed (those deliveries are still pending). */
-  async flush(): Promise<void> {
-    this.write();
-    await this.writing;
-    if (this.failure) throw this.failure;
-  }
-
-  private write(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.batch.length === 0) return;
-    const batch = this.batch;
-    this.batch = [];
-    this.writing = this.writing.then(() =>
-      recordOutcomes(this.d.db, this.pushId, batch, this.d.now().getTime()).catch((err: unknown) => {
-        this.failure = err instanceof Error ? err : new Error("push outcomes not recorded");
-        this.d.log.error({ err, pushId: this.pushId, deliveries: batch.length }, "push outcomes not recorded");
-      }),
-    );
+  private async drain(): Promise<void> {
+    while (this.waiting.size > 0) {
+      // SQLite writes hold the thread: without this turn, the answers that came in meanwhile
+      // would never get their turn before the next write, and each would be written alone.
+      await new Promise((r) => setImmediate(r));
+      const batch = this.waiting;
+      this.waiting = new Map();
+      for (const [pushId, w] of batch) {
+        try {
+          await recordOutcomes(this.d.db, pushId, w.outcomes, this.d.now().getTime());
+          w.resolve(undefined);
+        } catch (err) {
+          this.d.log.error({ err, pushId, deliveries: w.outcomes.length }, "push outcomes not recorded");
+          w.resolve(err instanceof Error ? err : new Error("push outcomes not recorded"));
+        }
+      }
+    }
+    this.writing = undefined;
   }
 }
 
 export function pushChunkHandler(d: PushDeps): JobHandler {
+  const recorder = new Recorder(d);
   return async ({ pushId, chunk }: { pushId: number; chunk: number }, job) => {
     const push = await findPush(d.db, pushId);
     if (!push || push.state !== "running") return;
     const deliveries = await pendingDeliveries(d.db, pushId, chunk);
-    const recorder = new Recorder(d, pushId);
+    const writes = new Set<Promise<Error | undefined>>();
     let deferred = 0;
     let next = 0;
     // No new send starts once the worker is stopping; those never started stay pending.
@@ -117,12 +127,14 @@ export function pushChunkHandler(d: PushDeps): JobHandler {
         const message = { pushId, token: v.token_id, title: d.title, body: push.message };
         const outcome = await d.push.send(message, job.stopping);
         if (outcome.state === "pending") deferred++;
-        else recorder.add({ ...outcome, uuid: v.uuid, token: v.token_id });
+        else writes.add(recorder.add(pushId, { ...outcome, uuid: v.uuid, token: v.token_id }));
       }
     };
     const sending = Promise.all(Array.from({ length: Math.min(d.concurrency, deliveries.length) }, sender));
     await Promise.race([sending, abandonedAfterStop(job.stopping, sending)]);
-    await recorder.flush();
+    // Those not written are still pending: the next attempt sends them.
+    const failure = (await Promise.all(writes)).find((e) => e !== undefined);
+    if (failure) throw failure;
     deferred += deliveries.length - next;
     if (job.stopping.aborted) {
       d.log.info({ pushId, chunk }, "push chunk given back at stop");

@@ -4,6 +4,9 @@ import crypto from "node:crypto";
 import { Worker } from "node:worker_threads";
 import type { Transporter } from "nodemailer";
 import type { Config, SmtpConfig } from "../config.ts";
+import { removeLeftovers, writeAside } from "../storage/outboxFiles.ts";
+
+const MAIL_OUTBOX = "outbox";
 
 export interface MailAttachment {
   filename: string;
@@ -59,19 +62,21 @@ export function createMailer(config: Config): Mailer {
       nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
     ));
   const close = () => void transport?.then((t) => t.close()).catch(() => undefined);
-  const outbox = path.join(config.dataDir, "outbox");
+  const outbox = path.join(config.dataDir, MAIL_OUTBOX);
   return {
     async send(m) {
       const info = (await (await transporter()).sendMail({ from, ...m })) as { message: Buffer };
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;
-      // Written aside and renamed, so whoever reads the outbox never sees half a message.
-      const partial = path.join(outbox, `.${name}.part`);
-      await fs.writeFile(partial, info.message, { mode: 0o600 });
-      await fs.rename(partial, path.join(outbox, name));
+      await writeAside(path.join(outbox, name), path.join(outbox, `.${name}.part`), info.message, 0o600);
     },
     close,
   };
+}
+
+/** Removes the unfinished files a crash or a full disk left in the mail outbox; how many went. */
+export function removeMailOutboxLeftovers(dataDir: string): Promise<number> {
+  return removeLeftovers(path.join(dataDir, MAIL_OUTBOX), (n) => n.startsWith(".") && n.endsWith(".part"));
 }
 
 /** Where the SMTP thread's code is: beside this file in the sources, beside main.js when compiled. */

@@ -2,7 +2,10 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config.ts";
+import { removeLeftovers, writeAside } from "../storage/outboxFiles.ts";
 import { createHttpPushSender } from "./http.ts";
+
+const PUSH_OUTBOX = "push-outbox";
 
 /** One device's notification of a push. */
 export interface PushMessage {
@@ -50,10 +53,8 @@ export function createOutboxPushSender(dir: string): PushSender {
         await (made ??= fs.mkdir(dir, { recursive: true }));
         const hash = crypto.createHash("sha256").update(m.token).digest("hex").slice(0, 16);
         const file = path.join(dir, `${m.pushId}-${hash}.json`);
-        const temp = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-        // Written aside and renamed, so that a reader never sees half a message.
-        await fs.writeFile(temp, JSON.stringify(messageBody(m), null, 2));
-        await fs.rename(temp, file);
+        const aside = `${file}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+        await writeAside(file, aside, JSON.stringify(messageBody(m), null, 2));
         return { state: "sent" };
       } catch (err) {
         return { state: "failed", error: (err as Error).message };
@@ -63,10 +64,15 @@ export function createOutboxPushSender(dir: string): PushSender {
   };
 }
 
+/** Removes the unfinished files a crash or a full disk left in the push outbox; how many went. */
+export function removePushOutboxLeftovers(dataDir: string): Promise<number> {
+  return removeLeftovers(path.join(dataDir, PUSH_OUTBOX), (n) => n.endsWith(".tmp"));
+}
+
 /** The push service when a service-account key is configured; otherwise the outbox folder. */
 export function createPushSender(config: Config): PushSender {
   const p = config.push;
-  if (!p.serviceAccount) return createOutboxPushSender(path.join(config.dataDir, "push-outbox"));
+  if (!p.serviceAccount) return createOutboxPushSender(path.join(config.dataDir, PUSH_OUTBOX));
   return createHttpPushSender({
     endpoint: p.endpoint,
     serviceAccountFile: p.serviceAccount,
