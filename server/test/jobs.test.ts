@@ -5,6 +5,7 @@ import { buildServer } from "../src/app.ts";
 import { runCli } from "../src/cli/index.ts";
 import { openDatabase } from "../src/db/setup.ts";
 import type { Db } from "../src/db/index.ts";
+import { claimJobs } from "../src/db/repos/jobs.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
 import { dateLabel } from "../src/domain/booking/wording.ts";
 import { enqueue, enqueueMail, scheduleReminder } from "../src/jobs/index.ts";
@@ -311,6 +312,55 @@ describe.each(DIALECTS)("closing a server with jobs in flight on %s", (dialect) 
         ["queued", 0],
       ]);
     } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
+
+describe.each(DIALECTS)("jobs claimed ahead of their turn on %s", (dialect) => {
+  it("gives back a job that waited half its lease behind another, so that no other process takes it while it runs", async () => {
+    const database = await freshDatabase(dialect);
+    const config = configFor(database, { JOB_CONCURRENCY: "1", JOB_POLL_MS: "600000" });
+    const db = await openDatabase(config);
+    let clock = START;
+    const gates = new Map<string, () => void>();
+    const sends: string[] = [];
+    const mailer: Mailer = {
+      send: async (m) => {
+        sends.push(m.subject);
+        await new Promise<void>((r) => gates.set(m.subject, r));
+      },
+      close: () => undefined,
+    };
+    const app = await buildServer(config, {
+      db,
+      mailer,
+      now: () => new Date(clock),
+      logStream: new Writable({ write: (_c, _e, cb) => cb() }),
+    });
+    try {
+      await enqueueMail(db, mail("first"));
+      const second = (await enqueueMail(db, mail("second")))!;
+      await waitFor(() => gates.has("first"));
+      // Both were claimed together; the second waits three quarters of its lease behind the first.
+      clock += 0.75 * config.jobs.leaseMs;
+      gates.get("first")!();
+      await waitFor(() => gates.has("second"));
+      // Past the lease of the first claim, another process finds nothing of this one's to take.
+      clock += 0.5 * config.jobs.leaseMs;
+      const taken = await claimJobs(db, { now: clock, limit: 10, leaseMs: config.jobs.leaseMs, token: "other" });
+      expect(taken.map((j) => j.job_id)).not.toContain(second);
+      gates.get("second")!();
+      await waitFor(
+        async () =>
+          (await db.selectFrom("jobs").select("state").where("job_id", "=", second).executeTakeFirstOrThrow()).state ===
+          "done",
+      );
+      expect(sends).toEqual(["first", "second"]);
+    } finally {
+      for (const open of gates.values()) open();
+      await app.close();
       await db.destroy();
       await database.drop();
     }

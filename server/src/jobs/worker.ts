@@ -251,10 +251,27 @@ export class JobWorker {
   }
 
   private startQueued(): void {
-    while (!this.stopped && this.running.size < this.o.settings.concurrency && this.queue.length > 0) {
+    const { concurrency, leaseMs } = this.o.settings;
+    while (!this.stopped && this.running.size < concurrency && this.queue.length > 0) {
       const { job, token } = this.queue.shift()!;
+      // Claimed ahead, a job's lease runs while it waits here; one that waited half of it could outlast
+      // it and be claimed by another process while it runs here too. It is given back, so that the
+      // next claim, this process's or another's, runs it once.
+      if (this.o.now().getTime() > job.run_at - leaseMs / 2) {
+        this.giveBack(job, this.held.get(job.job_id) ?? token);
+        continue;
+      }
       this.run(job, token);
     }
+  }
+
+  private giveBack(job: Job, token: string): void {
+    this.held.delete(job.job_id);
+    void releaseJob(this.o.db, job.job_id, token, this.o.now().getTime())
+      .catch((err: unknown) =>
+        this.o.log.error({ err, jobId: job.job_id }, "job waited too long and was not given back"),
+      )
+      .finally(() => this.wake());
   }
 
   private run(job: Job, token: string): void {
