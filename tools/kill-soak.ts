@@ -3,7 +3,7 @@
 // that said "done" must be in the database, every mail it promised must have arrived, no slot
 // may hold more than its capacity and every phone must have had its message; duplicates are
 // counted (a mail carries a stable Message-ID, so a resent one is recognised).
-//   npx tsx tools/kill-soak.ts [--postgres] [--seconds 60] [--processes 2] [--devices 40000]
+//   npx tsx tools/kill-soak.ts [--postgres] [--seconds 60] [--processes 2] [--devices 40000] [--kill-ms 1000] [--push-delay-ms 20]
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -37,6 +37,10 @@ const DIALECT = process.argv.includes("--postgres") ? "postgres" : "sqlite";
 const SECONDS = arg("seconds", 60);
 const PROCESSES = arg("processes", 2);
 const DEVICES = arg("devices", 40_000);
+/** A fixed time between kills in place of 1.5–3.5 s at random. */
+const KILL_MS = arg("kill-ms", 0);
+/** How long the push service's stand-in takes to answer each message, so that a push lasts through several kills. */
+const PUSH_DELAY_MS = arg("push-delay-ms", 0);
 const CAPACITY = 2;
 const BOOKERS = 64;
 const REISSUE_MEMBERS = 20_000;
@@ -191,6 +195,7 @@ async function main() {
   const sink = await mailSink();
   const pushService = await startPushService();
   pushService.recording = true;
+  pushService.delayMs = PUSH_DELAY_MS;
   const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-soak-key-"));
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-soak-log-"));
   const env = {
@@ -207,7 +212,7 @@ async function main() {
     ACCOUNT_RATE_LIMIT: "0",
     BBQ_RATE_LIMIT: "0",
     // A killed process's jobs are taken over once their lease ends: short, so the run ends soon after.
-    JOB_LEASE_MS: "3000",
+    JOB_LEASE_MS: "10000",
     JOB_POLL_MS: "200",
   };
   const servers: Slotted[] = [];
@@ -320,7 +325,7 @@ async function main() {
   };
   const killer = async () => {
     while (Date.now() < deadline) {
-      await sleep(between(1500, 3500));
+      await sleep(KILL_MS || between(1500, 3500));
       const s = live();
       await s.kill();
       await s.start();
@@ -344,7 +349,9 @@ async function main() {
     }
   };
 
-  console.log(`${DIALECT}: ${PROCESSES} processes, ${SECONDS} s of load, a kill every 1.5–3.5 s, ${DEVICES} devices`);
+  console.log(
+    `${DIALECT}: ${PROCESSES} processes, ${SECONDS} s of load, a kill every ${KILL_MS ? `${KILL_MS / 1000} s` : "1.5–3.5 s"}, ${DEVICES} devices`,
+  );
   const started = Date.now();
   await Promise.all([
     ...Array.from({ length: 24 }, (_, k) => booker(k)),
