@@ -2,8 +2,9 @@
 // the compiled server in its own process (default settings but an upload allowance the flood
 // stays within, so that the decode limits and the decode queue are measured, not the rate
 // limit): the server's peak resident set against its resident set at idle, and the latency of
-// another request during the flood against the same request at idle. A second flood sends
-// pictures just under the decoded-size limit, which are all decoded, in turn.
+// another request during the flood against the same request at idle. Further floods send
+// pictures that are all decoded, in turn: just under the decoded-size limit, and of the size
+// of which four fill the decode budget.
 //   npm run bench:picture-flood -w bench
 import fs from "node:fs";
 import os from "node:os";
@@ -12,13 +13,13 @@ import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { buildServer, loadConfig } from "@kivaro/server";
 import { addUser } from "@kivaro/server/testing";
-import { signInCookie, uploadPhoto } from "./lib/photoUpload.ts";
+import { probes, summary } from "./lib/latency.ts";
+import { sessionCheck, signInCookie, uploadPhoto } from "./lib/photoUpload.ts";
 import { residentBytes, startProduction } from "./lib/production.ts";
 
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 80);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 40);
 const AIM_PEAK_MB = 400;
-const PROBE_EVERY_MS = 50;
 
 /** One colour over the whole picture, so that it compresses to almost nothing. */
 const solid = (width: number, height: number) =>
@@ -34,14 +35,14 @@ const floods = [
     name: "4,090 × 4,096 PNG, 8-bit RGBA (63.9 MiB decoded)",
     bytes: await solid(4090, 4096).png({ compressionLevel: 9 }).toBuffer(),
   },
+  {
+    // Four of them fill the decode budget (160 MiB): the most decoded at once.
+    name: "3,640 × 2,880 PNG, 8-bit RGBA (40.0 MiB decoded)",
+    bytes: await solid(3640, 2880).png({ compressionLevel: 9 }).toBuffer(),
+  },
 ];
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
-const ms = (v: number) => v.toFixed(1);
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-flood-"));
 // The member is made through the server package on the same database, before the process starts.
@@ -52,40 +53,19 @@ const server = await startProduction({ DATA_DIR: dataDir, UPLOAD_RATE_LIMIT: Str
 try {
   const cookie = await signInCookie(server.url, member);
   const upload = (bytes: Buffer) => uploadPhoto(server.url, cookie, bytes, "image/png");
-  /** The other request: a guest's session check, answered from the database. */
-  const probe = async (): Promise<number> => {
-    const start = performance.now();
-    const res = await fetch(`${server.url}/app/app-kivaro/sv/login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "p=session",
-    });
-    await res.text();
-    if (!res.ok) throw new Error(`session check answered ${res.status}`);
-    return performance.now() - start;
-  };
-  const probes = async (until: () => boolean): Promise<number[]> => {
-    const latencies: number[] = [];
-    for (let i = 0; i < 100_000 && !until(); i++) {
-      latencies.push(await probe());
-      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
-    }
-    return latencies;
-  };
+  // The other request: a guest's session check. Sign-ins are measured beside uploads in bench:pictures;
+  // here their password hashes (16 MiB each) would count in the peak.
+  const probe = () => sessionCheck(server.url);
 
   // A small picture first, so that the image library is loaded in the idle figure.
   if ((await upload(await solid(64, 64).png().toBuffer())) !== '{"result":1}') throw new Error("warm-up refused");
   await new Promise((r) => setTimeout(r, 1000));
   const idleRss = residentBytes(server.child);
-  let idleDone = false;
-  const idleTimer = setTimeout(() => (idleDone = true), 2000);
-  const idleLatency = await probes(() => idleDone);
-  clearTimeout(idleTimer);
+  const idleEnd = performance.now() + 2000;
+  const idleLatency = await probes(probe, () => performance.now() >= idleEnd);
   console.log(`flood: ${PICTURES} uploads, ${IN_FLIGHT} at once, by one member`);
   console.log(`server resident set at idle:  ${mb(idleRss)} MB`);
-  console.log(
-    `session check at idle:        median ${ms(quantile(idleLatency, 0.5))} ms, p99 ${ms(quantile(idleLatency, 0.99))} ms`,
-  );
+  console.log(`session check at idle:        ${summary(idleLatency)}`);
 
   for (const flood of floods) {
     let peak = residentBytes(server.child);
@@ -94,7 +74,7 @@ try {
     let next = 0;
     let done = false;
     const start = performance.now();
-    const during = probes(() => done);
+    const during = probes(probe, () => done);
     await Promise.all(
       Array.from({ length: IN_FLIGHT }, async () => {
         while (next++ < PICTURES) {
@@ -111,10 +91,7 @@ try {
     console.log(`  answers:                    ${[...answers].map(([a, n]) => `${n} × ${a}`).join(", ")}`);
     console.log(`  peak resident set:          ${mb(peak)} MB (aim: under ${AIM_PEAK_MB} MB)`);
     console.log(`  ratio peak/idle:            ${(peak / idleRss).toFixed(2)}`);
-    console.log(
-      `  session check meanwhile:    median ${ms(quantile(latency, 0.5))} ms, p99 ${ms(quantile(latency, 0.99))} ms, ` +
-        `max ${ms(Math.max(...latency))} ms over ${latency.length} checks`,
-    );
+    console.log(`  session check meanwhile:    ${summary(latency)}`);
     // The resident set a flood leaves is the next one's starting point: let the allocator give back what it can.
     await new Promise((r) => setTimeout(r, 2000));
   }

@@ -1,7 +1,9 @@
 // Pictures per second through the member photo upload, over HTTP to a server process started
-// as production starts it (default settings but the upload allowance, SQLite), a signed-in
+// as production starts it (default settings but the upload and sign-in allowances, SQLite), a signed-in
 // member sending a 12-megapixel JPEG; against sharp alone doing the same re-encode in this
-// process, measured one after the other in this run.
+// process, measured one after the other in this run. Then the latency of a session check and of
+// a sign-in (whose password hash takes a thread of the pool the decodes use) while uploads go
+// on, against the same at idle.
 //   npm run bench:pictures -w bench
 import fs from "node:fs";
 import os from "node:os";
@@ -10,10 +12,11 @@ import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { buildServer, loadConfig } from "@kivaro/server";
 import { addUser, startServerProcess, stopServerProcess } from "@kivaro/server/testing";
-import { signInCookie, uploadPhoto } from "./lib/photoUpload.ts";
+import { probeEach, probeEachFor, summary } from "./lib/latency.ts";
+import { otherRequests, signInCookie, uploadPhoto } from "./lib/photoUpload.ts";
 
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 24);
-// As many at once as the thread pool has threads; the server decodes two of them at a time.
+// As many at once as the thread pool has threads; the server's decode budget takes all four.
 const IN_FLIGHT = 4;
 
 /** A 4000 × 3000 photograph-like JPEG: smooth shapes with a little grain, as a phone takes them. */
@@ -51,16 +54,16 @@ const reencode = (bytes: Buffer) =>
     .jpeg({ quality: 85 })
     .toBuffer();
 
-/** Pictures per second running `one` PICTURES times, IN_FLIGHT at a time. */
-async function rate(one: () => Promise<void>): Promise<number> {
+/** Pictures per second running `one` `count` times, IN_FLIGHT at a time. */
+async function rate(one: () => Promise<void>, count = PICTURES): Promise<number> {
   let next = 0;
   const start = performance.now();
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async () => {
-      while (next++ < PICTURES) await one();
+      while (next++ < count) await one();
     }),
   );
-  return PICTURES / ((performance.now() - start) / 1000);
+  return count / ((performance.now() - start) / 1000);
 }
 
 const bytes = await photo();
@@ -72,8 +75,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
 const setup = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "warn" }));
 const member = await addUser(setup, { loginId: "bench", password: "secret123" });
 await setup.close();
-// The upload allowance is off: it would stop the member long before the measured pictures are through.
-const server = await startServerProcess({ dataDir, timeZone: "Asia/Singapore" }, { UPLOAD_RATE_LIMIT: "0" });
+// The upload and sign-in allowances are off: they would stop the member long before the measured pictures are through.
+const server = await startServerProcess(
+  { dataDir, timeZone: "Asia/Singapore" },
+  { UPLOAD_RATE_LIMIT: "0", LOGIN_RATE_LIMIT: "0", LOGIN_RATE_LIMIT_PER_ADDRESS: "0", LOGIN_RATE_LIMIT_PER_ID: "0" },
+);
 try {
   const cookie = await signInCookie(server.url, member);
 
@@ -94,6 +100,19 @@ try {
   console.log(`sharp alone:              ${baseline.toFixed(2)} pictures/s`);
   console.log(`upload over HTTP:         ${ours.toFixed(2)} pictures/s`);
   console.log(`ratio upload/sharp alone: ${(ours / baseline).toFixed(2)} (aim: at least 0.80)`);
+
+  const others = otherRequests(server.url, member);
+  const idle = await probeEachFor(others, 2000);
+  let uploading = true;
+  const during = probeEach(others, () => !uploading);
+  // Long enough for a few dozen probes.
+  await rate(upload, 8 * PICTURES);
+  uploading = false;
+  const meanwhile = await during;
+  for (const name of Object.keys(others)) {
+    console.log(`${`${name} at idle:`.padEnd(30)}${summary(idle[name]!)}`);
+    console.log(`${`${name} during uploads:`.padEnd(30)}${summary(meanwhile[name]!)}`);
+  }
 } finally {
   await stopServerProcess(server.child);
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-// A member's photo upload as the app sends it, over HTTP to a running server.
+// A member's sign-in and photo upload as the app sends them, and a guest's session check, over HTTP to a running server.
 import { md5Hex } from "@kivaro/server/testing";
 
 /** The session cookie of `who` signed in at the server at `url`. */
@@ -25,4 +25,20 @@ export async function uploadPhoto(
   form.append("file", new Blob([new Uint8Array(bytes)], { type }), `IMG_0001.${ext}`);
   const res = await fetch(`${url}/app/app-kivaro/sv/member.php`, { method: "POST", headers: { cookie }, body: form });
   return res.text();
+}
+
+/** A guest's session check, answered from the database: a request that takes nothing from the thread pool. */
+export async function sessionCheck(url: string): Promise<void> {
+  const res = await fetch(`${url}/app/app-kivaro/sv/login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: "p=session",
+  });
+  await res.text();
+  if (!res.ok) throw new Error(`session check answered ${res.status}`);
+}
+
+/** The requests whose latency a picture load must leave alone: one that needs no thread of the pool, and a sign-in, whose password hash takes one. */
+export function otherRequests(url: string, who: { loginId: string; password: string }) {
+  return { "session check": () => sessionCheck(url), "sign-in": () => signInCookie(url, who) };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Stats } from "node:fs";
-import { decoded } from "./decoding.ts";
+import { decoded, decodedBytes, loadSharp } from "./decoding.ts";
 
 export type VariantFormat = "avif" | "webp" | "png" | "jpeg";
 
@@ -74,10 +74,12 @@ export function preferredFormat(accept: string | undefined, original: VariantFor
   return modernFormat(accept) ?? original;
 }
 
-function encode(bytes: Buffer, format: VariantFormat, width: number): Promise<Buffer> {
-  // Made at the first request for the picture, taking its turn with the uploads being decoded.
-  return decoded((sharp) => {
-    const resized = sharp(bytes, { failOn: "error" }).autoOrient().resize({ width, withoutEnlargement: true });
+async function encode(bytes: Buffer, format: VariantFormat, width: number): Promise<Buffer> {
+  const input = { failOn: "error" } as const;
+  // Made at the first request for the picture, taking its turn with the uploads being decoded, by its header's size.
+  const size = decodedBytes(await (await loadSharp())(bytes, input).metadata());
+  return decoded(size, (sharp) => {
+    const resized = sharp(bytes, input).autoOrient().resize({ width, withoutEnlargement: true });
     switch (format) {
       case "avif":
         // Effort 2 takes a sixth of the default's time (0.4 s for a banner) for a tenth more bytes.

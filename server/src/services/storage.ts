@@ -6,7 +6,7 @@ import { pictureStamp, pictureStamps, removePicture, savePicture } from "../db/r
 import { PICTURE_KINDS, picturePath, type PictureType } from "../domain/pictures.ts";
 import type { UploadedFile } from "../http/dispatcher.ts";
 import type { Services } from "./container.ts";
-import { decoded, loadSharp } from "./decoding.ts";
+import { decoded, decodedBytes, loadSharp } from "./decoding.ts";
 
 export type PictureKind = (typeof PICTURE_KINDS)[number];
 export interface PictureOwner {
@@ -45,29 +45,6 @@ function sniff(bytes: Buffer): PictureType | undefined {
 
 const DECODER: Record<PictureType, string> = { "image/jpeg": "jpeg", "image/png": "png", "image/webp": "webp" };
 
-/** Bytes of one sample by the decoder's sample format; a format not listed is refused. */
-const SAMPLE_BYTES: Partial<Record<string, number>> = {
-  uchar: 1,
-  char: 1,
-  ushort: 2,
-  short: 2,
-  uint: 4,
-  int: 4,
-  float: 4,
-};
-
-/** What decoding a picture with this header would take in memory; undefined when it cannot be told. */
-function decodedBytes(meta: {
-  width?: number;
-  height?: number;
-  channels?: number;
-  depth?: string;
-}): number | undefined {
-  const sample = SAMPLE_BYTES[meta.depth ?? ""];
-  if (!meta.width || !meta.height || !meta.channels || !sample) return undefined;
-  return meta.width * meta.height * meta.channels * sample;
-}
-
 // "warning" is the strictest level: a truncated or damaged picture fails rather than being patched up.
 const INPUT: SharpOptions = { limitInputPixels: MAX_PIXELS, failOn: "warning" };
 
@@ -90,7 +67,7 @@ export async function preparePicture(
       meta.width * meta.height > MAX_PIXELS
     )
       return undefined;
-    const { data, info } = await decoded((sharp) => {
+    const { data, info } = await decoded(decodedSize, (sharp) => {
       // Upright by its orientation tag, then the tag and every other piece of metadata (place,
       // camera, text chunks, colour profile once converted to sRGB) is left behind by default.
       const pipeline = sharp(file.bytes, INPUT)
