@@ -167,6 +167,8 @@ async function plainQueries(database: { dataDir: string; databaseUrl?: string })
 }
 
 async function main() {
+  if (DIALECT === "postgres" && !process.env.TEST_DATABASE_URL)
+    throw new Error("--postgres needs TEST_DATABASE_URL: a server where the soak may create a database");
   ensureCompiledServer();
   const database = await freshDatabase(DIALECT);
   const dbSettings = {
