@@ -14,17 +14,23 @@ import { SMTPServer } from "smtp-server";
 import { BASE_PATHS, ENDPOINTS, PERMS } from "@kivaro/protocol";
 import { buildServer, loadConfig } from "@kivaro/server";
 import {
+  BBQ_ORDER_URL,
+  RESERVATION_URL,
   addDevices,
   addManyMembers,
   addPlace,
   addUser,
+  answersSession,
+  bbqOrderForm,
   freePort,
   freshDatabase,
   insertPromotion,
   md5Hex,
   placeDate,
   placeSlots,
+  registerForm,
   startPushService,
+  stopServerProcess,
   type Slot,
 } from "@kivaro/server/testing";
 import { ROOT, ensureCompiledServer } from "../bench/lib/production.ts";
@@ -99,25 +105,13 @@ class Slotted {
     fs.closeSync(out);
     for (let i = 0; i < 2000; i++) {
       if (this.child.exitCode !== null) throw new Error(`server ended: see ${this.logFile}`);
-      const up = await fetch(`${this.url}${BASE_PATHS.server}${ENDPOINTS.server_login}`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: "p=session",
-      }).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) return;
+      if (await answersSession(this.url)) return;
       await sleep(10);
     }
     throw new Error(`server did not answer: see ${this.logFile}`);
   }
   async kill(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((r) => child.once("exit", r));
-    child.kill(signal);
-    await gone;
+    if (this.child) await stopServerProcess(this.child, signal);
     if (signal === "SIGKILL") this.kills++;
   }
 }
@@ -262,22 +256,8 @@ async function main() {
         tries.bookings++;
         const r = await post(
           live().url,
-          BASE_PATHS.server + ENDPOINTS.server_reservation,
-          {
-            p: "register",
-            c1: String(place.c1),
-            c2: String(place.c2),
-            date: slot.date,
-            start_time: slot.start,
-            end_time: slot.end,
-            firstname: "Soak",
-            lastname: "Guest",
-            gender: "M",
-            email,
-            tel: "91234567",
-            people: "2",
-            message: "",
-          },
+          RESERVATION_URL,
+          registerForm(place, slot, email),
           cookies[k % cookies.length],
         );
         const answer = JSON.parse(r.body) as { result: number; confirmation_no?: string };
@@ -292,21 +272,7 @@ async function main() {
         const n = seq++;
         const email = `bbq${n}@soak.example`;
         tries.bbq++;
-        const r = await post(live().url, BASE_PATHS.server_kivaro + ENDPOINTS.server_bbq_php, {
-          p: "bbq_order",
-          date: days[n % days.length]!,
-          seta: "1",
-          setb: "",
-          firstname: "Soak",
-          lastname: "Orderer",
-          email,
-          tel: "+65-9123-4567",
-          address1: `${n} Orchard Road`,
-          address2: "#05-01",
-          country: "Singapore",
-          postal: "238801",
-          comment: "",
-        });
+        const r = await post(live().url, BBQ_ORDER_URL, { ...bbqOrderForm(days[n % days.length]!, n), email });
         if ((JSON.parse(r.body) as { result: number }).result === 1) acked.bbq.push(email);
       });
     }

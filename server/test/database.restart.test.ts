@@ -8,7 +8,16 @@ import { buildServer } from "../src/app.ts";
 import { createDb } from "../src/db/index.ts";
 import { md5Hex } from "../src/domain/passwords.ts";
 import { enqueueMails } from "../src/jobs/index.ts";
-import { BBQ_ORDER_URL, addPlace, addUser, bbqOrderForm, placeDate, type TestPlace } from "../src/testing/index.ts";
+import {
+  BBQ_ORDER_URL,
+  RESERVATION_URL,
+  addPlace,
+  addUser,
+  bbqOrderForm,
+  placeDate,
+  registerForm,
+  type TestPlace,
+} from "../src/testing/index.ts";
 import { configFor, freePort, startServerProcess, stopServerProcess, waitFor, type ServerProcess } from "./helpers.ts";
 
 // PostgreSQL restarted under each kind of write a server process does: the requests of the
@@ -121,22 +130,12 @@ describe.runIf(BIN)("a server process while PostgreSQL restarts", () => {
       const i = ++n;
       const hour = 10 + (i % 12);
       return post(
-        "/app/app-kivaro/sv/reservation.php",
-        {
-          p: "register",
-          c1: String(place.c1),
-          c2: String(place.c2),
+        RESERVATION_URL,
+        registerForm(place, {
           date: inDays(Math.floor(i / 12) % 55),
-          start_time: `${hour}:00:00`,
-          end_time: `${hour + 1}:00:00`,
-          firstname: "Rush",
-          lastname: "Hour",
-          gender: "M",
-          email: "rush@example.com",
-          tel: "91234567",
-          people: "2",
-          message: "",
-        },
+          start: `${hour}:00:00`,
+          end: `${hour + 1}:00:00`,
+        }),
         cookies[i % cookies.length],
       );
     },

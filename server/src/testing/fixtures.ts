@@ -356,6 +356,30 @@ export async function moveBooking(app: FastifyInstance, id: number, minutesFromN
 
 /** Where the app sends barbecue orders. */
 export const BBQ_ORDER_URL = "/app/app-kivaro/sv-kivaro/bbq_delivery.php";
+export const RESERVATION_URL = "/app/app-kivaro/sv/reservation.php";
+
+/** The booking form the app posts for a slot of `place`, as a member without a message fills it. */
+export function registerForm(
+  place: { c1: number; c2: number },
+  slot: { date: string; start: string; end: string },
+  email = "guest@example.com",
+): Record<string, string> {
+  return {
+    p: "register",
+    c1: String(place.c1),
+    c2: String(place.c2),
+    date: slot.date,
+    start_time: slot.start,
+    end_time: slot.end,
+    firstname: "Mei",
+    lastname: "Tan",
+    gender: "M",
+    email,
+    tel: "91234567",
+    people: "2",
+    message: "",
+  };
+}
 
 /** A barbecue order of one set A for `date`; a street of its own keeps it from being taken as another's resend. */
 export function bbqOrderForm(date: string, street: number): Record<string, string> {

@@ -23,6 +23,18 @@ export interface ServerProcess {
   output: string[];
 }
 
+/** Whether a server at `url` answers the session check, as it does once it has started. */
+export function answersSession(url: string): Promise<boolean> {
+  return fetch(`${url}/app/app-kivaro/sv/login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: "p=session",
+  }).then(
+    (r) => r.ok,
+    () => false,
+  );
+}
+
 /** Another server process on the same database, as a second machine behind the load balancer would be. */
 export async function startServerProcess(
   config: Pick<Config, "dataDir" | "databaseUrl" | "timeZone">,
@@ -52,15 +64,7 @@ export async function startServerProcess(
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server process ended: ${output.join("")}`);
-    const up = await fetch(`${url}/app/app-kivaro/sv/login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "p=session",
-    }).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { child, url, output };
+    if (await answersSession(url)) return { child, url, output };
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`server process did not start: ${output.join("")}`);
