@@ -2,8 +2,7 @@ import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Db, Tx } from "../src/db/index.ts";
-import { pipelined } from "../src/db/pipeline.ts";
-import { withSharedWriter } from "../src/db/writer.ts";
+import { withWriter } from "../src/db/writer.ts";
 import { bumpStampQuery, bumpStamps, readStamps } from "../src/db/repos/stamps.ts";
 import { Client, PG_URL, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -57,58 +56,6 @@ describe.runIf(PG_URL)("the PostgreSQL pool", () => {
   });
 });
 
-describe.runIf(PG_URL)("a pipelined transaction", () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await startTestServer("postgres");
-  });
-  afterAll(() => s?.close());
-
-  const stamp = async (scope: string) =>
-    (await s.app.services.db.selectFrom("change_stamps").select("stamp").where("scope", "=", scope).executeTakeFirst())
-      ?.stamp;
-
-  it("keeps every statement or none, throws the first failure, and serves again on a new connection", async () => {
-    const db = s.app.services.db;
-    const bump = (scope: string) => bumpStampQuery(db, scope).compile();
-    const fail = sql`select 1 / 0`.compile(db);
-
-    expect(await pipelined(db, async (p) => (await p.send(sql<{ n: number }>`select 2 as n`.compile(db)))[0])).toEqual({
-      n: 2,
-    });
-    await pipelined(db, async (p) => void p.send(bump("pipe:kept")));
-    expect(Number(await stamp("pipe:kept"))).toBe(1);
-
-    // Neither the write before the failure nor the one after it is kept, though neither was waited for.
-    await expect(
-      pipelined(db, async (p) => {
-        void p.send(bump("pipe:lost"));
-        void p.send(fail);
-        void p.send(bump("pipe:lost"));
-      }),
-    ).rejects.toMatchObject({ code: "22012" });
-    await expect(
-      pipelined(db, async (p) => {
-        void p.send(bump("pipe:lost"));
-        throw new Error("changed its mind");
-      }),
-    ).rejects.toThrow("changed its mind");
-    expect(await stamp("pipe:lost")).toBeUndefined();
-
-    const name = new URL(s.config.databaseUrl!).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
-      [name],
-    );
-    await admin.end();
-    await vi.waitFor(() => expect(s.logs.join("")).toContain("idle database connection lost"));
-    await pipelined(db, async (p) => void p.send(bump("pipe:kept")));
-    expect(Number(await stamp("pipe:kept"))).toBe(2);
-  });
-});
-
 describe("writers sharing a transaction on SQLite", () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -122,12 +69,12 @@ describe("writers sharing a transaction on SQLite", () => {
       (await tx.selectFrom("change_stamps").select("stamp").where("scope", "=", scope).executeTakeFirst())?.stamp;
     const bump = (tx: Db | Tx, scope: string) => bumpStampQuery(tx, scope).execute();
     const results = await Promise.allSettled([
-      withSharedWriter(db, async (tx) => bump(tx, "shared:a")),
-      withSharedWriter(db, async (tx) => {
+      withWriter(db, async (tx) => bump(tx, "shared:a")),
+      withWriter(db, async (tx) => {
         await bump(tx, "shared:b");
         throw new Error("refused");
       }),
-      withSharedWriter(db, async (tx) => {
+      withWriter(db, async (tx) => {
         await bump(tx, "shared:c");
         return [await stampOf(tx, "shared:a"), await stampOf(tx, "shared:b")];
       }),

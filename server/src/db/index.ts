@@ -6,7 +6,6 @@ import type pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
 import { isPostgres } from "./migrations/util.ts";
-import { registerPipelinePool, type Connections } from "./pipeline.ts";
 import { preparing } from "./prepared.ts";
 
 export type Db = Kysely<DB>;
@@ -34,12 +33,6 @@ export interface DbLog {
 const STATEMENT_CACHE_MAX = 500;
 
 /**
- * Pipelined connections per process: bookings of as many groups at once (bookings of one group
- * take their turns in the process before they ask for the group's lock).
- */
-const PIPELINED_CONNECTIONS = 4;
-
-/**
  * The query builder prepares every statement anew; preparing costs more than running
  * most of our queries, so prepared statements are kept by their SQL text. Statements run
  * one at a time on a connection, so one can safely serve every request that needs it.
@@ -64,15 +57,16 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
   if (databaseUrl) {
     const lost = (err: Error & { code?: string }, msg: string) =>
       log?.warn({ code: err.code, message: err.message }, msg);
-    const open = async (max: number, pipeline: boolean): Promise<Connections> => {
-      const pool = new (await loadPg()).Pool({ connectionString: databaseUrl, max, pipeline });
+    // The query builder's queries, one at a time on a connection.
+    const pool = async () => {
+      const clients = new (await loadPg()).Pool({ connectionString: databaseUrl, max: 10 });
       // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
       // reported here; unheard, the error would end the process. The pool drops that
       // connection and opens a new one when next needed.
-      pool.on("error", (err) => lost(err, "idle database connection lost"));
+      clients.on("error", (err) => lost(err, "idle database connection lost"));
       return {
         connect: async () => {
-          const client = await pool.connect();
+          const client = preparing(await clients.connect());
           // The pool listens only while a connection is idle: one lost in use would end the
           // process. Its queries fail with the error, and it is closed, not reused.
           let broken = false;
@@ -88,27 +82,10 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
           };
           return client;
         },
-        end: () => pool.end(),
+        end: () => clients.end(),
       };
     };
-    // The query builder's queries, one at a time on a connection.
-    let main: Promise<Connections> | undefined;
-    // Transactions that send their statements without waiting (db/pipeline.ts). Kept apart, so
-    // that requests waiting on a lock there leave the main connections to everything else.
-    let piped: Promise<Connections> | undefined;
-    const pipedPool = () => (piped ??= open(PIPELINED_CONNECTIONS, true));
-    const pool = async () => {
-      const m = await (main ??= open(10, false));
-      return {
-        connect: async () => preparing(await m.connect()),
-        end: async () => {
-          await Promise.all([m.end(), piped?.then((p) => p.end())]);
-        },
-      };
-    };
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    registerPipelinePool(db, pipedPool);
-    return db;
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, "kivaro.sqlite");

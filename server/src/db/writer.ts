@@ -2,24 +2,29 @@ import { sql } from "kysely";
 import { dialectOf, type Db, type Tx } from "./index.ts";
 
 /**
- * Runs `fn` in a transaction that writes. PostgreSQL opens an ordinary one, and its writers
- * meet at the rows they change; SQLite takes the database's write lock up front (BEGIN
- * IMMEDIATE), which other processes wait for through busy_timeout: a deferred transaction
- * that reads first could not take it later without failing as busy.
+ * Runs `fn` in a transaction that writes: every change to the database goes through here.
+ *
+ * PostgreSQL opens an ordinary transaction for each writer, and its writers meet at the rows
+ * they change. SQLite has one writer at a time and pays a wait for the disk at every commit, so
+ * the writers that arrive in one turn of the event loop share one transaction, each in a
+ * savepoint of its own, and the commit is paid once for all of them. The transaction takes the
+ * database's write lock up front (BEGIN IMMEDIATE), which other processes wait for through
+ * busy_timeout: a deferred transaction that reads first could not take it later without failing
+ * as busy. Each writer sees what those before it wrote, as if they had run one after another; one
+ * that fails is rolled back alone. A writer's result stands only once the shared commit has
+ * succeeded, and if it fails, all of them fail.
  */
-export async function withWriter<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export function withWriter<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (dialectOf(db) === "postgres") return db.transaction().execute(fn);
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      // The connection is inside the transaction begun above: to the queries it is one.
-      const result = await fn(conn as unknown as Tx);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw err;
+  return new Promise<T>((resolve, reject) => {
+    let waiting = nextBatch.get(db);
+    if (!waiting || waiting.length >= BATCH_MAX) {
+      const fresh: Waiting[] = (waiting = []);
+      nextBatch.set(db, fresh);
+      // Once the requests that are ready have had their turn.
+      setImmediate(() => void runBatch(db, fresh));
     }
+    waiting.push({ fn, resolve: resolve as Waiting["resolve"], reject });
   });
 }
 
@@ -29,46 +34,34 @@ interface Waiting {
   reject: (err: unknown) => void;
 }
 
-/** Writers waiting for the next shared transaction, by database. */
-const nextShared = new WeakMap<Db, Waiting[]>();
-/** A shared transaction takes at most this many writers; more wait for the next one. */
-const SHARED_MAX = 64;
+/** SQLite writers waiting for the next transaction, by database. */
+const nextBatch = new WeakMap<Db, Waiting[]>();
+/** A transaction takes at most this many writers; more wait for the next one. */
+const BATCH_MAX = 64;
 
-/**
- * Like `withWriter`, but on SQLite the writers that arrive in one turn of the event loop share
- * one transaction, each in a savepoint of its own: the commit, which waits for the disk, is paid
- * once for all of them. Each sees what those before it wrote; one that fails is rolled back
- * alone. Every writer's result stands only once the shared commit has succeeded, and if it fails,
- * all of them fail. On PostgreSQL each writer has its own transaction, as with `withWriter`.
- */
-export function withSharedWriter<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === "postgres") return withWriter(db, fn);
-  return new Promise<T>((resolve, reject) => {
-    let waiting = nextShared.get(db);
-    if (!waiting || waiting.length >= SHARED_MAX) {
-      const fresh: Waiting[] = (waiting = []);
-      nextShared.set(db, fresh);
-      // Once the requests that are ready have had their turn.
-      setImmediate(() => void runShared(db, fresh));
-    }
-    waiting.push({ fn, resolve: resolve as Waiting["resolve"], reject });
-  });
-}
-
-async function runShared(db: Db, writers: Waiting[]): Promise<void> {
-  if (nextShared.get(db) === writers) nextShared.delete(db);
+async function runBatch(db: Db, writers: Waiting[]): Promise<void> {
+  if (nextBatch.get(db) === writers) nextBatch.delete(db);
   const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
   try {
-    await withWriter(db, async (tx) => {
-      for (const w of writers) {
-        await sql`savepoint writer`.execute(tx);
-        try {
-          outcomes.push({ ok: await w.fn(tx) });
-        } catch (err) {
-          await sql`rollback to writer`.execute(tx);
-          outcomes.push({ err });
+    await db.connection().execute(async (conn) => {
+      // The connection is inside the transaction begun here: to the queries it is one.
+      const tx = conn as unknown as Tx;
+      await sql`begin immediate`.execute(conn);
+      try {
+        for (const w of writers) {
+          await sql`savepoint writer`.execute(tx);
+          try {
+            outcomes.push({ ok: await w.fn(tx) });
+          } catch (err) {
+            await sql`rollback to writer`.execute(tx);
+            outcomes.push({ err });
+          }
+          await sql`release writer`.execute(tx);
         }
-        await sql`release writer`.execute(tx);
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
       }
     });
   } catch (err) {

@@ -20,22 +20,16 @@ import {
   type BookingMail,
 } from "../jobs/index.ts";
 import type { NewJob } from "../db/repos/jobs.ts";
-import { canPipeline, pipelined } from "../db/pipeline.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {
-  bookIfFreeQuery,
   bookedSpans,
   changeStatus,
-  findOwnBookingAt,
   findReservation,
-  groupLockQuery,
   insertReservation,
-  isTakenConfirmationNo,
   listMine,
-  nextReservationIdQuery,
-  ownBookingNumberQuery,
   searchReservations,
+  slotUnderLock,
   withGroupLock,
   type StaffSearch,
 } from "../db/repos/reservations.ts";
@@ -59,8 +53,6 @@ import {
   spanOfDates,
   type DayPlan,
   type OpenHours,
-  type BookedSpan,
-  type Closure,
   type Situation,
   type Slot,
 } from "../domain/booking/calendar.ts";
@@ -228,7 +220,7 @@ export interface BookingRequest extends SlotRequest, ContactFields {
   agent: string;
 }
 
-/** What a booking of a slot rests on, read and planned before the group's lock is taken. */
+/** What a booking of a slot rests on: the place's rules for the day, and the slot they give. */
 interface BookingPlan {
   setting: SettingRow;
   hours: OpenHours;
@@ -239,67 +231,21 @@ interface BookingPlan {
   rulesStamp: number;
 }
 
-/** A place's rules for one day, as read under one rules stamp. */
-interface DayRules {
-  setting: SettingRow;
-  closures: Closure[];
-  holidays: ReadonlySet<string>;
-  rulesStamp: number;
-}
-
 /**
- * Day rules this process read lately, by database and place and day. Whether they still hold
- * is the rules stamp's to say, read under the group's lock by every booking that uses them.
+ * Plans the request's slot from the place's rules as they stand; an answer instead when the
+ * request names no slot of the place or a day the window never offers. Outside the group's lock
+ * the holidays of the day are seeded first; under it they are there already.
  */
-const dayRules = new WeakMap<Db, Map<string, DayRules>>();
-const DAY_RULES_KEPT = 512;
-
-function keptRules(db: Db): Map<string, DayRules> {
-  let kept = dayRules.get(db);
-  if (!kept) dayRules.set(db, (kept = new Map()));
-  return kept;
-}
-
-/** Reads a place's rules for the request's day; an answer instead when they rule the request out. */
-async function readDayRules(
+async function planBooking(
   svc: BookingServices,
   db: Db | Tx,
   r: BookingRequest,
   seedHolidays: boolean,
-): Promise<DayRules | RegisterAnswer> {
+): Promise<BookingPlan | RegisterAnswer> {
   // Read first: a change that commits after it moves it, so nothing read below is newer unnoticed.
   const [rulesStamp = 0] = await readStamps(db, [RULES_SCOPE]);
   const setting = await findSetting(db, r.c1, r.c2);
   if (!setting) return { result: RESULT.executionError };
-  const early = planBooking(svc, { setting, closures: [], holidays: new Set(), rulesStamp }, r);
-  if (!isPlan(early)) return early;
-  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
-  const [closures, holidays] = await Promise.all([
-    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
-    holidayDates(db, svc.config.holidayCountry, r.date, addDays(r.date, 1)),
-  ]);
-  const rules: DayRules = {
-    setting,
-    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
-    holidays,
-    rulesStamp,
-  };
-  const kept = keptRules(svc.db);
-  if (kept.size >= DAY_RULES_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(dayKey(r), rules);
-  return rules;
-}
-
-function dayKey(r: SlotRequest): string {
-  return `${r.c1}|${r.c2}|${r.date}`;
-}
-
-/**
- * Plans the slot from the day's rules; an answer instead when the request names no slot of
- * the place or a day the window never offers.
- */
-function planBooking(svc: BookingServices, rules: DayRules, r: BookingRequest): BookingPlan | RegisterAnswer {
-  const { setting, rulesStamp } = rules;
   const tz = svc.config.timeZone;
   const hours = openHoursOf(setting);
   const slot = gridSlots(hours, r.date, tz).find((s) => s.start === r.startTime && s.end === r.endTime);
@@ -307,32 +253,22 @@ function planBooking(svc: BookingServices, rules: DayRules, r: BookingRequest): 
   // A day the window never offers is full, with nothing read or seeded for it.
   const { from, to } = datesWorthPlanning(r.date, addDays(r.date, 1), bookingWindow(hours, svc.now(), tz));
   if (from >= to) return { result: RSV_RESULT.full };
-  // Planned without bookings: the lead time and the count are checked again under the lock.
+  if (seedHolidays) await ensureHolidayYears(svc.db, svc.config.holidayCountry, yearsOf(r.date, r.date));
+  const [closures, holidays] = await Promise.all([
+    listClosures(db, setting.rsv_openhours_id, { from: addDays(r.date, -1), to: addDays(r.date, 1) }),
+    holidayDates(db, svc.config.holidayCountry, r.date, addDays(r.date, 1)),
+  ]);
+  // Planned without bookings: the lead time and the count are checked under the lock.
   const [plan] = planDays(hours, [r.date], {
     now: svc.now(),
     timeZone: tz,
     capacity: 1,
-    holidays: rules.holidays,
-    closures: rules.closures,
+    holidays,
+    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
     bookings: [],
   });
   const open = plan?.slots.some((s) => s.startAt === slot.startAt) ?? false;
   return { setting, hours, slot, open, rulesStamp };
-}
-
-/** The plan from the day's rules read lately, or read now when there are none or they refuse the request. */
-async function planBeforeLock(svc: BookingServices, r: BookingRequest): Promise<BookingPlan | RegisterAnswer> {
-  const kept = keptRules(svc.db).get(dayKey(r));
-  const fromKept = kept && planBooking(svc, kept, r);
-  // Only a plan that books is taken on trust, since the lock's stamp check can correct only it.
-  if (fromKept && isPlan(fromKept)) return fromKept;
-  return readAndPlan(svc, svc.db, r, true);
-}
-
-/** The plan from the rules as they stand now; under the lock the holidays are seeded already. */
-async function readAndPlan(svc: BookingServices, db: Db | Tx, r: BookingRequest, seedHolidays: boolean) {
-  const rules = await readDayRules(svc, db, r, seedHolidays);
-  return "result" in rules ? rules : planBooking(svc, rules, r);
 }
 
 function isPlan(p: BookingPlan | RegisterAnswer): p is BookingPlan {
@@ -358,12 +294,9 @@ export async function registerBooking(
 ): Promise<RegisterAnswer> {
   const status = svc.config.reservationsNeedConfirmation ? RSV_STATUS.pending : RSV_STATUS.booked;
   for (let attempt = 0; attempt < PLAN_ATTEMPTS; attempt++) {
-    const first = await planBeforeLock(svc, r);
-    if (!isPlan(first)) return first;
-    const booking = { userId, status, lang, r };
-    let booked = canPipeline(svc.db) ? await bookPipelined(svc, first, booking) : RULES_MOVED;
-    // Staff changed the rules since they were read: planned again under the lock.
-    if (booked === RULES_MOVED) booked = await bookUnderLock(svc, first, booking);
+    const plan = await planBooking(svc, svc.db, r, true);
+    if (!isPlan(plan)) return plan;
+    const booked = await bookUnderLock(svc, plan, { userId, status, lang, r });
     if (booked === OTHER_GROUP) continue;
     if (!booked) return { result: RSV_RESULT.full };
     if (booked === NO_FREE_NUMBER) {
@@ -393,10 +326,13 @@ type Booked =
   | typeof OTHER_GROUP
   | typeof NO_FREE_NUMBER;
 
-/** Under the lock the rules stamp had moved, so the plan made before it no longer holds. */
-const RULES_MOVED = "rules moved";
-
-/** Books the planned slot under the group's lock, planning again there when the rules moved. */
+/**
+ * Books the planned slot under the group's lock, planning again there when the rules moved. The
+ * rules of a booking are these, here and nowhere else: the plan still holds (the rules stamp
+ * has not moved), the member holds no booking of the place at that start (a form sent again
+ * finds it), the slot is open and outside the lead time, and fewer of the group's bookings
+ * overlap it than the group's capacity.
+ */
 async function bookUnderLock(
   svc: BookingServices & Pick<Services, "newConfirmationNo">,
   first: BookingPlan,
@@ -406,113 +342,27 @@ async function bookUnderLock(
   const groupId = first.setting.rsv_group_id;
   return withGroupLock(svc.db, groupId, async (tx, capacity) => {
     let p = first;
-    const [rulesStamp = 0] = await readStamps(tx, [RULES_SCOPE]);
-    if (rulesStamp !== p.rulesStamp) {
-      const again = await readAndPlan(svc, tx, r, false);
+    // Read under the lock, so that it includes every booking committed before this one.
+    const seen = () =>
+      slotUnderLock(tx, {
+        rulesScope: RULES_SCOPE,
+        groupId,
+        member: { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt },
+        endAt: p.slot.endAt,
+      });
+    let now = await seen();
+    if (now.rulesStamp !== p.rulesStamp) {
+      const again = await planBooking(svc, tx, r, false);
       if (!isPlan(again)) return again;
       if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
       p = again;
+      now = await seen();
     }
-    // A form sent again after its answer was lost finds the booking the first one made.
-    const own = await findOwnBookingAt(tx, { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt });
-    if (own) return { ...own, again: true };
-    const now = svc.now();
-    // Counted under the lock, so that it includes every booking committed before this one.
-    const spans = () => bookedSpans(tx, groupId, p.slot.startAt, p.slot.endAt);
-    if (!(await bookable(svc, p, capacity, now, spans))) return undefined;
-    return insertBooking(svc, tx, newBookingRow(p, o, now.getTime()), p.setting);
+    if (now.ownConfirmationNo !== undefined) return { confirmation_no: now.ownConfirmationNo, again: true };
+    const at = svc.now();
+    if (!withinWindow(svc, p, at) || now.overlapping >= (capacity ?? 0)) return undefined;
+    return insertBooking(svc, tx, newBookingRow(p, o, at.getTime()), p.setting);
   });
-}
-
-/**
- * The same on PostgreSQL in one flight: the lock, the member's own booking, then the booking with
- * its jobs written in one statement only if the plan still holds and the slot has room, and the
- * commit, all sent together. Once the lock is granted the database runs to the commit without
- * waiting for this process. A plan whose rules moved is left to `bookUnderLock`.
- */
-async function bookPipelined(
-  svc: BookingServices & Pick<Services, "newConfirmationNo">,
-  p: BookingPlan,
-  o: BookingOrder,
-): Promise<Booked | typeof RULES_MOVED> {
-  const { userId, r } = o;
-  const db = svc.db;
-  const groupId = p.setting.rsv_group_id;
-  const member = { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt };
-  // Drawn before this booking takes its turn: the jobs' payloads name the booking.
-  const [drawn] = (await db.executeQuery(nextReservationIdQuery(db))).rows;
-  return inTurn(db, groupId, async () => {
-    for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
-      try {
-        const sent = await pipelined(db, async (pipe) => {
-          void pipe.send(groupLockQuery(db, groupId).compile());
-          const own = pipe.send(ownBookingNumberQuery(db, member).compile());
-          const now = svc.now();
-          const row: Reservation = {
-            ...newBookingRow(p, o, now.getTime()),
-            confirmation_no: svc.newConfirmationNo(),
-            rsv_calendar_id: drawn!.id,
-          };
-          const outcome = pipe.send(
-            bookIfFreeQuery(db, {
-              row,
-              member,
-              bookable: withinWindow(svc, p, now),
-              rules: { scope: RULES_SCOPE, stamp: p.rulesStamp },
-              jobs: newBookingJobs(svc, row, p.setting),
-              now: now.getTime(),
-              bookingsScope: bookingsScope(groupId),
-            }),
-          );
-          // Not awaited here: the commit goes out right behind them.
-          return { row, own, outcome };
-        });
-        const [found] = await sent.outcome;
-        if (found!.booked) return { ...sent.row, again: false };
-        if (Number(found!.stamp) !== p.rulesStamp) return RULES_MOVED;
-        if (!found!.own) return undefined;
-        // Read under the same lock just before the statement; should the two disagree, planned again under it.
-        const [mine] = await sent.own;
-        return mine ? { ...mine, again: true } : RULES_MOVED;
-      } catch (err) {
-        if (!isTakenConfirmationNo(err)) throw err;
-      }
-    }
-    return NO_FREE_NUMBER;
-  });
-}
-
-/** By database and group: the booking of this process last in line for the group's lock. */
-const lastInLine = new WeakMap<Db, Map<number, Promise<unknown>>>();
-
-/**
- * Runs `fn` once the bookings of the group this process started before it have ended. Several of
- * one process waiting on the database for the same lock only queue there what the process
- * could queue itself, and keep the lock from the other processes' bookings in between.
- */
-function inTurn<T>(db: Db, groupId: number, fn: () => Promise<T>): Promise<T> {
-  let lines = lastInLine.get(db);
-  if (!lines) lastInLine.set(db, (lines = new Map()));
-  const before = lines.get(groupId);
-  const mine = before ? before.then(fn, fn) : fn();
-  const ended = mine.catch(() => undefined);
-  lines.set(groupId, ended);
-  void ended.then(() => {
-    if (lines.get(groupId) === ended) lines.delete(groupId);
-  });
-  return mine;
-}
-
-/** Whether the planned slot still takes a booking at `now`: within the lead time and under capacity. */
-async function bookable(
-  svc: BookingServices,
-  p: BookingPlan,
-  capacity: number | undefined,
-  now: Date,
-  spans: () => Promise<BookedSpan[]>,
-): Promise<boolean> {
-  if (!withinWindow(svc, p, now)) return false;
-  return (await spans()).reduce((n, b) => n + b.count, 0) < (capacity ?? 0);
 }
 
 /** Whether the planned slot is open and outside the lead time at `now`. */

@@ -3,10 +3,9 @@ import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
 import { sql } from "kysely";
-import { compiledOnce } from "../compiled.ts";
-import { withSharedWriter } from "../writer.ts";
+import { compiledOnce, runCompiled } from "../compiled.ts";
+import { withWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
-import { anyDue, jobRows, jobsNotify, type NewJob } from "./jobs.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
 
 // Bookings. The capacity check and the insert run inside `withGroupLock`, which
@@ -17,22 +16,21 @@ import type { NewReservation, Reservation } from "../schema.ts";
  * Runs `fn` in a transaction holding the group's write lock and hands it the
  * group's capacity as it stands under that lock. PostgreSQL locks the group's
  * row; SQLite takes the database's write lock up front (BEGIN IMMEDIATE), which
- * other processes wait for through busy_timeout, and the bookings that arrive
- * together share that transaction, one after another (`withSharedWriter`).
+ * other processes wait for through busy_timeout.
  */
 export async function withGroupLock<T>(
   db: Db,
   groupId: number,
   fn: (tx: Db | Tx, capacity: number | undefined) => Promise<T>,
 ): Promise<T> {
-  return withSharedWriter(db, async (tx) => {
+  return withWriter(db, async (tx) => {
     const row = await groupLockQuery(tx, groupId).executeTakeFirst();
     return fn(tx, row?.doublebooking);
   });
 }
 
 /** Reads the group's capacity, on PostgreSQL locking the group's row for the transaction. */
-export function groupLockQuery(db: Db | Tx, groupId: number) {
+function groupLockQuery(db: Db | Tx, groupId: number) {
   const query = db.selectFrom("rsv_groups").select("doublebooking").where("rsv_group_id", "=", groupId);
   return dialectOf(db) === "postgres" ? query.forUpdate() : query;
 }
@@ -66,62 +64,6 @@ function overlapping(db: Db | Tx, groupId: number, fromAt: number, toAt: number)
   );
 }
 
-export interface BookingIfFree {
-  /** The booking under the id drawn for it (`nextReservationIdQuery`). */
-  row: Reservation;
-  /** The member's booking that makes this one a form sent again (`ownBookingNumberQuery`). */
-  member: OwnBookingAt;
-  /** Whether the slot is open and outside the lead time; false books nothing, yet reads the rest. */
-  bookable: boolean;
-  rules: { scope: string; stamp: number };
-  /** Added with the booking, and only with it. */
-  jobs: readonly NewJob[];
-  now: number;
-  /** Moved with the booking, and only with it. */
-  bookingsScope: string;
-}
-
-/**
- * PostgreSQL, under the group's lock: the booking, its jobs and the bookings stamp in one
- * statement, written only when the rules stamp still reads `rules.stamp`, the member holds no
- * booking of the place at that start, and fewer of the group's bookings overlap the slot than its
- * capacity. It answers whether it booked, with the rules stamp and the member's booking as it
- * found them, all in one snapshot: nothing runs in this process between the lock and the commit.
- * A confirmation number taken already fails it (`isTakenConfirmationNo`).
- */
-export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
-  const { row } = b;
-  const groupId = row.rsv_group_id;
-  const columns = sql.join(Object.keys(row).map((c) => sql.ref(c)));
-  const fields = sql.join(Object.keys(row).map((c) => sql.ref(`r.${c}`)));
-  const jobColumns = ["kind", "payload", "job_key", "state", "run_at", "created_at", "updated_at"];
-  const own = ownBookings(db, b.member).select(sql.lit(1).as("one"));
-  const counted = overlapping(db, groupId, row.start_at, row.end_at).select((eb) => eb.fn.countAll().as("n"));
-  const wakeUp = anyDue(b.jobs, b.now) ? sql`, (select count(*) from (${jobsNotify} from ins) as w) as woken` : sql``;
-  return sql<{ booked: boolean; stamp: number | string; own: boolean }>`
-    with found as (
-      select
-        coalesce((select stamp from change_stamps where scope = ${b.rules.scope}), 0) as stamp,
-        exists (${own}) as own,
-        (${counted}) as n,
-        (select doublebooking from rsv_groups where rsv_group_id = ${groupId}) as capacity
-    ), ins as (
-      insert into reservations (${columns})
-      select ${fields} from json_populate_record(null::reservations, ${JSON.stringify(row)}::json) as r, found
-      where ${b.bookable} and found.stamp = ${b.rules.stamp} and not found.own and found.n < found.capacity
-      returning rsv_calendar_id
-    ), added as (
-      insert into jobs (${sql.join(jobColumns.map((c) => sql.ref(c)))})
-      select ${sql.join(jobColumns.map((c) => sql.ref(`j.${c}`)))}
-      from json_populate_recordset(null::jobs, ${JSON.stringify(jobRows(b.jobs, b.now))}::json) as j, ins
-      on conflict (job_key) do nothing
-    ), stamped as (
-      insert into change_stamps (scope, stamp) select ${b.bookingsScope}, 1 from ins
-      on conflict (scope) do update set stamp = change_stamps.stamp + 1
-    )
-    select exists (select 1 from ins) as booked, found.stamp, found.own${wakeUp} from found`.compile(db);
-}
-
 /** The spans of the rows `bookedSpansQuery` reads. */
 function spansOf(rows: readonly { start_at: number; end_at: number; n: number }[]): BookedSpan[] {
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
@@ -138,19 +80,6 @@ export async function insertReservation(db: Db | Tx, r: NewReservation): Promise
   return row?.rsv_calendar_id;
 }
 
-/** PostgreSQL: draws the id of a booking about to be inserted. */
-export function nextReservationIdQuery(db: Db | Tx) {
-  return sql<{
-    id: number;
-  }>`select nextval(pg_get_serial_sequence('reservations', 'rsv_calendar_id'))::integer as id`.compile(db);
-}
-
-/** Whether `err` is PostgreSQL refusing a booking whose confirmation number is taken. */
-export function isTakenConfirmationNo(err: unknown): boolean {
-  const e = err as { code?: unknown; constraint?: unknown };
-  return e.code === "23505" && typeof e.constraint === "string" && e.constraint.includes("confirmation_no");
-}
-
 /** The member's active booking of this place starting at this instant, if any. */
 export interface OwnBookingAt {
   userId: number;
@@ -159,17 +88,51 @@ export interface OwnBookingAt {
   startAt: number;
 }
 
-export async function findOwnBookingAt(db: Db | Tx, at: OwnBookingAt): Promise<Reservation | undefined> {
-  return ownBookings(db, at).selectAll().executeTakeFirst();
+/** What a booking is decided on under its group's lock, read in one statement. */
+export interface SlotUnderLock {
+  /** The stamp of the scope the plan was made under. */
+  rulesStamp: number;
+  /** The confirmation number of the member's booking of the place at that start, if any. */
+  ownConfirmationNo: string | undefined;
+  /** The group's active bookings that overlap the slot. */
+  overlapping: number;
 }
 
-/**
- * PostgreSQL, in a pipelined transaction: the confirmation number of the member's booking. The
- * statement is prepared on its connection, so it names its column: a prepared `select *` fails
- * once a migration adds a column to the table.
- */
-export function ownBookingNumberQuery(db: Db | Tx, at: OwnBookingAt) {
-  return ownBookings(db, at).select("confirmation_no");
+/** Reads the rules stamp, the member's own booking and the slot's count, under the group's lock. */
+export async function slotUnderLock(
+  db: Db | Tx,
+  at: { rulesScope: string; groupId: number; member: OwnBookingAt; endAt: number },
+): Promise<SlotUnderLock> {
+  const { member: m, groupId, endAt } = at;
+  const params = [
+    at.rulesScope,
+    m.userId,
+    m.startAt,
+    m.c1,
+    m.c2,
+    ...ACTIVE_STATUSES,
+    groupId,
+    m.startAt - MAX_BOOKING_MS,
+    endAt,
+    m.startAt,
+    ...ACTIVE_STATUSES,
+  ];
+  const [row] = await runCompiled(db, "slotUnderLock", params, (d) =>
+    d.selectNoFrom((eb) => [
+      eb.selectFrom("change_stamps").select("stamp").where("scope", "=", at.rulesScope).as("stamp"),
+      ownBookings(d, m)
+        .select((e) => e.fn.max("confirmation_no").as("own"))
+        .as("own"),
+      overlapping(d, groupId, m.startAt, endAt)
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .as("n"),
+    ]),
+  );
+  return {
+    rulesStamp: Number(row?.stamp ?? 0),
+    ownConfirmationNo: row?.own ?? undefined,
+    overlapping: Number(row?.n ?? 0),
+  };
 }
 
 /** The member's active bookings of this place starting at this instant (one at most). */
