@@ -4,8 +4,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Db, Tx } from "../src/db/index.ts";
 import { pipelined } from "../src/db/pipeline.ts";
 import { withSharedWriter } from "../src/db/writer.ts";
-import { bumpStampQuery, bumpStamps, readStamps } from "../src/db/repos/stamps.ts";
+import { readStamps } from "../src/db/repos/stamps.ts";
 import { Client, PG_URL, addUser, startTestServer, type TestServer } from "./helpers.ts";
+
+/** A write to test transactions with: moves a scope's stamp by hand, as no server code does. */
+const bumpQuery = (db: Db | Tx, scope: string) =>
+  db
+    .insertInto("change_stamps")
+    .values({ scope, stamp: 1 })
+    .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }));
 
 describe.runIf(PG_URL)("the PostgreSQL pool", () => {
   let s: TestServer;
@@ -45,10 +52,10 @@ describe.runIf(PG_URL)("the PostgreSQL pool", () => {
       expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 0]);
       const once = await prepared(c);
       expect(once.filter((p) => p.statement.includes("in ($1, $2)"))).toHaveLength(1);
-      await bumpStamps(c, ["prepared-b"]);
+      await bumpQuery(c, "prepared-b").execute();
       expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 1]);
       await c.transaction().execute(async (tx) => {
-        await bumpStamps(tx, ["prepared-a"]);
+        await bumpQuery(tx, "prepared-a").execute();
         expect(await readStamps(tx, ["prepared-a", "prepared-b"])).toEqual([1, 1]);
       });
       // Run again, it was not prepared again.
@@ -70,7 +77,7 @@ describe.runIf(PG_URL)("a pipelined transaction", () => {
 
   it("keeps every statement or none, throws the first failure, and serves again on a new connection", async () => {
     const db = s.app.services.db;
-    const bump = (scope: string) => bumpStampQuery(db, scope).compile();
+    const bump = (scope: string) => bumpQuery(db, scope).compile();
     const fail = sql`select 1 / 0`.compile(db);
 
     expect(await pipelined(db, async (p) => (await p.send(sql<{ n: number }>`select 2 as n`.compile(db)))[0])).toEqual({
@@ -120,7 +127,7 @@ describe("writers sharing a transaction on SQLite", () => {
     const db = s.app.services.db;
     const stampOf = async (tx: Db | Tx, scope: string) =>
       (await tx.selectFrom("change_stamps").select("stamp").where("scope", "=", scope).executeTakeFirst())?.stamp;
-    const bump = (tx: Db | Tx, scope: string) => bumpStampQuery(tx, scope).execute();
+    const bump = (tx: Db | Tx, scope: string) => bumpQuery(tx, scope).execute();
     const results = await Promise.allSettled([
       withSharedWriter(db, async (tx) => bump(tx, "shared:a")),
       withSharedWriter(db, async (tx) => {

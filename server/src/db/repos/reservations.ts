@@ -77,16 +77,15 @@ export interface BookingIfFree {
   /** Added with the booking, and only with it. */
   jobs: readonly NewJob[];
   now: number;
-  /** Moved with the booking, and only with it. */
-  bookingsScope: string;
 }
 
 /**
- * PostgreSQL, under the group's lock: the booking, its jobs and the bookings stamp in one
- * statement, written only when the rules stamp still reads `rules.stamp`, the member holds no
- * booking of the place at that start, and fewer of the group's bookings overlap the slot than its
- * capacity. It answers whether it booked, with the rules stamp and the member's booking as it
- * found them, all in one snapshot: nothing runs in this process between the lock and the commit.
+ * PostgreSQL, under the group's lock: the booking and its jobs in one statement (the database
+ * moves the bookings stamp with the booking, and only with it), written only when the rules stamp
+ * still reads `rules.stamp`, the member holds no booking of the place at that start, and fewer of
+ * the group's bookings overlap the slot than its capacity. It answers whether it booked, with the
+ * rules stamp and the member's booking as it found them, all in one snapshot: nothing runs in
+ * this process between the lock and the commit.
  * A confirmation number taken already fails it (`isTakenConfirmationNo`).
  */
 export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
@@ -115,9 +114,6 @@ export function bookIfFreeQuery(db: Db | Tx, b: BookingIfFree) {
       select ${sql.join(jobColumns.map((c) => sql.ref(`j.${c}`)))}
       from json_populate_recordset(null::jobs, ${JSON.stringify(jobRows(b.jobs, b.now))}::json) as j, ins
       on conflict (job_key) do nothing
-    ), stamped as (
-      insert into change_stamps (scope, stamp) select ${b.bookingsScope}, 1 from ins
-      on conflict (scope) do update set stamp = change_stamps.stamp + 1
     )
     select exists (select 1 from ins) as booked, found.stamp, found.own${wakeUp} from found`.compile(db);
 }
