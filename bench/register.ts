@@ -2,7 +2,8 @@
 // group over HTTP, against the server as production runs it (its own process, default settings,
 // mail over SMTP to a local sink). The baseline is the work the server does under the group's
 // lock (lock, rules stamp, the member's own booking, the slot's count, the insert, the two mail
-// jobs, the bookings stamp) as raw SQL in one process, as many at a time as the server's pool.
+// jobs; the insert's trigger moves the bookings stamp) as raw SQL in one process, as many at a
+// time as the server's pool.
 // Rows: SQLite; PostgreSQL with 1 and with 3 server processes when TEST_DATABASE_URL is set
 // (BENCH_ROWS=PostgreSQL, say, runs only the rows whose name holds it).
 //   npm run bench:register -w bench
@@ -177,8 +178,6 @@ const INSERT = `INSERT INTO reservations (confirmation_no, user_id, status_id, c
 const JOBS = `INSERT INTO jobs (kind, payload, job_key, state, run_at, created_at, updated_at)
   VALUES ('mail', $1, NULL, 'queued', 0, $3, $3), ('mail', $2, NULL, 'queued', 0, $3, $3)
   ON CONFLICT (job_key) DO NOTHING RETURNING job_id`;
-const BUMP = `INSERT INTO change_stamps (scope, stamp) VALUES ($1, 1)
-  ON CONFLICT (scope) DO UPDATE SET stamp = change_stamps.stamp + 1`;
 
 /** `n` bookings, `concurrent` at a time; bookings/s. */
 async function runConcurrent(n: number, concurrent: number, work: (i: number) => Promise<void>): Promise<number> {
@@ -231,7 +230,6 @@ async function rawPostgres(s: Setup, slots: Slot[], pool: number, n: number): Pr
         ]);
         await c.query(JOBS, [a.guest, a.staff, at]);
         await c.query("SELECT pg_notify('jobs', '')");
-        await c.query(BUMP, [`bookings:${g}`]);
         await c.query("COMMIT");
       } finally {
         c.release();
@@ -267,7 +265,6 @@ function rawSqlite(s: Setup, slots: Slot[], n: number): Promise<number> {
   const count = q(COUNT);
   const insert = q(INSERT);
   const jobs = q(JOBS);
-  const bump = q(BUMP);
   const commit = conn.prepare("COMMIT");
   const g = s.place.groupId;
   return runConcurrent(n, MEMBERS, async (i) => {
@@ -292,7 +289,6 @@ function rawSqlite(s: Setup, slots: Slot[], n: number): Promise<number> {
       at,
     );
     jobs.all(a.guest, a.staff, at);
-    bump.run(`bookings:${g}`);
     commit.run();
     // The server's requests interleave between statements; so do these loops, at commits.
     await Promise.resolve();

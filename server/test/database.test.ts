@@ -3,8 +3,15 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Db, Tx } from "../src/db/index.ts";
 import { withWriter } from "../src/db/writer.ts";
-import { bumpStampQuery, bumpStamps, readStamps } from "../src/db/repos/stamps.ts";
+import { readStamps } from "../src/db/repos/stamps.ts";
 import { Client, PG_URL, addUser, startTestServer, type TestServer } from "./helpers.ts";
+
+/** A write to test transactions with: moves a scope's stamp by hand, as no server code does. */
+const bumpQuery = (db: Db | Tx, scope: string) =>
+  db
+    .insertInto("change_stamps")
+    .values({ scope, stamp: 1 })
+    .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }));
 
 describe.runIf(PG_URL)("the PostgreSQL pool", () => {
   let s: TestServer;
@@ -44,10 +51,10 @@ describe.runIf(PG_URL)("the PostgreSQL pool", () => {
       expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 0]);
       const once = await prepared(c);
       expect(once.filter((p) => p.statement.includes("in ($1, $2)"))).toHaveLength(1);
-      await bumpStamps(c, ["prepared-b"]);
+      await bumpQuery(c, "prepared-b").execute();
       expect(await readStamps(c, ["prepared-a", "prepared-b"])).toEqual([0, 1]);
       await c.transaction().execute(async (tx) => {
-        await bumpStamps(tx, ["prepared-a"]);
+        await bumpQuery(tx, "prepared-a").execute();
         expect(await readStamps(tx, ["prepared-a", "prepared-b"])).toEqual([1, 1]);
       });
       // Run again, it was not prepared again.
@@ -67,7 +74,7 @@ describe("writers sharing a transaction on SQLite", () => {
     const db = s.app.services.db;
     const stampOf = async (tx: Db | Tx, scope: string) =>
       (await tx.selectFrom("change_stamps").select("stamp").where("scope", "=", scope).executeTakeFirst())?.stamp;
-    const bump = (tx: Db | Tx, scope: string) => bumpStampQuery(tx, scope).execute();
+    const bump = (tx: Db | Tx, scope: string) => bumpQuery(tx, scope).execute();
     const results = await Promise.allSettled([
       withWriter(db, async (tx) => bump(tx, "shared:a")),
       withWriter(db, async (tx) => {

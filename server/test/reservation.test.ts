@@ -6,7 +6,6 @@ import { listChanges } from "../src/db/repos/reservationsSettings.ts";
 import { newConfirmationNo } from "../src/domain/booking/rules.ts";
 import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
-import { RULES_SCOPE, bumpStamps } from "../src/db/repos/stamps.ts";
 import { composeBookingMail, type BookingMail } from "../src/jobs/mail.ts";
 import { addPlace, type OpenhoursColumns, type TestPlace } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
@@ -416,7 +415,6 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         })
         .returning("rsv_temporary_closed_id")
         .executeTakeFirstOrThrow();
-      await bumpStamps(db, [RULES_SCOPE]);
       expect(await a.call(R, booking(p, "2027-01-06", "19:00:00", "20:00:00"))).toEqual({ result: 5 });
       // The form sent again still finds the booking it made before the closure.
       expect((await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).result).toBe(1);
@@ -424,7 +422,6 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         .deleteFrom("rsv_temporary_closed")
         .where("rsv_temporary_closed_id", "=", closure.rsv_temporary_closed_id)
         .execute();
-      await bumpStamps(db, [RULES_SCOPE]);
       await book(a, p, "2027-01-06", "19:00:00", "20:00:00");
     });
 

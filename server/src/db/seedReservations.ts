@@ -1,6 +1,5 @@
 import { sql } from "kysely";
 import { dialectOf, type Db } from "./index.ts";
-import { RULES_SCOPE, bumpStamps } from "./repos/stamps.ts";
 import { withWriter } from "./writer.ts";
 
 // The three places the booking screen offers, with settings a restaurant can
@@ -82,7 +81,6 @@ export async function seedReservations(db: Db): Promise<void> {
       .values(SETTINGS.map((s) => ({ ...s, update_time })))
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await bumpStamps(tx, [RULES_SCOPE]);
   });
   if (dialectOf(db) !== "postgres") return;
   // Explicit keys leave PostgreSQL's sequences behind; move them past the seeded rows.

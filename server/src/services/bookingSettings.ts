@@ -17,7 +17,6 @@ import {
   type OpenhoursFields,
   type SettingRow,
 } from "../db/repos/reservationsSettings.ts";
-import { RULES_SCOPE, bumpStamps } from "../db/repos/stamps.ts";
 import type { Reservation } from "../db/schema.ts";
 import { calendarHolds } from "../domain/booking/calendar.ts";
 import { addDays } from "../domain/booking/wallClock.ts";
@@ -102,7 +101,6 @@ async function settingsChange(
     const target = await change(tx, at);
     if (!target) return undefined;
     if (target === "unchanged") return { leftOut: [] };
-    await bumpStamps(tx, [RULES_SCOPE]);
     await recordChange(tx, { action, targetId: target.targetId, userId, at, detail: target.detail });
     const after = before ? await bookingsOutside(deps, tx, redraw.openhoursId, at) : [];
     const leftOut = after.filter((b) => !before!.has(b.id));

@@ -34,7 +34,7 @@ import {
   type StaffSearch,
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
-import { RULES_SCOPE, bookingsScope, bumpStamps, readStamps } from "../db/repos/stamps.ts";
+import { RULES_SCOPE, readStamps } from "../db/repos/stamps.ts";
 import {
   findSetting,
   listClosures,
@@ -438,7 +438,6 @@ async function queueNewBookingWork(
   setting: SettingRow,
 ): Promise<void> {
   await enqueueAll(tx, newBookingJobs(svc, row, setting), svc.now());
-  await bumpStamps(tx, [bookingsScope(setting.rsv_group_id)]);
 }
 
 /**
@@ -483,7 +482,6 @@ async function moveStatus(
     const detail = c.reason ? { reason: c.reason } : undefined;
     await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
     const row = await findReservation(tx, c.id);
-    if (row) await bumpStamps(tx, [bookingsScope(row.rsv_group_id)]);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (row && setting) {
       // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.

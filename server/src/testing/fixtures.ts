@@ -6,7 +6,6 @@ import type { NewReservation, NewUser, Reservation, RsvOpenhoursTable } from "..
 import { insertUser } from "../db/repos/accounts.ts";
 import { bookedSpans, insertReservation } from "../db/repos/reservations.ts";
 import { findSetting, type SettingRow } from "../db/repos/reservationsSettings.ts";
-import { RULES_SCOPE, bookingsScope, bumpStamps } from "../db/repos/stamps.ts";
 import { setPermCodes } from "../db/repos/users.ts";
 import { OPEN_EVERY_DAY } from "../db/seedReservations.ts";
 import { gridSlots, type Slot } from "../domain/booking/calendar.ts";
@@ -138,7 +137,6 @@ export async function addPlace(
       update_user: null,
     })
     .execute();
-  await bumpStamps(db, [RULES_SCOPE]);
   return {
     c1,
     c2,
@@ -289,9 +287,7 @@ export async function addBookingAt(
     update_time: b.startAt,
     update_user: null,
   };
-  const row = await db.insertInto("reservations").values(values).returningAll().executeTakeFirstOrThrow();
-  await bumpStamps(db, [bookingsScope(row.rsv_group_id)]);
-  return row;
+  return db.insertInto("reservations").values(values).returningAll().executeTakeFirstOrThrow();
 }
 
 /** A booking of a member (or of nobody) at one of the place's slots, written as the booking flow writes it. */
@@ -306,7 +302,6 @@ export async function addBooking(
     const confirmationNo = newConfirmationNo();
     const id = await insertReservation(app.services.db, { ...row, confirmation_no: confirmationNo });
     if (id === undefined) continue;
-    await bumpStamps(app.services.db, [bookingsScope(row.rsv_group_id)]);
     return { id, confirmationNo };
   }
 }
@@ -326,7 +321,6 @@ export async function addBookings(
       .insertInto("reservations")
       .values(rows.slice(i, i + 500))
       .execute();
-  await bumpStamps(app.services.db, [bookingsScope(setting.rsv_group_id)]);
 }
 
 /** Books a slot up to its group's capacity, a new member each, as other guests would. */
@@ -345,13 +339,11 @@ export async function fillSlot(
 /** Moves a booking so that it starts `minutesFromNow` from now and lasts an hour. */
 export async function moveBooking(app: FastifyInstance, id: number, minutesFromNow: number): Promise<void> {
   const startAt = Date.now() + minutesFromNow * 60_000;
-  const moved = await app.services.db
+  await app.services.db
     .updateTable("reservations")
     .set({ start_at: startAt, end_at: startAt + 60 * 60_000 })
     .where("rsv_calendar_id", "=", id)
-    .returning("rsv_group_id")
-    .executeTakeFirst();
-  if (moved) await bumpStamps(app.services.db, [bookingsScope(moved.rsv_group_id)]);
+    .execute();
 }
 
 /** Where the app sends barbecue orders. */

@@ -11,6 +11,7 @@ import * as m0009 from "./0009_push.ts";
 import * as m0010 from "./0010_bbq.ts";
 import * as m0011 from "./0011_change_stamps.ts";
 import * as m0012 from "./0012_known_devices.ts";
+import * as m0013 from "./0013_stamp_triggers.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "0010_bbq": m0010,
   "0011_change_stamps": m0011,
   "0012_known_devices": m0012,
+  "0013_stamp_triggers": m0013,
 };

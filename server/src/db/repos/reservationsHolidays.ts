@@ -1,6 +1,5 @@
 import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
-import { RULES_SCOPE, bumpStamps } from "./stamps.ts";
 import { withWriter } from "../writer.ts";
 
 // Public holidays live in a table so that staff can correct what the holiday
@@ -65,7 +64,6 @@ async function fillYear(db: Db, country: string, year: number): Promise<void> {
       .values(rows.map((r) => ({ country, ...r })))
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await bumpStamps(tx, [RULES_SCOPE]);
   });
 }
 
@@ -107,7 +105,6 @@ export async function putHoliday(db: Db, country: string, date: string, name: st
       .values({ country, holiday_date: date, name })
       .onConflict((oc) => oc.columns(["country", "holiday_date"]).doUpdateSet({ name }))
       .execute();
-    await bumpStamps(tx, [RULES_SCOPE]);
   });
 }
 
@@ -119,8 +116,6 @@ export async function removeHoliday(db: Db, country: string, date: string): Prom
       .where("country", "=", country)
       .where("holiday_date", "=", date)
       .executeTakeFirst();
-    const removed = Number(res.numDeletedRows) > 0;
-    if (removed) await bumpStamps(tx, [RULES_SCOPE]);
-    return removed;
+    return Number(res.numDeletedRows) > 0;
   });
 }

@@ -1,32 +1,20 @@
-import { sql } from "kysely";
 import { compiledOnce } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 
 // Change stamps: one counter per scope, moved in the transaction of every change to what the scope
 // names, so any server process can tell in one read whether what it built earlier still holds.
+// The database's triggers move them, whoever writes (migration 0013, which spells these scopes).
 
 /**
  * The rules every calendar is built from: groups and their capacity, opening hours, the places'
- * settings, closures and public holidays. Staff change them rarely, so one scope serves them all.
+ * settings and names, closures and public holidays. Staff change them rarely, so one scope
+ * serves them all.
  */
 export const RULES_SCOPE = "rules";
 
 /** The bookings of one reservation group, whose capacity its places share. */
 export function bookingsScope(rsvGroupId: number): string {
   return `bookings:${rsvGroupId}`;
-}
-
-/** Moves the stamps of the scopes given, in the caller's transaction. */
-export async function bumpStamps(db: Db | Tx, scopes: readonly string[]): Promise<void> {
-  for (const scope of new Set(scopes)) await bumpStampQuery(db, scope).execute();
-}
-
-/** The statement that moves one scope's stamp. */
-export function bumpStampQuery(db: Db | Tx, scope: string) {
-  return db
-    .insertInto("change_stamps")
-    .values({ scope, stamp: 1 })
-    .onConflict((oc) => oc.column("scope").doUpdateSet({ stamp: sql`change_stamps.stamp + 1` }));
 }
 
 /** The stamps of the scopes given; a scope never changed reads 0. */
