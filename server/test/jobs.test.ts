@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { RSV_STATUS } from "@kivaro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { buildServer } from "../src/app.ts";
 import { runCli } from "../src/cli/index.ts";
 import { openDatabase } from "../src/db/setup.ts";
@@ -8,7 +8,9 @@ import type { Db } from "../src/db/index.ts";
 import { claimJobs } from "../src/db/repos/jobs.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
 import { dateLabel } from "../src/domain/booking/wording.ts";
-import { enqueue, enqueueMail, scheduleReminder } from "../src/jobs/index.ts";
+import { PUSH_JOB, enqueue, enqueueAll, enqueueMail, scheduleReminder, type BookingMail } from "../src/jobs/index.ts";
+import type { storedMail } from "../src/jobs/mail.ts";
+import type { BookingFacts } from "../src/mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import {
   DIALECTS,
@@ -143,6 +145,50 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
     await waitFor(async () => (await job(refused)).state === "done");
     expect(subjects()).toEqual(["retry me", "unknown user"]);
     expect((await cli(["jobs", "list", "--failed"])).out).toBe("no failed jobs");
+    sent.length = 0;
+  });
+
+  it("fails a job whose payload does not parse, or whose kind it does not know, at once and saying why, and goes on", async () => {
+    const stored = [
+      // A booking's mail as queued before mails carried the booking's facts.
+      {
+        kind: "mail",
+        payload: `{"mail":"received","booking":1,"lang":"en","pending":false}`,
+        why: "facts: Invalid input: expected object, received undefined",
+      },
+      { kind: "push", payload: `{"pushId":"7"}`, why: "pushId: Invalid input: expected number, received string" },
+      { kind: "reminder", payload: `{"bookingId":1,"startAt":`, why: "Unexpected end of JSON input" },
+    ];
+    const rows = await db
+      .insertInto("jobs")
+      .values(
+        [...stored, { kind: "fax", payload: "{}" }].map((j) => ({
+          ...j,
+          why: undefined,
+          state: "queued" as const,
+          run_at: 0,
+          created_at: clock,
+          updated_at: clock,
+        })),
+      )
+      .returning("job_id")
+      .execute();
+    const ids = rows.map((r) => r.job_id);
+    const errors = [
+      ...stored.map((j, n) => `payload of job ${ids[n]} (${j.kind}) does not parse: ${j.why}`),
+      'no handler for jobs of kind "fax"',
+    ];
+    const next = (await enqueueMail(db, mail("after them")))!;
+    await waitFor(async () => (await job(next)).state === "done");
+    await waitFor(async () => (await Promise.all(ids.map(job))).every((j) => j.state === "failed"));
+    expect((await Promise.all(ids.map(job))).map((j) => [j.attempts, j.last_error])).toEqual(errors.map((e) => [1, e]));
+    const failures = s.logs
+      .flatMap((l) => l.trim().split("\n"))
+      .map((l) => JSON.parse(l) as { msg: string; jobId?: number; error?: string })
+      .filter((l) => l.msg === "job failed" && ids.includes(l.jobId!))
+      .sort((a, b) => a.jobId! - b.jobId!);
+    expect(failures.map((l) => l.error)).toEqual(errors);
+    expect(subjects()).toEqual(["after them"]);
     sent.length = 0;
   });
 
@@ -365,4 +411,19 @@ describe.each(DIALECTS)("jobs claimed ahead of their turn on %s", (dialect) => {
       await database.drop();
     }
   });
+});
+
+// Read by `tsc -p server`, never run: what is enqueued must be of the shape its kind reads, and
+// a kind's schema must keep every member its writers give (a member it lacks is dropped as it reads).
+void ((db: Db) => {
+  // @ts-expect-error a push is named by its number
+  void enqueue(db, { kind: PUSH_JOB, payload: { pushId: "7" } });
+  // @ts-expect-error a reminder is in a language the mails are written in
+  void enqueue(db, { kind: "reminder", payload: { bookingId: 1, startAt: 0, lang: "fr" } });
+  // @ts-expect-error a booking's mail carries the booking's facts
+  void enqueueAll(db, [{ kind: "mail", payload: { mail: "confirmed", booking: 1, lang: "en" } }]);
+  // @ts-expect-error no job is of this kind
+  void enqueue(db, { kind: "fax", payload: {} });
+  expectTypeOf<BookingMail["facts"]>().toEqualTypeOf<BookingFacts>();
+  expectTypeOf<Omit<ReturnType<typeof storedMail>, "attachments">>().toEqualTypeOf<Omit<MailMessage, "attachments">>();
 });

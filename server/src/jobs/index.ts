@@ -3,9 +3,11 @@ import { MAIL_JOB, mailHandler } from "./mail.ts";
 import { PUSH_CHUNK_JOB, PUSH_JOB, pushChunkHandler, pushGivenUp, pushHandler } from "./push.ts";
 import { PURGE_JOB, PURGE_SCHEDULE, purgeHandler } from "./purge.ts";
 import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
+import { JOB_KINDS } from "./kinds.ts";
 import { JobWorker } from "./worker.ts";
 
 export { enqueue, enqueueAll, JobInterrupted, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
+export type { NewJob } from "./kinds.ts";
 export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
 export { bookingMailJobs, enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
 export { reminderJob, scheduleReminder } from "./reminder.ts";
@@ -28,6 +30,7 @@ export function createJobWorker(svc: Services): JobWorker {
     settings: config.jobs,
     databaseUrl: config.databaseUrl,
     schedules: [PURGE_SCHEDULE],
+    kinds: JOB_KINDS,
     handlers: {
       [MAIL_JOB]: mailHandler({ ...svc, mailFrom: config.mailFrom }),
       [REMINDER_JOB]: reminderHandler(svc),

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
@@ -14,7 +15,7 @@ import {
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../mail/mailer.ts";
-import { PermanentJobError, enqueue, enqueueAll, type JobHandler } from "./worker.ts";
+import { PermanentJobError, enqueue, enqueueAll, jobKind, type JobHandler, type PayloadOf } from "./worker.ts";
 
 // Mail as a job, sent by whichever process claims it. A booking's mails are queued as what to
 // send (the booking's facts, which mail, the language) and composed when the job runs, so a
@@ -22,14 +23,64 @@ import { PermanentJobError, enqueue, enqueueAll, type JobHandler } from "./worke
 
 export const MAIL_JOB = "mail";
 
-interface StoredAttachment {
-  filename: string;
-  contentType: string;
-  content: string;
-  base64?: true;
-}
+/** A message stored whole; binary attachments as base64. */
+const storedMailPayload = z.object({
+  to: z.string(),
+  subject: z.string(),
+  text: z.string(),
+  html: z.string(),
+  attachments: z
+    .array(
+      z.object({
+        filename: z.string(),
+        contentType: z.string(),
+        content: z.string(),
+        base64: z.literal(true).optional(),
+      }),
+    )
+    .optional(),
+  messageId: z.string().optional(),
+});
 
-type StoredMail = Omit<MailMessage, "attachments"> & { attachments?: StoredAttachment[] };
+type StoredMail = z.infer<typeof storedMailPayload>;
+
+/** What `bookingFactsOf` tells of a booking. */
+const bookingFacts = z.object({
+  date: z.string(),
+  start: z.string(),
+  end: z.string(),
+  startWall: z.string(),
+  zones: z.object({ start: z.string(), end: z.string() }).optional(),
+  confirmationNo: z.string(),
+  startAt: z.number(),
+  endAt: z.number(),
+  place: z.object({ category1: z.string(), category2: z.string() }),
+  firstName: z.string(),
+  lastName: z.string(),
+  email: z.string(),
+  tel: z.string(),
+  people: z.number(),
+  message: z.string(),
+  pending: z.boolean(),
+});
+
+/** The languages the mails are written in. */
+export const langPayload = z.enum(["en", "ja"] satisfies Lang[]);
+
+const aboutBooking = { booking: z.number().int(), facts: bookingFacts, lang: langPayload };
+
+/** A mail about a booking, composed from what the booking's transaction knew when the job runs. */
+const bookingMailPayload = z.discriminatedUnion("mail", [
+  z.object({ ...aboutBooking, mail: z.enum(["received", "confirmed"]) }),
+  z.object({ ...aboutBooking, mail: z.literal("cancelled"), reason: z.string(), byStaff: z.boolean() }),
+  z.object({ ...aboutBooking, mail: z.literal("staffNew"), to: z.string() }),
+  z.object({ ...aboutBooking, mail: z.literal("staffCancel"), to: z.string(), reason: z.string() }),
+]);
+
+export type BookingMail = z.infer<typeof bookingMailPayload>;
+
+// A booking's mail names its booking; a message stored whole never does.
+export const mailKind = jobKind(MAIL_JOB, z.union([bookingMailPayload, storedMailPayload]));
 
 export function storedMail(m: MailMessage): StoredMail {
   const { attachments, ...rest } = m;
@@ -82,14 +133,6 @@ export async function enqueueMails(
     now,
   );
 }
-
-/** A mail about a booking, composed from what the booking's transaction knew when the job runs. */
-export type BookingMail = { booking: number; facts: BookingFacts; lang: Lang } & (
-  | { mail: "received" | "confirmed" }
-  | { mail: "cancelled"; reason: string; byStaff: boolean }
-  | { mail: "staffNew"; to: string }
-  | { mail: "staffCancel"; to: string; reason: string }
-);
 
 /** Queues a booking's mails in the caller's transaction, in one statement. */
 export async function enqueueBookingMails(
@@ -165,14 +208,12 @@ export async function sendAsJob(
   }
 }
 
-function isBookingMail(p: StoredMail | BookingMail): p is BookingMail {
-  return "booking" in p;
-}
-
-export function mailHandler(deps: BookingMailDeps & { mailer: Mailer; mailFrom: string }): JobHandler {
-  return async (payload: StoredMail | BookingMail, job) => {
+export function mailHandler(
+  deps: BookingMailDeps & { mailer: Mailer; mailFrom: string },
+): JobHandler<PayloadOf<typeof mailKind>> {
+  return async (payload, job) => {
     // Jobs queued before booking mails were composed in the job hold the whole message.
-    const m = isBookingMail(payload) ? await composeBookingMail(deps, payload) : mailOf(payload);
+    const m = "booking" in payload ? await composeBookingMail(deps, payload) : mailOf(payload);
     await sendAsJob(deps.mailer, deps.mailFrom, m, job);
   };
 }

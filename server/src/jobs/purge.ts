@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Log } from "../services/container.ts";
 import type { Db } from "../db/index.ts";
 import { deleteExpiredReissueCodes } from "../db/repos/accounts.ts";
@@ -5,9 +6,10 @@ import { deleteDoneJobs } from "../db/repos/jobs.ts";
 import { deleteExpiredKnownDevices } from "../db/repos/knownDevices.ts";
 import { deleteOldDeliveries } from "../db/repos/pushes.ts";
 import type { Sessions } from "../http/sessions.ts";
-import type { JobHandler, Schedule } from "./worker.ts";
+import { jobKind, type JobHandler, type Schedule } from "./worker.ts";
 
 export const PURGE_JOB = "purge";
+export const purgeKind = jobKind(PURGE_JOB, z.object({}));
 /** Done jobs are kept this long, for looking into what was sent. */
 export const DONE_JOBS_KEPT_DAYS = 7;
 /** A finished push keeps its devices' outcomes this long; the push itself and its total stay. */

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Db } from "../db/index.ts";
 import {
   failPendingDeliveries,
@@ -11,7 +12,8 @@ import {
 } from "../db/repos/pushes.ts";
 import type { PushSender } from "../push/push.ts";
 import type { Log } from "../services/container.ts";
-import { JobInterrupted, enqueueAll, type GiveUpHandler, type JobHandler } from "./worker.ts";
+import type { NewJob } from "./kinds.ts";
+import { JobInterrupted, enqueueAll, jobKind, type GiveUpHandler, type JobHandler, type PayloadOf } from "./worker.ts";
 import { withWriter } from "../db/writer.ts";
 
 // A push runs as one job that takes the snapshot of the devices, then one job per chunk of
@@ -19,6 +21,8 @@ import { withWriter } from "../db/writer.ts";
 
 export const PUSH_JOB = "push";
 export const PUSH_CHUNK_JOB = "push-chunk";
+export const pushKind = jobKind(PUSH_JOB, z.object({ pushId: z.number().int() }));
+export const pushChunkKind = jobKind(PUSH_CHUNK_JOB, z.object({ pushId: z.number().int(), chunk: z.number().int() }));
 /** Deliveries per chunk job. */
 export const PUSH_CHUNK_SIZE = 2000;
 /** On stop, how long the requests in flight may still answer before they are abandoned (the worker's grace is longer). */
@@ -38,8 +42,8 @@ interface PushDeps {
   chunkSize?: number;
 }
 
-export function pushHandler(d: PushDeps): JobHandler {
-  return async ({ pushId }: { pushId: number }) => {
+export function pushHandler(d: PushDeps): JobHandler<PayloadOf<typeof pushKind>> {
+  return async ({ pushId }) => {
     const now = d.now();
     await withWriter(d.db, async (tx) => {
       const push = await findPush(tx, pushId);
@@ -49,7 +53,7 @@ export function pushHandler(d: PushDeps): JobHandler {
         await finishPushIfDone(tx, pushId, now.getTime());
         return;
       }
-      const jobs = Array.from({ length: chunks }, (_, n) => ({
+      const jobs = Array.from({ length: chunks }, (_, n): NewJob => ({
         kind: PUSH_CHUNK_JOB,
         payload: { pushId, chunk: n },
         key: `${pushJobKey(pushId)}:${n}`,
@@ -111,9 +115,9 @@ class Recorder {
   }
 }
 
-export function pushChunkHandler(d: PushDeps): JobHandler {
+export function pushChunkHandler(d: PushDeps): JobHandler<PayloadOf<typeof pushChunkKind>> {
   const recorder = new Recorder(d);
-  return async ({ pushId, chunk }: { pushId: number; chunk: number }, job) => {
+  return async ({ pushId, chunk }, job) => {
     const push = await findPush(d.db, pushId);
     if (!push || push.state !== "running") return;
     const deliveries = await pendingDeliveries(d.db, pushId, chunk);
@@ -165,8 +169,10 @@ function abandonedAfterStop(signal: AbortSignal, sending: Promise<unknown>): Pro
  * A push whose job is given up ends: what is still pending of it counts as failed, so that it is not
  * left running for good and a new press of the promotion can start another.
  */
-export function pushGivenUp(d: Pick<PushDeps, "db" | "now" | "log">): GiveUpHandler {
-  return async ({ pushId, chunk }: { pushId: number; chunk?: number }, error) => {
+export function pushGivenUp(
+  d: Pick<PushDeps, "db" | "now" | "log">,
+): GiveUpHandler<PayloadOf<typeof pushKind> & { chunk?: number }> {
+  return async ({ pushId, chunk }, error) => {
     await failPendingDeliveries(d.db, pushId, chunk, error, d.now().getTime());
     if (chunk === undefined) await finishPush(d.db, pushId, d.now().getTime());
     else await finishPushIfDone(d.db, pushId, d.now().getTime());

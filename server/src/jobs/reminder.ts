@@ -1,13 +1,14 @@
 import { RSV_STATUS } from "@kivaro/protocol";
+import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
-import { langOf, type Lang } from "../domain/booking/wording.ts";
+import { langOf } from "../domain/booking/wording.ts";
 import { bookingReminderMail } from "../mail/bookingMessages.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { Log } from "../services/container.ts";
-import { sendAsJob, storedBookingFacts } from "./mail.ts";
+import { langPayload, sendAsJob, storedBookingFacts } from "./mail.ts";
 import type { NewJob } from "../db/repos/jobs.ts";
-import { enqueue, type JobHandler } from "./worker.ts";
+import { enqueue, jobKind, type JobHandler, type PayloadOf } from "./worker.ts";
 
 // The guest's reminder some hours before a confirmed visit. It is keyed by the
 // booking and its start, so confirming twice schedules one, and a booking moved
@@ -15,11 +16,12 @@ import { enqueue, type JobHandler } from "./worker.ts";
 
 export const REMINDER_JOB = "reminder";
 
-interface ReminderPayload {
-  bookingId: number;
-  startAt: number;
-  lang: Lang;
-}
+export const reminderKind = jobKind(
+  REMINDER_JOB,
+  z.object({ bookingId: z.number().int(), startAt: z.number(), lang: langPayload }),
+);
+
+type ReminderPayload = PayloadOf<typeof reminderKind>;
 
 /**
  * Call in the transaction that makes a booking booked (confirmed). Enqueues
@@ -62,8 +64,8 @@ export function reminderHandler(deps: {
   config: Pick<Config, "timeZone" | "mailFrom">;
   now: () => Date;
   log: Log;
-}): JobHandler {
-  return async (p: ReminderPayload, job) => {
+}): JobHandler<ReminderPayload> {
+  return async (p, job) => {
     const stored = await storedBookingFacts(deps, p.bookingId);
     if (!stored || stored.status !== RSV_STATUS.booked || stored.startAt !== p.startAt) {
       deps.log.info({ bookingId: p.bookingId }, "reminder dropped: the booking is no longer booked for that time");

@@ -1,10 +1,12 @@
 import crypto from "node:crypto";
 import type { Log } from "../services/container.ts";
 import type pg from "pg";
+import type { z } from "zod";
 import type { Config } from "../config.ts";
 import { loadPg, type Db, type Tx } from "../db/index.ts";
-import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJobs, releaseJob, type NewJob } from "../db/repos/jobs.ts";
+import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJobs, releaseJob } from "../db/repos/jobs.ts";
 import type { Job } from "../db/schema.ts";
+import type { JobKindName, KindPayload, NewJob } from "./kinds.ts";
 
 // The worker every server process runs: it claims due jobs, runs them by kind,
 // and retries the ones that fail with growing delays.
@@ -18,9 +20,22 @@ export interface JobContext {
   stopping: AbortSignal;
 }
 
-export type JobHandler = (payload: any, job: JobContext) => Promise<void>;
+/** A kind of job: its name, and the schema of the payload its jobs are written with and read by. */
+export interface JobKind<K extends string = string, S extends z.ZodType = z.ZodType> {
+  kind: K;
+  payload: S;
+}
+
+export function jobKind<K extends string, S extends z.ZodType>(kind: K, payload: S): JobKind<K, S> {
+  return { kind, payload };
+}
+
+/** What a job of the kind carries, as its schema reads it. */
+export type PayloadOf<D extends JobKind> = z.infer<D["payload"]>;
+
+export type JobHandler<P = unknown> = (payload: P, job: JobContext) => Promise<void>;
 /** What a kind does once its job is kept as failed, however that came (its last attempt failed, or its process died in it). */
-export type GiveUpHandler = (payload: any, error: string) => Promise<void>;
+export type GiveUpHandler<P = unknown> = (payload: P, error: string) => Promise<void>;
 
 /** A failure that no retry can mend: the job is kept as failed at once. */
 export class PermanentJobError extends Error {}
@@ -28,8 +43,11 @@ export class PermanentJobError extends Error {}
 /** Thrown by a job that stopped part-way because the worker is stopping: it is given back, the attempt not counted. */
 export class JobInterrupted extends Error {}
 
+/** The kinds whose payload may be empty: the worker enqueues those of its schedules with none. */
+type ScheduledKind = { [K in JobKindName]: Record<string, never> extends KindPayload<K> ? K : never }[JobKindName];
+
 export interface Schedule {
-  kind: string;
+  kind: ScheduledKind;
   everyMs: number;
 }
 
@@ -38,9 +56,11 @@ export interface WorkerOptions {
   now: () => Date;
   log: Log;
   settings: Config["jobs"];
-  handlers: Record<string, JobHandler>;
+  /** The kinds it runs, whose schemas it reads each claimed job's payload by. */
+  kinds: readonly JobKind[];
+  handlers: { [K in JobKindName]: JobHandler<KindPayload<K>> };
   /** Kinds whose work must end cleanly when their job is given up (a push that would otherwise stay running). */
-  givenUp?: Record<string, GiveUpHandler>;
+  givenUp?: { [K in JobKindName]?: GiveUpHandler<KindPayload<K>> };
   /** Work enqueued once per period; every process schedules it and the period's key lets one job through. */
   schedules?: Schedule[];
   /** PostgreSQL: listen there for jobs other transactions commit. */
@@ -106,8 +126,11 @@ export class JobWorker {
   private claims = 0;
   private readonly lastPeriod = new Map<string, number>();
   private stopping = new AbortController();
+  private readonly schemas: ReadonlyMap<string, z.ZodType>;
 
-  constructor(private readonly o: WorkerOptions) {}
+  constructor(private readonly o: WorkerOptions) {
+    this.schemas = new Map(o.kinds.map((k) => [k.kind, k.payload]));
+  }
 
   start(): void {
     if (!this.stopped) return;
@@ -302,12 +325,18 @@ export class JobWorker {
 
   private async attempt(job: Job, token: string): Promise<void> {
     const { db, log, settings } = this.o;
+    // Each handler is given only a payload its own kind's schema has read.
+    const handlers = this.o.handlers as Partial<Record<string, JobHandler>>;
+    const givenUps = (this.o.givenUp ?? {}) as Partial<Record<string, GiveUpHandler>>;
+    let payload: { read: unknown } | undefined;
     try {
-      const handler = Object.hasOwn(this.o.handlers, job.kind) ? this.o.handlers[job.kind] : undefined;
-      if (!handler) throw new PermanentJobError(`no handler for jobs of kind "${job.kind}"`);
+      const handler = Object.hasOwn(handlers, job.kind) ? handlers[job.kind] : undefined;
+      const schema = this.schemas.get(job.kind);
+      if (!handler || !schema) throw new PermanentJobError(`no handler for jobs of kind "${job.kind}"`);
+      payload = { read: readPayload(job, schema) };
       // The process running the last attempt died holding it.
       if (job.attempts > settings.maxAttempts) throw new PermanentJobError("lease ran out on the last attempt");
-      await handler(JSON.parse(job.payload), {
+      await handler(payload.read, {
         id: job.job_id,
         attempt: job.attempts,
         createdAt: job.created_at,
@@ -335,15 +364,46 @@ export class JobWorker {
       await failJob(db, job.job_id, heldAs, { now, error, retryAt }).catch((e: unknown) =>
         log.error({ err: e, jobId: job.job_id }, "job failure not recorded"),
       );
-      const givenUp = this.o.givenUp && Object.hasOwn(this.o.givenUp, job.kind) ? this.o.givenUp[job.kind] : undefined;
-      if (last && givenUp)
-        await givenUp(JSON.parse(job.payload), error).catch((e: unknown) =>
+      const givenUp = Object.hasOwn(givenUps, job.kind) ? givenUps[job.kind] : undefined;
+      // A payload that does not read leaves nothing its kind could wind up.
+      if (last && givenUp && payload)
+        await givenUp(payload.read, error).catch((e: unknown) =>
           log.error({ err: e, jobId: job.job_id, kind: job.kind }, "given-up job not wound up"),
         );
       return;
     }
     this.record(job.job_id);
   }
+}
+
+/** A job's payload as its kind's schema reads it; one that does not read fails the job for good, since no retry mends it. */
+function readPayload(job: Job, schema: z.ZodType): unknown {
+  const fail = (why: string) =>
+    new PermanentJobError(`payload of job ${job.job_id} (${job.kind}) does not parse: ${why}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(job.payload);
+  } catch (err) {
+    throw fail((err as Error).message);
+  }
+  const read = schema.safeParse(json);
+  if (!read.success) throw fail(shortIssues(read.error.issues));
+  return read.data;
+}
+
+/** zod's issues on one line; of a union that matched none of its members, those of the member it came closest to. */
+function shortIssues(issues: readonly z.core.$ZodIssue[], at: readonly PropertyKey[] = []): string {
+  return issues
+    .map((i) => {
+      const path = [...at, ...i.path];
+      if (i.code === "invalid_union" && i.errors.length > 0)
+        return shortIssues(
+          i.errors.reduce((a, b) => (b.length < a.length ? b : a)),
+          path,
+        );
+      return path.length > 0 ? `${path.map(String).join(".")}: ${i.message}` : i.message;
+    })
+    .join("; ");
 }
 
 /** Delay after the given failed attempt: the base, doubled for each attempt before it, at most an hour. */

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { dialectOf, type Db, type Tx } from "../index.ts";
 import type { Job, JobState } from "../schema.ts";
+import type { NewJob } from "../../jobs/kinds.ts";
 
 // The jobs table. A claimed job is `running` and its run_at is the end of its
 // lease: when that instant passes without the job being finished, the process
@@ -9,14 +10,7 @@ import type { Job, JobState } from "../schema.ts";
 /** Notified on PostgreSQL when a due job commits, so listening workers need not wait for their poll. */
 export const JOBS_CHANNEL = "kivaro_jobs";
 
-export interface NewJob {
-  kind: string;
-  payload: unknown;
-  /** Idempotency key: a second job with the same key is not added. */
-  key?: string;
-  /** Epoch milliseconds; due at once when absent. */
-  runAt?: number;
-}
+export type { NewJob };
 
 /** Adds a job in the caller's transaction; its id, or undefined when a job with its key exists already. */
 export async function insertJob(db: Db | Tx, job: NewJob, now: number): Promise<number | undefined> {
