@@ -12,6 +12,7 @@ import * as m0010 from "./0010_bbq.ts";
 import * as m0011 from "./0011_change_stamps.ts";
 import * as m0012 from "./0012_known_devices.ts";
 import * as m0013 from "./0013_stamp_triggers.ts";
+import * as m0014 from "./0014_jobs_wake.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "0011_change_stamps": m0011,
   "0012_known_devices": m0012,
   "0013_stamp_triggers": m0013,
+  "0014_jobs_wake": m0014,
 };

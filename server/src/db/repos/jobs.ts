@@ -7,7 +7,7 @@ import type { NewJob } from "../../jobs/kinds.ts";
 // lease: when that instant passes without the job being finished, the process
 // holding it is taken to be dead and the job is due again.
 
-/** Notified on PostgreSQL when a due job commits, so listening workers need not wait for their poll. */
+/** Notified on PostgreSQL when a job is left queued (a trigger), so listening workers need not wait for their poll. */
 export const JOBS_CHANNEL = "kivaro_jobs";
 
 export type { NewJob };
@@ -20,23 +20,7 @@ export async function insertJob(db: Db | Tx, job: NewJob, now: number): Promise<
 /** Adds jobs in one statement; the ids of those added (a job whose key exists already is not). */
 export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: number): Promise<number[]> {
   if (jobs.length === 0) return [];
-  const rows = await insertJobsQuery(db, jobs, now).execute();
-  if (rows.length > 0 && anyDue(jobs, now) && dialectOf(db) === "postgres") await jobsNotify.execute(db);
-  return rows.map((r) => r.job_id);
-}
-
-/** The statement `insertJobs` runs. */
-export function insertJobsQuery(db: Db | Tx, jobs: readonly NewJob[], now: number) {
-  return db
-    .insertInto("jobs")
-    .values(jobRows(jobs, now))
-    .onConflict((oc) => oc.column("job_key").doNothing())
-    .returning("job_id");
-}
-
-/** The rows that add the jobs. */
-export function jobRows(jobs: readonly NewJob[], now: number) {
-  return jobs.map((job) => ({
+  const rows = jobs.map((job) => ({
     kind: job.kind,
     payload: JSON.stringify(job.payload ?? null),
     job_key: job.key ?? null,
@@ -46,15 +30,14 @@ export function jobRows(jobs: readonly NewJob[], now: number) {
     created_at: now,
     updated_at: now,
   }));
+  const added = await db
+    .insertInto("jobs")
+    .values(rows)
+    .onConflict((oc) => oc.column("job_key").doNothing())
+    .returning("job_id")
+    .execute();
+  return added.map((r) => r.job_id);
 }
-
-/** Whether any of the jobs is due at once, so that the workers should hear of it at commit. */
-export function anyDue(jobs: readonly NewJob[], now: number): boolean {
-  return jobs.some((job) => (job.runAt ?? 0) <= now);
-}
-
-/** PostgreSQL's wake-up of the listening workers: delivered at commit, and not at all on rollback. */
-export const jobsNotify = sql`select pg_notify(${JOBS_CHANNEL}, '')`;
 
 /**
  * Claims up to `limit` due jobs for one holder. On PostgreSQL rows another
@@ -159,7 +142,6 @@ export async function retryFailedJobs(db: Db, which: number[] | "all", now: numb
     .where("state", "=", "failed");
   if (which !== "all") q = q.where("job_id", "in", which.length > 0 ? which : [-1]);
   const rows = await q.returning("job_id").execute();
-  if (rows.length > 0 && dialectOf(db) === "postgres") await jobsNotify.execute(db);
   return rows.map((r) => r.job_id);
 }
 

@@ -2,7 +2,6 @@ import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
-import { sql } from "kysely";
 import { compiledOnce, runCompiled } from "../compiled.ts";
 import { withWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
