@@ -16,7 +16,7 @@ import { recordAlerts } from "./alerts.testing.ts";
 import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 
 function answer(body: string, type = "application/json", status = 200) {
-  return vi.fn(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
+  return vi.fn<typeof fetch>(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
 }
 
 describe("server access layer", () => {
@@ -100,8 +100,7 @@ describe("server access layer", () => {
     for (const lang of ["en", "ja"]) {
       useCatalogue(new Map(), lang);
       await parsed("/x", [["p", "list"]], "none");
-      const init = (fetch.mock.calls.at(-1) as unknown as [string, RequestInit])[1];
-      expect(new Headers(init.headers).get("accept-language")).toBe(lang);
+      expect(new Headers(fetch.mock.calls.at(-1)?.[1]?.headers).get("accept-language")).toBe(lang);
     }
   });
 
@@ -186,7 +185,7 @@ describe("server access layer", () => {
         result: 1,
       });
       expect(transfer.sent).toEqual([]);
-      const body = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData;
+      const body = fetch.mock.calls[0]?.[1]?.body as FormData;
       expect([...body.keys()]).toEqual(["p", "filetype", "file"]);
     });
   });
