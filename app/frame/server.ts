@@ -136,10 +136,6 @@ function setBusy(delta: number): void {
   overlay?.classList.toggle("active", busy > 0);
 }
 
-export function isBusy(): boolean {
-  return busy > 0;
-}
-
 async function blockingTransport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
   setBusy(1);
   try {
