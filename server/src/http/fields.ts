@@ -36,6 +36,11 @@ export const listSize = z
   .union([z.string(), z.array(z.string())])
   .optional()
   .transform((v) => LIST_LIMITS.find((n) => String(n) === v) ?? LIST_LIMITS[0]);
+/** "25", "50", "100" or "200"; absent or empty gives the first, anything else is malformed. */
+export const listLimit = z
+  .union([z.literal(""), z.enum(LIST_LIMITS.map(String) as [string, ...string[]])])
+  .default("")
+  .transform((v) => (v === "" ? LIST_LIMITS[0] : Number(v)));
 
 export const fields = z.object;
 
