@@ -16,11 +16,11 @@ import {
 } from "../frame/forms.ts";
 import { t } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
-import { FAILED, resultCode, showPicture } from "../frame/server.ts";
+import { FAILED, isRecord, resultCode, showPicture } from "../frame/server.ts";
 import { fresh } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { DateField } from "../reservations/admin_forms.ts";
-import { asText, isRecord, yearAroundTerm } from "../reservations/admin_rules.ts";
+import { asText, yearAroundTerm } from "../reservations/admin_rules.ts";
 import {
   delete_promotion,
   detail_promotion,

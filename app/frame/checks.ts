@@ -18,6 +18,9 @@ export function is_number(txt: string | null | undefined): boolean {
   return allIn(txt, "0123456789");
 }
 
+/** The whole of a date field's text: YYYY-MM-DD. */
+export const WHOLE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 /** True when the day exists in the Gregorian calendar; years 0 to 99 never pass. */
 export function is_date(y: number | string, m: number | string, d: number | string): boolean {
   const [yy, mm, dd] = [Number(y), Number(m), Number(d)];

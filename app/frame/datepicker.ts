@@ -1,8 +1,7 @@
 // A date field is a text field holding YYYY-MM-DD; its picker control, a large part of a screen's
 // code, is fetched when the field is first used rather than with the screen.
 import type Datepicker from "vanillajs-datepicker/Datepicker";
-
-export const WHOLE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+import { WHOLE_DATE } from "./checks.ts";
 
 let control: Promise<typeof import("./datepicker_control.ts")> | undefined;
 const loadControl = () => (control ??= import("./datepicker_control.ts"));

@@ -2,7 +2,7 @@
 import Datepicker from "vanillajs-datepicker/Datepicker";
 import ja from "vanillajs-datepicker/locales/ja";
 import "vanillajs-datepicker/css/datepicker-bs5.css";
-import { WHOLE_DATE } from "./datepicker.ts";
+import { WHOLE_DATE } from "./checks.ts";
 import { i18nGetLang } from "./language.ts";
 
 Object.assign(Datepicker.locales, ja);

@@ -16,6 +16,16 @@ export function value(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id).value;
 }
 
+/** The values of a form's controls by field name; `id` gives a field's control. */
+export function values<K extends string>(
+  names: readonly K[],
+  id: (name: K) => string = (name) => name,
+): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const name of names) out[name] = value(id(name));
+  return out;
+}
+
 /** The height the frame's fixed bars cover at the top of the view. */
 function coveredTop(): number {
   let bottom = 0;

@@ -13,8 +13,6 @@ function controls() {
   return { preview, chooser, target };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 describe("photo selector", () => {
   const alerts = recordAlerts();
 
@@ -25,16 +23,16 @@ describe("photo selector", () => {
     const opened = vi.spyOn(chooser, "click");
 
     photo_picker(preview, chooser, target, 2, 800);
-    await settle();
+    await picker.answered();
     expect(picker.asked).toEqual([{ maximumImagesCount: 2, width: 800 }]);
     expect([preview.getAttribute("src"), target.value]).toEqual(["file:///b.jpg", "file:///b.jpg"]);
 
     photo_picker(preview, chooser, target, 1, 800);
-    await settle();
+    await picker.answered();
     expect(target.value).toBe("file:///b.jpg");
 
     photo_picker(preview, chooser, target, 1, 800);
-    await settle();
+    await picker.answered();
     expect(alerts).toEqual(["Error: no access"]);
     expect(opened).not.toHaveBeenCalled();
   });
@@ -51,9 +49,9 @@ describe("photo selector", () => {
     Object.defineProperty(chooser, "files", { value: [new File(["png"], "me.png", { type: "image/png" })] });
     Object.defineProperty(chooser, "value", { value: "C:\\fakepath\\me.png" });
     chooser.dispatchEvent(new Event("change"));
-    await settle();
+    // Each listener reads at once; the picture shows when the reading is done.
     expect(read).toHaveBeenCalledTimes(1);
-    expect(preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    await vi.waitFor(() => expect(preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/));
     expect(target.value).toBe("C:\\fakepath\\me.png");
   });
 });

@@ -13,10 +13,11 @@ import {
 import { useCatalogue } from "./language.ts";
 import { browserPlatform, usePlatform, type NativeHttp } from "../platform/index.ts";
 import { recordAlerts } from "./alerts.testing.ts";
+import { unsettledAfterLaterAnswer } from "./requests.testing.ts";
 import { fakeFileTransfer, fakeImagePicker, fakePhone, TransferError } from "../platform/fakes.ts";
 
 function answer(body: string, type = "application/json", status = 200) {
-  return vi.fn(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
+  return vi.fn<typeof fetch>(() => Promise.resolve(new Response(body, { status, headers: { "content-type": type } })));
 }
 
 describe("server access layer", () => {
@@ -81,13 +82,15 @@ describe("server access layer", () => {
     expect(picture).toHaveBeenCalledTimes(2);
     // A slow answer for a picture no longer asked for does not replace the newer one.
     let late: (src: string) => void = () => {};
-    picture.mockReturnValueOnce(new Promise((r) => (late = r)));
+    const slow = new Promise<string>((r) => (late = r));
+    picture.mockReturnValueOnce(slow);
     picture.mockResolvedValueOnce("data:image/png;base64,new");
     showPicture(img, "https://s/old.jpg", "img/photo.png");
     showPicture(img, "https://s/new.jpg", "img/photo.png");
     await vi.waitFor(() => expect(img.getAttribute("src")).toBe("data:image/png;base64,new"));
     late("data:image/png;base64,old");
-    await new Promise((r) => setTimeout(r, 10));
+    // The screen's step on the slow answer was added before this one: it has run.
+    await slow;
     expect(img.getAttribute("src")).toBe("data:image/png;base64,new");
     usePlatform(browserPlatform());
     showPicture(img, "https://s/x.jpg", "img/photo.png");
@@ -100,19 +103,15 @@ describe("server access layer", () => {
     for (const lang of ["en", "ja"]) {
       useCatalogue(new Map(), lang);
       await parsed("/x", [["p", "list"]], "none");
-      const init = (fetch.mock.calls.at(-1) as unknown as [string, RequestInit])[1];
-      expect(new Headers(init.headers).get("accept-language")).toBe(lang);
+      expect(new Headers(fetch.mock.calls.at(-1)?.[1]?.headers).get("accept-language")).toBe(lang);
     }
   });
 
   it("abandons the operation on noperm where the wrapper checks, and reads it as data where it does not", async () => {
     vi.stubGlobal("fetch", answer('{"result":"noperm"}'));
     const pending = parsed("/x", [], "noperm");
-    let settled = false;
-    void pending.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(settled).toBe(false);
-    expect(alerts).toEqual(["Message: timeouted"]);
+    await vi.waitFor(() => expect(alerts).toEqual(["Message: timeouted"]));
+    expect(await unsettledAfterLaterAnswer(pending)).toBe(true);
     expect(resultCode(await record("/x", [], "none"))).toBeNaN();
   });
 
@@ -123,14 +122,12 @@ describe("server access layer", () => {
     );
     expect(await myAjax("/sv2/x")).toEqual({ result: -1, error: "Error(myAjax)" });
     expect(alerts).toEqual([]);
-    for (const r of ["-1", -1]) {
+    for (const [i, r] of ["-1", -1].entries()) {
       vi.stubGlobal("fetch", answer(JSON.stringify({ result: r })));
-      let settled = false;
-      void myAjax("/sv2/x").then(() => (settled = true));
-      await new Promise((res) => setTimeout(res, 20));
-      expect(settled).toBe(false);
+      const pending = myAjax("/sv2/x");
+      await vi.waitFor(() => expect(alerts).toHaveLength(i + 1));
+      expect(await unsettledAfterLaterAnswer(pending)).toBe(true);
     }
-    expect(alerts).toHaveLength(2);
     vi.stubGlobal("fetch", answer('{"result":1,"data":[1]}'));
     expect(await myAjax("/sv2/x")).toEqual({ result: 1, data: [1] });
   });
@@ -149,7 +146,6 @@ describe("server access layer", () => {
       usePlatform(fakePhone({ imagePicker: fakeImagePicker([]), fileTransfer: transfer }));
       return transfer;
     };
-    const settle = () => new Promise((r) => setTimeout(r, 20));
 
     it("transfers the picked file with the fields and its type, hands back nothing, and reports a refusal", async () => {
       const transfer = phone("file-reject");
@@ -158,7 +154,7 @@ describe("server access layer", () => {
       expect(await my_upload_photo("/sv/member.php", "file:///x/pic 1.jpeg", undefined, { p: "upload_photo" })).toBe(
         undefined,
       );
-      await settle();
+      await transfer.answered();
       expect(transfer.sent).toEqual([
         {
           fileUrl: "file:///x/pic 1.jpeg",
@@ -172,10 +168,10 @@ describe("server access layer", () => {
     });
 
     it("hands a failed transfer to the caller, and without a file address posts the form and returns its answer", async () => {
-      phone(new TransferError(3));
+      const failing = phone(new TransferError(3));
       const failed: unknown[] = [];
       await my_upload_photo("/sv/member.php", "file:///x/pic", undefined, {}, (e) => failed.push(e));
-      await settle();
+      await failing.answered();
       expect(failed).toEqual([new TransferError(3)]);
       expect(alerts).toEqual([]);
 
@@ -186,7 +182,7 @@ describe("server access layer", () => {
         result: 1,
       });
       expect(transfer.sent).toEqual([]);
-      const body = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData;
+      const body = fetch.mock.calls[0]?.[1]?.body as FormData;
       expect([...body.keys()]).toEqual(["p", "filetype", "file"]);
     });
   });

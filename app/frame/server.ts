@@ -136,10 +136,6 @@ function setBusy(delta: number): void {
   overlay?.classList.toggle("active", busy > 0);
 }
 
-export function isBusy(): boolean {
-  return busy > 0;
-}
-
 async function blockingTransport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
   setBusy(1);
   try {
@@ -174,6 +170,13 @@ export async function parsed(url: string, fields: Fields, check: Check): Promise
 }
 
 export type ResultRecord = Record<string, unknown>;
+
+/** Whether an answer is a record, not a text, a number, a list or nothing; a typed answer keeps its record's (optional) fields. */
+export function isRecord<A>(
+  v: A,
+): v is Exclude<A, string | number | boolean | null | undefined | readonly unknown[]> & ResultRecord {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
 
 /** A record's fields as the app can rely on them: any may be missing. */
 type Received<A> = A extends readonly unknown[] ? A : A extends object ? Partial<A> : A;

@@ -1,5 +1,6 @@
 // Stand-ins for the phone's facilities in unit tests: they answer what the test
-// gives them and keep what they were asked.
+// gives them and keep what they were asked. `answered()` resolves once the caller has
+// taken every answer handed out so far: its own steps on them were added first and run first.
 import {
   browserPlatform,
   MemoryCredentialStore,
@@ -10,15 +11,34 @@ import {
   type Platform,
 } from "./index.ts";
 
+interface Answering {
+  answered(): Promise<void>;
+}
+
+function answering() {
+  const handed: Promise<unknown>[] = [];
+  return {
+    hand: <T>(answer: Promise<T>): Promise<T> => {
+      handed.push(answer);
+      return answer;
+    },
+    answered: async () => void (await Promise.allSettled(handed)),
+  };
+}
+
 /** An image picker that hands back each given answer in turn: a list of addresses, or an error text. */
-export function fakeImagePicker(answers: (string[] | Error)[]): ImagePicker & { asked: ImagePickerOptions[] } {
+export function fakeImagePicker(
+  answers: (string[] | Error)[],
+): ImagePicker & Answering & { asked: ImagePickerOptions[] } {
   const asked: ImagePickerOptions[] = [];
+  const { hand, answered } = answering();
   return {
     asked,
+    answered,
     pick(options) {
       asked.push(options);
       const next = answers.shift() ?? [];
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      return hand(next instanceof Error ? Promise.reject(next) : Promise.resolve(next));
     },
   };
 }
@@ -38,13 +58,15 @@ export class TransferError extends Error {
 }
 
 /** A file transfer that answers `answer` (or fails with it when it is an error) and keeps every upload. */
-export function fakeFileTransfer(answer: string | TransferError): FileTransfer & { sent: SentTransfer[] } {
+export function fakeFileTransfer(answer: string | TransferError): FileTransfer & Answering & { sent: SentTransfer[] } {
   const sent: SentTransfer[] = [];
+  const { hand, answered } = answering();
   return {
     sent,
+    answered,
     upload(fileUrl, target, file, params) {
       sent.push({ fileUrl, target, file, params });
-      return typeof answer === "string" ? Promise.resolve(answer) : Promise.reject(answer);
+      return hand(typeof answer === "string" ? Promise.resolve(answer) : Promise.reject(answer));
     },
   };
 }

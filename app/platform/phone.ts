@@ -20,7 +20,7 @@ import type {
   PlainStore,
   Platform,
   Push,
-} from "./index.ts";
+} from "./types.ts";
 
 /**
  * The phone's preferences answer asynchronously, while screens read stored values

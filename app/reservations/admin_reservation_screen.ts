@@ -1,18 +1,12 @@
 // The staff's list of bookings: search, list, detail, and confirming or
 // cancelling one. Opened with "?status=pending" it is the pending view, where
 // bookings awaiting confirmation come newest first and can be confirmed.
-import {
-  LIST_LIMITS,
-  MASTERS,
-  RSV_STATUS,
-  type ReservationRecord,
-  type StaffReservationListRow,
-} from "@kivaro/protocol";
+import { LIST_LIMITS, MASTERS, RSV_STATUS, type StaffReservationListRow } from "@kivaro/protocol";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, labelCells, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
-import type { Failed, ResultRecord } from "../frame/server.ts";
+import { isRecord, type Failed, type ResultRecord } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
 import { identityTypes } from "../frame/choices.ts";
 import {
@@ -34,7 +28,7 @@ import {
   list_calendar,
   type ReservationSearch,
 } from "./admin_reservation.ts";
-import { asText, defaultTerm, hhmm, isRecord, statusQuery } from "./admin_rules.ts";
+import { asText, defaultTerm, hhmm, statusQuery } from "./admin_rules.ts";
 
 const names: Record<"category1" | "category2" | "group" | "status" | "identity", Lookup> = {
   category1: () => "",
@@ -133,9 +127,8 @@ export function show_list(rows: StaffReservationListRow[], keepPlace = false): v
 }
 
 export async function show_detail(id: number | string): Promise<void> {
-  const answer = await detail_calendar(id);
-  if (!isRecord(answer)) return;
-  const r = answer as unknown as ReservationRecord;
+  const r = await detail_calendar(id);
+  if (!isRecord(r)) return;
   byId<HTMLInputElement>("detail_reservation_id").value = String(r.rsv_calendar_id);
   const fields: [string, unknown][] = [
     ["detail_confirm", r.rsv_confirmation_no],

@@ -8,7 +8,7 @@ import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, show } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { listOutcome } from "../frame/outcomes.ts";
-import { FAILED, type Failed, type ResultRecord } from "../frame/server.ts";
+import { FAILED, isRecord, type Failed, type ResultRecord } from "../frame/server.ts";
 import { startScreen } from "../frame/startup.ts";
 import {
   masterChoice,
@@ -34,7 +34,7 @@ import {
   update_rsv_openhours,
   type OpenhoursForm,
 } from "./admin_reservation.ts";
-import { asText, closurePeriod, closureTimesInvalid, isRecord } from "./admin_rules.ts";
+import { asText, closurePeriod, closureTimesInvalid } from "./admin_rules.ts";
 
 let category1: Lookup = () => "";
 let category2: Lookup = () => "";
@@ -71,11 +71,11 @@ export async function send_form(): Promise<void> {
   else if (!isRecord(answer)) showMessage(alert, "err_0005");
   else {
     hide(alert);
-    await show_detail(answer as unknown as ReservationSetting);
+    await show_detail(answer);
   }
 }
 
-export async function show_detail(s: ReservationSetting): Promise<void> {
+export async function show_detail(s: Partial<ReservationSetting>): Promise<void> {
   byId("detail_category1").textContent = category1(value("cat1"));
   byId("detail_category2").textContent = category2(value("cat2"));
   setControl("detail_group", asText(s.rsv_group_id));

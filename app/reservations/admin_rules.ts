@@ -59,7 +59,3 @@ export function closurePeriod(start: unknown, end: unknown, allDay: string): str
 export function closureTimesInvalid(start: string, end: string): boolean {
   return start !== "" && (end === "" || end === start);
 }
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}

@@ -115,7 +115,7 @@ describe("calendar feeds and event actions", () => {
 });
 
 describe("booking requests", () => {
-  const fetch = vi.fn(() =>
+  const fetch = vi.fn<typeof globalThis.fetch>(() =>
     Promise.resolve(
       new Response('{"result":1,"confirmation_no":"ABC"}', { headers: { "content-type": "application/json" } }),
     ),
@@ -163,7 +163,7 @@ describe("booking requests", () => {
     const after = vi.fn();
     expect(insert_calendar(booking(), after)).toBe(true);
     await vi.waitFor(() => expect(after).toHaveBeenCalledWith({ result: 1, confirmation_no: "ABC" }));
-    const body = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1].body as URLSearchParams;
+    const body = fetch.mock.calls[0]?.[1]?.body as URLSearchParams;
     expect(body.toString()).toMatch(
       /^p=register&c1=1&c2=2&date=2027-01-05&start_time=18%3A00%3A00&end_time=18%3A30%3A00&firstname=Mei&/,
     );

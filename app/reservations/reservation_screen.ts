@@ -24,7 +24,7 @@ import {
   type CalendarHooks,
 } from "./reservation.ts";
 import { fillGender } from "../frame/choices.ts";
-import { checkForm, fillControls, onPress, scrollToSection, showMessage, value } from "../frame/forms.ts";
+import { checkForm, fillControls, onPress, scrollToSection, showMessage, value, values } from "../frame/forms.ts";
 import { asText } from "./admin_rules.ts";
 import { asRecord } from "./reservation_view.ts";
 
@@ -172,8 +172,7 @@ export async function do_login(): Promise<void> {
 }
 
 function entries(): BookingEntries {
-  const ids = ["people", "firstname", "lastname", "gender", "email", "tel", "seat"] as const;
-  return Object.fromEntries(ids.map((id) => [id, value(id)])) as unknown as BookingEntries;
+  return values(["people", "firstname", "lastname", "gender", "email", "tel", "seat"]);
 }
 
 /** Checks the form and sends the booking in the background; the send button stays disabled until the answer. */

@@ -7,8 +7,6 @@ import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
 import { upload_photo } from "./member.ts";
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 function chooserWith(name: string): HTMLInputElement {
   const input = document.createElement("input");
   input.type = "file";
@@ -28,7 +26,7 @@ describe("member photo upload", () => {
     const transfer = fakeFileTransfer(answer);
     usePlatform(fakePhone({ imagePicker: fakeImagePicker([]), fileTransfer: transfer }));
     await upload_photo("file:///pics/me", chooserWith("ignored.png"));
-    await settle();
+    await transfer.answered();
     // An address without a "." sends its whole file name as the type.
     expect(transfer.sent.map((s) => [s.target, s.params, s.file.mimeType])).toEqual([
       [serverSettings.server + "member.php", { p: "upload_photo", filetype: "me" }, "image/me"],

@@ -3,7 +3,7 @@ import { byId, h, hide, show } from "../frame/dom.ts";
 import { onClick, showMessage } from "../frame/forms.ts";
 import { t } from "../frame/language.ts";
 import { photo_picker } from "../frame/photo_picker.ts";
-import { FAILED, resultCode, showPicture } from "../frame/server.ts";
+import { FAILED, isRecord, resultCode, showPicture } from "../frame/server.ts";
 import { fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { dataFile, goTo } from "../frame/urls.ts";
@@ -22,10 +22,6 @@ function isTrue(v: unknown): boolean {
 
 function dataOf(envelope: unknown): unknown {
   return typeof envelope === "object" && envelope !== null ? (envelope as { data?: unknown }).data : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const red = (text: string) => h("span", { class: "kv-card-alert" }, text);

@@ -6,6 +6,7 @@ import appSettings from "../settings/app.json";
 import serverSettings from "../settings/server.json";
 import { get_mst_data as registration_mst, registration_account } from "./account_registration.ts";
 import { failedMessages } from "../frame/forms.ts";
+import { unsettledAfterLaterAnswer } from "../frame/requests.testing.ts";
 import { accountChecks, registrationChecks } from "./account_registration_form.ts";
 import { change_password, get_mst_data as my_account_mst, get_my_account, update_account } from "./my_account.ts";
 import { password_reissue, password_reissue_request } from "./password_reissue.ts";
@@ -66,9 +67,6 @@ describe("account checks", () => {
     ]);
   });
 });
-
-const settled = (p: Promise<unknown>) =>
-  Promise.race([p.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 20))]);
 
 describe("account requests: endpoint, operation code and permission check", () => {
   const SERVER = serverSettings.server;
@@ -134,18 +132,17 @@ describe("account requests: endpoint, operation code and permission check", () =
     ],
   ] as const)("%s", async (_name, call, endpoint, op, checksPermission) => {
     const pending = call();
-    const done = await settled(pending);
-    expect(requests).toHaveLength(1);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]!.url).toBe(SERVER + endpoint);
     expect([...requests[0]!.body.keys()][0]).toBe("p");
     expect(requests[0]!.body.get("p")).toBe(op);
     if (checksPermission) {
       // "noperm" ends the operation on the home screen; the caller never gets an answer.
-      expect(done).toBe(false);
-      expect(alerts).toEqual(["Message: timeouted"]);
+      await vi.waitFor(() => expect(alerts).toEqual(["Message: timeouted"]));
       expect(location.href).toBe("index.html");
+      expect(await unsettledAfterLaterAnswer(pending)).toBe(true);
     } else {
-      expect(done).toBe(true);
+      await pending;
       expect(alerts).toEqual([]);
     }
   });

@@ -3,7 +3,7 @@
 import type { AccountForm } from "@kivaro/protocol";
 import { is_email, is_password, is_tel, is_userid } from "../frame/checks.ts";
 import { show } from "../frame/dom.ts";
-import { value, type Check } from "../frame/forms.ts";
+import { value, values, type Check } from "../frame/forms.ts";
 import { ACCOUNT_FIELDS } from "./account_registration.ts";
 
 /** A new password and its confirmation, compared exactly. */
@@ -50,7 +50,7 @@ const FORM_FIELDS = ["user_id", ...ACCOUNT_FIELDS] as const;
 
 /** The account form's values exactly as the controls hold them. */
 export function readAccount(): AccountForm {
-  return Object.fromEntries(FORM_FIELDS.map((name) => [name, value(`detail_${name}`)])) as unknown as AccountForm;
+  return values(FORM_FIELDS, (name) => `detail_${name}`);
 }
 
 /** Offers the policy page beside the acceptance box; only a web address is ever linked. */

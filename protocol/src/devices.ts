@@ -1,9 +1,6 @@
 // Phones that run the app: their push registration, and the staff's counts of them.
 import { operation, type NopermAnswer, type ResultAnswer, type SearchAnswer } from "./common.ts";
 
-/** Platform names the phone bridge reports. */
-export const DEVICE_OS = ["Android", "iOS"] as const;
-
 /** Longest values the registration keeps. */
 export const DEVICE_LIMITS = { uuid: 200, token: 4096, os: 20, osVersion: 50, lang: 10 } as const;
 

@@ -50,6 +50,11 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
     close: () => undefined,
   };
   const subjects = () => sent.map((m) => m.subject);
+  /** Resolves once the worker has claimed at the clock's time: a reminder of no booking, due now, has run. */
+  const claimedNow = async () => {
+    const marker = (await enqueue(db, { kind: "reminder", payload: { bookingId: 0, startAt: 0, lang: "en" } }))!;
+    await waitFor(async () => (await job(marker)).state === "done");
+  };
   const job = (id: number) => db.selectFrom("jobs").selectAll().where("job_id", "=", id).executeTakeFirstOrThrow();
   const cli = async (argv: string[]) => {
     const out: string[] = [];
@@ -113,8 +118,7 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
       await waitFor(async () => (await job(id)).attempts === attempt && (await job(id)).state === "queued");
       expect((await job(id)).run_at).toBe(clock + delay);
       clock += delay - 1;
-      s.app.jobs.wake();
-      await new Promise((r) => setTimeout(r, 50));
+      await claimedNow();
       expect((await job(id)).attempts).toBe(attempt);
       clock += 1;
       s.app.jobs.wake();

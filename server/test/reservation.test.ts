@@ -948,7 +948,22 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect(await guest.call(MINE, { p: "mycancel", reservation_id: gone.id, reason: "" })).toEqual({ result: 1 });
       await vi.waitFor(() => expect(mailer.to(p.notify).length).toBeGreaterThanOrEqual(5));
       const notices = () => mailer.to(p.notify).filter((m) => m.subject.includes("outside the new calendar"));
-      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const { since } = await s.app.services.db
+        .selectFrom("jobs")
+        .select((eb) => eb.fn.coalesce(eb.fn.max("job_id"), eb.lit(0)).as("since"))
+        .executeTakeFirstOrThrow();
+      // Every mail the requests so far committed has gone out: no notice is still on its way.
+      const settle = () =>
+        vi.waitFor(async () => {
+          const waiting = await s.app.services.db
+            .selectFrom("jobs")
+            .select("job_id")
+            .where("kind", "=", "mail")
+            .where("state", "in", ["queued", "running"])
+            .where("job_id", ">", since)
+            .execute();
+          expect(waiting).toEqual([]);
+        });
       const closure = (date: string, start: string, end: string) => addClosure(p, date, start, end);
 
       // The night's last hours: only the booking at midnight, on the calendar date after.

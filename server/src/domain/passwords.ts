@@ -20,11 +20,6 @@ const scrypt: typeof scryptNow = (pw, salt, keylen, opts) => hashing.run(() => s
 const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEYLEN = 32;
 
-/** The app sends the password as the lower-case hex MD5 of its UTF-8 bytes. */
-export function isMd5Digest(value: string): boolean {
-  return /^[0-9a-f]{32}$/.test(value);
-}
-
 /** A slow salted hash of the digest the app sends; the digest itself is never stored. */
 export async function hashDigest(digest: string): Promise<string> {
   const salt = crypto.randomBytes(16);

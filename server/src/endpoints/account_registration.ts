@@ -4,7 +4,7 @@ import { accountShape, loginIdField } from "../domain/accounts.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { md5Text } from "../http/fields.ts";
 import { registerAccount } from "../services/accounts.ts";
-import { identityTypesOp } from "./my_account.ts";
+import { identityTypesOp } from "../http/sharedOps.ts";
 
 export function accountRegistrationEndpoint(): Endpoint {
   const invalid = { result: REGIST_RESULT.executionError };

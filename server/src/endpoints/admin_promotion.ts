@@ -12,8 +12,7 @@ import {
   storePromotionPicture,
 } from "../services/promotions.ts";
 import { startPromotionPush } from "../services/push.ts";
-import { photoFields, promotionPhoto } from "./promotion.ts";
-import { masterOps } from "./reservation.ts";
+import { masterOps, photoFields, promotionPhoto } from "../http/sharedOps.ts";
 
 // Staff's promotion administration: promotions of every status, and their pictures.
 

@@ -5,7 +5,7 @@ import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { normaliseTime, secondsOfTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING, SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
-import { anyText, dateText, intText, optDateText, optKey, optText, timeText } from "../http/fields.ts";
+import { anyText, dateText, intText, listLimit, optDateText, optKey, optText, timeText } from "../http/fields.ts";
 import {
   addTemporaryClosure,
   changeGroupCapacity,
@@ -15,8 +15,7 @@ import {
   removeTemporaryClosure,
 } from "../services/bookingSettings.ts";
 import { cancelByStaff, confirmByStaff, searchBookings, staffBooking } from "../services/bookings.ts";
-import { masterOps } from "./reservation.ts";
-import { listLimit } from "./reservation_confirm.ts";
+import { masterOps } from "../http/sharedOps.ts";
 
 const staff = PERMS.reservationAdmin;
 

@@ -14,7 +14,7 @@ import {
   userDetail,
   userGroups,
 } from "../services/userAdmin.ts";
-import { masterOps } from "./reservation.ts";
+import { masterOps } from "../http/sharedOps.ts";
 
 const staff = PERMS.userAdmin;
 const invalid = { result: ADMIN_USER_RESULT.executionError };

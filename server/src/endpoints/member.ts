@@ -4,7 +4,7 @@ import { FILE_REJECT } from "../http/answers.ts";
 import { op, publicOrigin, type Endpoint } from "../http/dispatcher.ts";
 import { optText } from "../http/fields.ts";
 import { pictureAddress, storeUpload } from "../services/storage.ts";
-import { getMyAccountOp } from "./my_account.ts";
+import { getMyAccountOp } from "../http/sharedOps.ts";
 
 // Declared apart from the endpoint so that the endpoint's loose operation type
 // does not widen the session user of these signed-in handlers.

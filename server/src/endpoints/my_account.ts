@@ -1,35 +1,10 @@
 import { ACCOUNT_RESULT, ENDPOINTS, MASTERS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { accountShape } from "../domain/accounts.ts";
-import { SEARCH_FAILED } from "../http/answers.ts";
-import { op, type Access, type Endpoint } from "../http/dispatcher.ts";
+import { op, type Endpoint } from "../http/dispatcher.ts";
+import { getMyAccountOp, identityTypesOp } from "../http/sharedOps.ts";
 import { anyText, md5Text } from "../http/fields.ts";
-import { changePassword, identityTypes, myAccount, updateMyAccount } from "../services/accounts.ts";
-
-/** The identity-type master list, in its order. */
-export function identityTypesOp<A extends Access>(
-  contract: (typeof OPS)["my_account" | "account_registration"][typeof MASTERS.identity_type],
-  access: A,
-) {
-  return op(contract, {
-    access,
-    fields: z.object({}),
-    invalid: SEARCH_FAILED,
-    handler: (ctx) => identityTypes(ctx, ctx.lang),
-  });
-}
-
-/** The signed-in user's own account record; the empty text when it cannot be read. */
-export const getMyAccountOp = (contract: (typeof OPS)["my_account" | "member"]["get_my_account"]) =>
-  op(contract, {
-    access: "signed-in",
-    fields: z.object({}),
-    invalid: SEARCH_FAILED,
-    async handler(ctx) {
-      const record = await myAccount(ctx, ctx.user);
-      return record ? { ...record } : SEARCH_FAILED;
-    },
-  });
+import { changePassword, updateMyAccount } from "../services/accounts.ts";
 
 export function myAccountEndpoint(): Endpoint {
   const invalid = { result: ACCOUNT_RESULT.executionError };

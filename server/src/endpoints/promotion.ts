@@ -1,19 +1,10 @@
-import { ENDPOINTS, OPS, type PhotoUrlAnswer } from "@kivaro/protocol";
+import { ENDPOINTS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { SEARCH_FAILED, rowsOrZeroHit } from "../http/answers.ts";
-import { op, publicOrigin, type Endpoint, type OpContext } from "../http/dispatcher.ts";
-import { intText, optText } from "../http/fields.ts";
+import { op, type Endpoint } from "../http/dispatcher.ts";
+import { photoFields, promotionPhoto } from "../http/sharedOps.ts";
 import { mayView } from "../services/pictures.ts";
-import { activePromotions, photoAddress } from "../services/promotions.ts";
-
-/** The fields of both "get_photo_url" operations of promotions; "version" is ignored. */
-export const photoFields = z.object({ promotion_id: intText, version: optText(10) });
-
-/** A promotion's picture address: 1 with it, 0 without one. */
-export async function promotionPhoto(ctx: OpContext, promotionId: number): Promise<PhotoUrlAnswer> {
-  const filepath = await photoAddress(ctx, publicOrigin(ctx.req), promotionId);
-  return filepath ? { result: 1, filepath } : { result: 0 };
-}
+import { activePromotions } from "../services/promotions.ts";
 
 export const promotionEndpoint: Endpoint = {
   name: ENDPOINTS.server_promotion,

@@ -1,31 +1,13 @@
-import {
-  ENDPOINTS,
-  FEED_MAX_DAYS,
-  MASTERS,
-  OPS,
-  RESULT,
-  RSV_RESULT,
-  TEL_PATTERN,
-  type MasterAnswer,
-  type Operation as Contract,
-} from "@kivaro/protocol";
+import { ENDPOINTS, FEED_MAX_DAYS, OPS, RESULT, RSV_RESULT, TEL_PATTERN } from "@kivaro/protocol";
 import { z } from "zod";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { addDays, daysBetween, normaliseTime } from "../domain/booking/wallClock.ts";
 import { NO_SETTING } from "../http/answers.ts";
-import { op, type Access, type Endpoint, type OpContext, type Operation } from "../http/dispatcher.ts";
+import { op, type Endpoint, type OpContext } from "../http/dispatcher.ts";
+import { masterOps } from "../http/sharedOps.ts";
 import { anyText, contactOf, dateText, intText, optText, someText, timeText } from "../http/fields.ts";
-import { calendarParams, checkSlot, masterList, registerBooking } from "../services/bookings.ts";
+import { calendarParams, checkSlot, registerBooking } from "../services/bookings.ts";
 import { cachedCalendarFeed } from "../services/feedCache.ts";
-
-const MASTER_NAMES: readonly string[] = Object.values(MASTERS);
-
-/** The master lists the endpoint's contract offers, each answered by name. */
-export function masterOps(contracts: Record<string, Contract>, access: Access): Operation<any, any, any>[] {
-  return Object.values(contracts)
-    .filter((c): c is Contract<string, readonly [], MasterAnswer> => MASTER_NAMES.includes(c.code))
-    .map((c) => op(c, { access, fields: z.object({}), handler: (ctx) => masterList(ctx, c.code, ctx.lang) }));
-}
 
 // The calendar control sends the range as dates; a date-time with an offset is read as its date.
 const feedDate = z

@@ -1,16 +1,10 @@
-import { ENDPOINTS, LIST_LIMITS, OPS } from "@kivaro/protocol";
+import { ENDPOINTS, OPS } from "@kivaro/protocol";
 import { z } from "zod";
 import { SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
-import { intText, optText } from "../http/fields.ts";
+import { intText, listLimit, optText } from "../http/fields.ts";
 import { cancelByGuest, myBooking, myBookings } from "../services/bookings.ts";
-import { masterOps } from "./reservation.ts";
-
-/** "25", "50", "100" or "200"; absent or empty gives the first. */
-export const listLimit = z
-  .union([z.literal(""), z.enum(LIST_LIMITS.map(String) as [string, ...string[]])])
-  .default("")
-  .transform((v) => (v === "" ? LIST_LIMITS[0] : Number(v)));
+import { masterOps } from "../http/sharedOps.ts";
 
 // A member sees and cancels only their own bookings: another member's answers as if it did not exist.
 // Declared apart from the endpoint so that its loose operation type does not widen the session user.

@@ -4,7 +4,7 @@ import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher
 import { ok } from "../http/envelope.ts";
 import { anyText, dateText, intText, someText } from "../http/fields.ts";
 import { addInvitation, allInvitations, answerInvitation, myInvitations } from "../services/invitations.ts";
-import { answer, fileType, optId, uploadedPicture } from "./sv2_holdings.ts";
+import { answer, fileType, optId, uploadedPicture } from "../http/holdings.ts";
 
 const I = OPS.sv2_invitation;
 const staff = PERMS.memberAdmin;

@@ -17,7 +17,6 @@ export const intText = z
   .string()
   .regex(/^-?\d{1,9}$/)
   .transform(Number);
-export const optIntText = z.union([z.literal(""), intText]).optional();
 /** A key to search by, or empty (absent reads as empty) for any. */
 export const optKey = z
   .union([z.literal(""), intText])
@@ -31,17 +30,17 @@ export const optDateText = z.union([z.literal(""), dateText]).default("");
 export const timeText = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/);
 /** The MD5 digest the app computes from a password. */
 export const md5Text = z.string().regex(/^[0-9a-f]{32}$/);
-/** A repeated field sent with an empty bracket pair (name[]), possibly absent. */
-export const textList = z
-  .union([z.string(), z.array(z.string())])
-  .optional()
-  .transform((v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]));
 
 /** The rows a list may show: a choice of four; anything else, absent or repeated included, shows the first. */
 export const listSize = z
   .union([z.string(), z.array(z.string())])
   .optional()
   .transform((v) => LIST_LIMITS.find((n) => String(n) === v) ?? LIST_LIMITS[0]);
+/** "25", "50", "100" or "200"; absent or empty gives the first, anything else is malformed. */
+export const listLimit = z
+  .union([z.literal(""), z.enum(LIST_LIMITS.map(String) as [string, ...string[]])])
+  .default("")
+  .transform((v) => (v === "" ? LIST_LIMITS[0] : Number(v)));
 
 export const fields = z.object;
 

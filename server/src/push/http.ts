@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http2 from "node:http2";
-import { messageBody, type PushMessage, type PushOutcome, type PushSender } from "./push.ts";
+import { messageBody, type PushMessage, type PushOutcome, type PushSender } from "./message.ts";
 
 // The push service's HTTP v1 interface: one HTTP/2 request per device over a few long-lived
 // sessions, with an OAuth2 access token drawn from a service-account key.

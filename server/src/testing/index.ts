@@ -19,5 +19,5 @@ export { addDays, wallOf } from "../domain/booking/wallClock.ts";
 export { localDate } from "../domain/time.ts";
 export * from "./pushService.ts";
 export { AccessTokens, createHttpPushSender, readServiceAccount } from "../push/http.ts";
-export { messageBody } from "../push/push.ts";
+export { messageBody } from "../push/message.ts";
 export { startPromotionPush } from "../services/push.ts";

@@ -12,11 +12,6 @@ export const JOBS_CHANNEL = "kivaro_jobs";
 
 export type { NewJob };
 
-/** Adds a job in the caller's transaction; its id, or undefined when a job with its key exists already. */
-export async function insertJob(db: Db | Tx, job: NewJob, now: number): Promise<number | undefined> {
-  return (await insertJobs(db, [job], now))[0];
-}
-
 /** Adds jobs in one statement; the ids of those added (a job whose key exists already is not). */
 export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: number): Promise<number[]> {
   if (jobs.length === 0) return [];
