@@ -341,14 +341,14 @@ function begin(call: Call): Sending {
 
 /**
  * A caller without the right is refused before the body is read: the right of the operation the
- * path names, or, where the body names it, a guest's upload where none of the endpoint's uploads is for anyone.
+ * path names, or, where the body names it, of any of the endpoint's uploads for an upload.
  */
 function sessionRead(call: Call, user: SessionUser | undefined): Sending {
   call.user = user;
   const { route, req, isGet, operation } = call;
   const ahead = operation
     ? route.rights.get(operation)
-    : !user && isUpload(req, isGet, route.takesUploads)
+    : isUpload(req, isGet, route.takesUploads)
       ? route.uploadRights
       : undefined;
   return ahead ? then(call, allowed(call, ahead), rightChecked) : readFields(call);
