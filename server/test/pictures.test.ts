@@ -212,8 +212,14 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     };
     const guestUpload = s.app.inject({ url: MEMBER, ...endless({ p: "upload_photo", filetype: "png" }) });
     const memberUpload = member.send({ url: "/app-server/sv2/app-kivaro/tickets/admin_add_mst/", ...endless({}) });
+    // Signed in, but holding the right of none of the endpoint's uploads.
+    const staffUpload = member.send({
+      url: "/app/app-kivaro/sv/admin_promotion.php",
+      ...endless({ p: "upload_photo", promotion_id: "1", filetype: "png" }),
+    });
     expect((await guestUpload).json()).toEqual({ result: "noperm" });
     expect((await memberUpload).json()).toMatchObject({ result: -1 });
+    expect((await staffUpload).json()).toEqual({ result: "noperm" });
   });
 
   it("takes one file, in the part named file, and nothing from a request with more", async () => {

@@ -19,7 +19,7 @@ import type { Services } from "../services/container.ts";
 import { etagMatches } from "../domain/pictures.ts";
 import { NOPERM, PreparedJson, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
 import { sendText } from "./compress.ts";
-import { logOf } from "./requestLog.ts";
+import { logOf, type RequestLog } from "./requestLog.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
@@ -104,27 +104,6 @@ export interface Endpoint {
   noperm?: Answer;
   ops: Operation<any, any, any>[];
 }
-
-/**
- * How an API answers what the dispatcher itself decides: the main API picks the operation by
- * "p" and answers with result codes; the second API picks it by its path and answers with the
- * envelope, its texts in the request's language.
- */
-interface Style {
-  noperm: (lang: string | undefined) => Answer;
-  invalid: (lang: string | undefined) => Answer;
-  failed: (lang: string | undefined) => Answer;
-}
-const MAIN: Style = {
-  noperm: () => NOPERM,
-  invalid: () => ({ result: RESULT.executionError }),
-  failed: () => ({ result: RESULT.executionError }),
-};
-const SV2: Style = {
-  noperm: noRight,
-  invalid: (lang) => refuse("invalid", lang),
-  failed: (lang) => refuse("failed", lang),
-};
 
 /** Endpoint of a second-API area, e.g. `sv2Endpoint("sv2_member", [...])`. */
 export function sv2Endpoint(area: keyof typeof SV2_AREAS, ops: Operation<any, any, any>[]): Endpoint {
@@ -245,28 +224,24 @@ async function readUpload(req: FastifyRequest): Promise<Body | undefined> {
   }
 }
 
-// Only an upload is read asynchronously; a form or a query is at hand. Only an endpoint that
-// takes uploads is mounted where multipart bodies are read.
+/** Whether the body is an upload, read part by part; only an endpoint that takes uploads is mounted where that is done. */
+function isUpload(req: FastifyRequest, isGet: boolean, takesUploads: boolean): boolean {
+  return !isGet && takesUploads && req.isMultipart();
+}
+
+// Only an upload is read asynchronously; a form or a query is at hand.
 function readForm(
   req: FastifyRequest,
   isGet: boolean,
   takesUploads: boolean,
 ): Body | undefined | Promise<Body | undefined> {
-  if (!isGet && takesUploads && req.isMultipart()) return readUpload(req);
+  if (isUpload(req, isGet, takesUploads)) return readUpload(req);
   const form = (isGet ? req.query : req.body) ?? {};
   return { form: typeof form !== "object" || Array.isArray(form) ? {} : (form as Form) };
 }
 
 /** An answer on its way: sent already, or once what it waits for is done. */
 type Sending = FastifyReply | Promise<FastifyReply>;
-
-/**
- * `next` on the value, at once when it is at hand, else once the promise settles. Waiting only
- * when there is something to wait for: each needless turn of the event loop costs on every request.
- */
-function then<T>(value: T | Promise<T>, next: (v: T) => Sending): Sending {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
 
 /**
  * What a route hands the framework: nothing when the answer has gone out already (a reply handed
@@ -277,205 +252,273 @@ function handed(sending: Sending): Promise<FastifyReply> | undefined {
 }
 
 /**
+ * What an API plugs into the dispatcher's steps: how it finds the operation once the fields are
+ * read, and how it presents what the dispatcher decides itself.
+ */
+interface Api {
+  find: (route: Route, form: Form) => Operation | undefined;
+  noperm: (lang: string | undefined) => Answer;
+  invalid: (lang: string | undefined) => Answer;
+  failed: (lang: string | undefined) => Answer;
+  /** Sent with status 400 to an operation the route does not serve so. */
+  unknown: Answer;
+  /** Sent with status 400 to an upload that cannot be read. */
+  unreadable: Answer;
+}
+
+/** The main API: the operation named by "p", its answers result codes. */
+const MAIN: Api = {
+  find: (route, form) => {
+    const code = form["p"];
+    return typeof code === "string" ? route.table.get(code) : undefined;
+  },
+  noperm: () => NOPERM,
+  invalid: () => ({ result: RESULT.executionError }),
+  failed: () => ({ result: RESULT.executionError }),
+  unknown: { result: RESULT.executionError, error: "unknown operation" },
+  unreadable: { result: RESULT.executionError, error: "unreadable upload" },
+};
+
+/** The second API: the operation named by the path, its answers the envelope in the request's language. */
+const SV2: Api = {
+  find: (route) => route.named,
+  noperm: noRight,
+  invalid: (lang) => refuse("invalid", lang),
+  failed: (lang) => refuse("failed", lang),
+  unknown: refuse("invalid", undefined),
+  unreadable: refuse("invalid", undefined),
+};
+
+/** One mounted path: its endpoint and what is worked out for it once, at mounting. */
+interface Route {
+  api: Api;
+  endpoint: Endpoint;
+  services: Services;
+  logs: RequestLog;
+  /** The operation the path names (each of the second API's has its own), known before the body is read. */
+  named: Operation | undefined;
+  table: ReadonlyMap<string, Operation>;
+  /** Each operation's right, as a list of one. */
+  rights: ReadonlyMap<Operation, readonly Access[]>;
+  /** The rights of the endpoint's uploads, one of which an upload's caller must hold before its body is read. */
+  uploadRights: readonly Access[];
+  takesUploads: boolean;
+  /** The operations that change something, and are logged. */
+  changes: ReadonlySet<Operation>;
+  /** The prototype of every operation's context. */
+  contextBase: object;
+}
+
+/** One request on its way through the steps. */
+class Call {
+  user: SessionUser | undefined = undefined;
+  operation: Operation | undefined;
+  body: Body | undefined = undefined;
+  lang: string | undefined = undefined;
+  constructor(
+    readonly route: Route,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly isGet: boolean,
+  ) {
+    this.operation = route.named;
+  }
+}
+
+/**
+ * `next` on the value, at once when it is at hand, else once the promise settles. Waiting only
+ * when there is something to wait for: each needless turn of the event loop costs on every request.
+ */
+function then<T>(call: Call, value: T | Promise<T>, next: (call: Call, v: T) => Sending): Sending {
+  return value instanceof Promise ? value.then((v) => next(call, v)) : next(call, value);
+}
+
+/** The request's way: read the session, check the right, read the fields, find the operation, run it. */
+function begin(call: Call): Sending {
+  if (call.isGet && call.operation && !call.operation.get) return unknown(call);
+  return then(call, call.route.services.sessions.read(call.req), sessionRead);
+}
+
+/**
+ * A caller without the right is refused before the body is read: the right of the operation the
+ * path names, or, where the body names it, of any of the endpoint's uploads for an upload.
+ */
+function sessionRead(call: Call, user: SessionUser | undefined): Sending {
+  call.user = user;
+  const { route, req, isGet, operation } = call;
+  const ahead = operation
+    ? route.rights.get(operation)
+    : isUpload(req, isGet, route.takesUploads)
+      ? route.uploadRights
+      : undefined;
+  return ahead ? then(call, allowed(call, ahead), rightChecked) : readFields(call);
+}
+
+function readFields(call: Call): Sending {
+  return then(call, readForm(call.req, call.isGet, call.route.takesUploads), fieldsRead);
+}
+
+/** The operation the fields are for; its right is checked unless the path named it and it was checked already. */
+function fieldsRead(call: Call, body: Body | undefined): Sending {
+  const { route, isGet } = call;
+  if (!body) return present(call, route.api.unreadable, 400);
+  call.body = body;
+  const checked = call.operation !== undefined;
+  const operation = (call.operation = route.api.find(route, body.form));
+  if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(call);
+  return checked ? run(call) : then(call, allowed(call, route.rights.get(operation)!), rightChecked);
+}
+
+/** With the right, on to the fields, or to the run once they are read; without it, the refusal. */
+function rightChecked(call: Call, may: boolean): Sending {
+  if (!may) return present(call, refused(call));
+  return call.body ? run(call) : readFields(call);
+}
+
+/** Whether the caller holds one of these rights; the permission codes are read only when one needs them. */
+function allowed(call: Call, rights: readonly Access[]): boolean | Promise<boolean> {
+  const { user } = call;
+  let needsCodes = false;
+  for (const right of rights) {
+    if (right === "anyone" || (right === "signed-in" && user)) return true;
+    if (right !== "signed-in") needsCodes = true;
+  }
+  if (!user || !needsCodes) return false;
+  return getPermCodes(call.route.services.db, user.userId).then((codes) =>
+    rights.some((right) => codes.includes(right)),
+  );
+}
+
+const NO_FIELDS: Form = Object.freeze({});
+
+/** The answer to a caller without the right: the operation's own, the endpoint's, else the API's. */
+function refused(call: Call): Answer {
+  const { route, req, user, operation } = call;
+  const { endpoint } = route;
+  // A guest without a session is the app checking after a timeout; a signed-in user without the right is worth a line.
+  if (user) {
+    const op = operation ? `${endpoint.name} ${operation.contract.code}` : endpoint.name;
+    logOf(req).info({ op, user: user.userId }, "permission refused");
+  }
+  return operation?.noperm ?? endpoint.noperm ?? route.api.noperm(langOf(req, call.body?.form ?? NO_FIELDS));
+}
+
+function unknown(call: Call): Sending {
+  return present(call, call.route.api.unknown, 400);
+}
+
+/** Validates the fields and runs the handler of the operation found, for a caller who holds its right. */
+function run(call: Call): Sending {
+  const { route, req, reply, user } = call;
+  const operation = call.operation!;
+  const { form, file } = call.body!;
+  const lang = (call.lang = langOf(req, form));
+  const withControls = fieldWithControls(form, operation.multiLine);
+  const parsed = withControls === undefined ? operation.fields.safeParse(nestBrackets(form)) : undefined;
+  if (!parsed?.success) {
+    const issues = parsed ? parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) : [withControls];
+    logOf(req).info({ op: operation.contract.code, issues }, "malformed fields");
+    return present(
+      call,
+      (operation.invalid as Answer | undefined) ?? route.api.invalid(lang),
+      operation.invalidStatus ?? 200,
+    );
+  }
+  const ctx: OpContext = Object.assign(Object.create(route.contextBase) as Services & { ip: string }, {
+    req,
+    reply,
+    user,
+    lang,
+  });
+  let made: Answer | Promise<Answer>;
+  try {
+    made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
+  } catch (err) {
+    return failed(call, err);
+  }
+  if (made instanceof Promise)
+    return made.then(
+      (answer) => answered(call, answer),
+      (err: unknown) => failed(call, err),
+    );
+  return answered(call, made);
+}
+
+/** The answer of a handler that did not fail: logged when it changed something, then presented. */
+function answered(call: Call, answer: Answer): Sending {
+  try {
+    logChange(call, answer);
+    return present(call, answer);
+  } catch (err) {
+    return failed(call, err);
+  }
+}
+
+/** Who changed what kind of thing, and how it ended; the fields' values stay out. */
+function logChange(call: Call, answer: Answer): void {
+  const { route, operation } = call;
+  if (!route.changes.has(operation!)) return;
+  const op = `${route.endpoint.name} ${operation!.contract.code}`;
+  logOf(call.req).info({ op, user: call.user?.userId, result: outcome(answer) }, "change");
+}
+
+/** A failing handler is logged and answered with the operation's own error, never with a stack trace. */
+function failed(call: Call, err: unknown): Sending {
+  const operation = call.operation!;
+  logOf(call.req).error({ err, op: operation.contract.code }, "operation failed");
+  const answer = (operation.failed ?? operation.invalid) as Answer | undefined;
+  return present(call, answer ?? call.route.api.failed(call.lang));
+}
+
+/** Sends the answer, with this status where given, and logs it as it goes: a listener for the end of every answer would cost more. */
+function present(call: Call, answer: Answer, status?: number): Sending {
+  const { reply } = call;
+  if (status !== undefined) reply.code(status);
+  const sending = sendAnswer(reply, answer);
+  call.route.logs.answered(call.req, reply.statusCode);
+  return sending;
+}
+
+const OWN_LOG = { config: { logsItsAnswers: true } };
+
+/**
  * Mounts an endpoint: a main-API endpoint at `server` + name, its operation picked by "p"; a
- * second-API area at `server_sv2` + area, each operation at its own path. The dispatcher
- * parses the form, checks the caller's right, validates the fields and sends the handler's
- * answer; a failing handler is logged and answered with the operation's own error, never with
- * a stack trace.
+ * second-API area at `server_sv2` + area, each operation at its own path. Every request goes
+ * the same steps, from `begin`; the API decides how the operation is found and how the
+ * dispatcher's own answers look.
  */
 export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services: Services): void {
-  const sv2 = endpoint.ops.length > 0 && isSv2(endpoint.ops[0]!.contract.endpoint);
-  const style = sv2 ? SV2 : MAIN;
-  const url =
-    BASE_PATHS[endpoint.ops.length > 0 ? baseOf(endpoint.ops[0]!.contract.endpoint) : "server"] + endpoint.name;
-  // Each answer is logged as it is sent: a listener for the end of every answer would cost more.
-  const logs = app.requestLog;
-  const send = (reply: FastifyReply, answer: Answer): FastifyReply | Promise<FastifyReply> => {
-    const sending = sendAnswer(reply, answer);
-    logs.answered(reply.request, reply.statusCode);
-    return sending;
-  };
-  const ownLog = { config: { logsItsAnswers: true } };
-
-  const allowed = (operation: Operation, user: SessionUser | undefined): boolean | Promise<boolean> => {
-    if (operation.access === "anyone") return true;
-    if (!user) return false;
-    if (operation.access === "signed-in") return true;
-    const { access } = operation;
-    return getPermCodes(services.db, user.userId).then((codes) => codes.includes(access));
-  };
-  const noperm = (operation: Operation | undefined, lang: string | undefined): Answer =>
-    operation?.noperm ?? endpoint.noperm ?? style.noperm(lang);
-  const refused = (
-    req: FastifyRequest,
-    operation: Operation,
-    user: SessionUser | undefined,
-    lang: string | undefined,
-  ) => {
-    // A guest without a session is the app checking after a timeout; a signed-in user without the right is worth a line.
-    if (user)
-      logOf(req).info({ op: `${endpoint.name} ${operation.contract.code}`, user: user.userId }, "permission refused");
-    return noperm(operation, lang);
-  };
-  // The shared services are every context's prototype: copying them into each request's context
-  // costs more. The client address, which only the rate limits read, is worked out when asked for.
-  const contextBase: object = Object.create(services, {
-    ip: {
-      get(this: OpContext) {
-        return this.req.ip;
-      },
-    },
-  });
-  const changes = new Set(endpoint.ops.filter((o) => !onlyReads(o.contract.code)));
-  const takesUploads = endpoint.ops.some((o) => o.multipart);
-
-  /** The answer of a handler that did not fail: logged when it changed something, then sent. */
-  const answered = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    operation: Operation,
-    user: SessionUser | undefined,
-    answer: Answer,
-  ): Sending => {
-    // Who changed what kind of thing, and how it ended; the fields' values stay out.
-    if (changes.has(operation))
-      logOf(req).info(
-        { op: `${endpoint.name} ${operation.contract.code}`, user: user?.userId, result: outcome(answer) },
-        "change",
-      );
-    return send(reply, answer);
-  };
-  const failed = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    operation: Operation,
-    lang: string | undefined,
-    err: unknown,
-  ): Sending => {
-    logOf(req).error({ err, op: operation.contract.code }, "operation failed");
-    return send(reply, ((operation.failed ?? operation.invalid) as Answer | undefined) ?? style.failed(lang));
-  };
-
-  /** Runs an operation for a caller who holds its right. */
-  const run = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    operation: Operation,
-    body: { form: Form; file?: UploadedFile },
-    user: SessionUser | undefined,
-  ): Sending => {
-    const { form, file } = body;
-    const lang = langOf(req, form);
-    const code = operation.contract.code;
-    const withControls = fieldWithControls(form, operation.multiLine);
-    const parsed = withControls === undefined ? operation.fields.safeParse(nestBrackets(form)) : undefined;
-    if (!parsed?.success) {
-      logOf(req).info(
-        {
-          op: code,
-          issues: parsed ? parsed.error.issues.map((i: z.core.$ZodIssue) => i.path.join(".")) : [withControls],
+  const { ops } = endpoint;
+  const first = ops[0]?.contract.endpoint;
+  const sv2 = first !== undefined && isSv2(first);
+  const url = BASE_PATHS[first !== undefined ? baseOf(first) : "server"] + endpoint.name;
+  const uploads = ops.filter((o) => o.multipart);
+  const base: Omit<Route, "named"> = {
+    api: sv2 ? SV2 : MAIN,
+    endpoint,
+    services,
+    logs: app.requestLog,
+    table: new Map(ops.map((o) => [o.contract.code, o])),
+    rights: new Map(ops.map((o) => [o, [o.access]])),
+    uploadRights: uploads.map((o) => o.access),
+    takesUploads: uploads.length > 0,
+    changes: new Set(ops.filter((o) => !onlyReads(o.contract.code))),
+    // The shared services are every context's prototype: copying them into each request's context
+    // costs more. The client address, which only the rate limits read, is worked out when asked for.
+    contextBase: Object.create(services, {
+      ip: {
+        get(this: OpContext) {
+          return this.req.ip;
         },
-        "malformed fields",
-      );
-      return send(
-        reply.code(operation.invalidStatus ?? 200),
-        (operation.invalid as Answer | undefined) ?? style.invalid(lang),
-      );
-    }
-    const ctx: OpContext = Object.assign(Object.create(contextBase) as Services & { ip: string }, {
-      req,
-      reply,
-      user,
-      lang,
-    });
-    let made: Answer | Promise<Answer>;
-    try {
-      made = operation.handler(ctx, parsed.data, file) as Answer | Promise<Answer>;
-    } catch (err) {
-      return failed(req, reply, operation, lang, err);
-    }
-    const settle = (answer: Answer) => {
-      try {
-        return answered(req, reply, operation, user, answer);
-      } catch (err) {
-        return failed(req, reply, operation, lang, err);
-      }
-    };
-    if (made instanceof Promise) return made.then(settle, (err: unknown) => failed(req, reply, operation, lang, err));
-    return settle(made);
+      },
+    }),
   };
-
-  const unreadable = (reply: FastifyReply) =>
-    send(
-      reply.code(400),
-      sv2 ? refuse("invalid", undefined) : { result: RESULT.executionError, error: "unreadable upload" },
-    );
-  const unknown = (reply: FastifyReply) =>
-    send(
-      reply.code(400),
-      sv2 ? refuse("invalid", undefined) : { result: RESULT.executionError, error: "unknown operation" },
-    );
-
-  if (sv2) {
-    for (const operation of endpoint.ops) {
-      const withBody = (req: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, body?: Body) => {
-        if (!body) return unreadable(reply);
-        if (body.file && !operation.multipart) return unknown(reply);
-        return run(req, reply, operation, body, user);
-      };
-      const withRight = (
-        req: FastifyRequest,
-        reply: FastifyReply,
-        isGet: boolean,
-        user: SessionUser | undefined,
-        may: boolean,
-      ): Sending => {
-        if (!may) return send(reply, refused(req, operation, user, langOf(req, {})));
-        return then(readForm(req, isGet, takesUploads), (body) => withBody(req, reply, user, body));
-      };
-      // The path names the operation: a caller without its right is refused before a body (an
-      // upload, say) is read.
-      const handle = (req: FastifyRequest, reply: FastifyReply, isGet: boolean): Sending => {
-        if (isGet && !operation.get) return unknown(reply);
-        return then(services.sessions.read(req), (user) =>
-          then(allowed(operation, user), (may) => withRight(req, reply, isGet, user, may)),
-        );
-      };
-      app.post(url + operation.contract.code, ownLog, (req, reply) => handed(handle(req, reply, false)));
-      app.get(url + operation.contract.code, ownLog, (req, reply) => handed(handle(req, reply, true)));
-    }
-    return;
-  }
-
-  const table = new Map(endpoint.ops.map((o) => [o.contract.code, o]));
-  const uploads = endpoint.ops.filter((o) => o.multipart);
-  const uploadsNeedSession = uploads.length > 0 && uploads.every((o) => o.access !== "anyone");
-  const withBody = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    isGet: boolean,
-    user: SessionUser | undefined,
-    body?: Body,
-  ): Sending => {
-    if (!body) return unreadable(reply);
-    const code = body.form["p"];
-    const operation = typeof code === "string" ? table.get(code) : undefined;
-    if (!operation || (isGet && !operation.get) || (!!body.file && !operation.multipart)) return unknown(reply);
-    return then(allowed(operation, user), (may) =>
-      may ? run(req, reply, operation, body, user) : send(reply, refused(req, operation, user, langOf(req, body.form))),
-    );
+  const serve = (path: string, route: Route) => {
+    app.post(path, OWN_LOG, (req, reply) => handed(begin(new Call(route, req, reply, false))));
+    app.get(path, OWN_LOG, (req, reply) => handed(begin(new Call(route, req, reply, true))));
   };
-  const withUser = (req: FastifyRequest, reply: FastifyReply, isGet: boolean, user: SessionUser | undefined) => {
-    // An upload names its operation inside the body; where every upload of the endpoint needs a
-    // session, one without is refused before its file is read.
-    if (!user && !isGet && uploadsNeedSession && req.isMultipart())
-      return send(reply, noperm(undefined, langOf(req, {})));
-    return then(readForm(req, isGet, takesUploads), (body) => withBody(req, reply, isGet, user, body));
-  };
-  const handle = (req: FastifyRequest, reply: FastifyReply, isGet: boolean): Sending =>
-    then(services.sessions.read(req), (user) => withUser(req, reply, isGet, user));
-  app.post(url, ownLog, (req, reply) => handed(handle(req, reply, false)));
-  app.get(url, ownLog, (req, reply) => handed(handle(req, reply, true)));
+  if (!sv2) return serve(url, { ...base, named: undefined });
+  for (const operation of ops) serve(url + operation.contract.code, { ...base, named: operation });
 }
 
 export { ANSWERS };
