@@ -77,6 +77,15 @@ export default tseslint.config(
           selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
           message: "Open a transaction that writes with withWriter(db, fn) from db/writer.ts.",
         },
+        {
+          selector: "CallExpression[callee.property.name='connection'][arguments.length=0]",
+          message: "Open a transaction that writes with withWriter(db, fn) from db/writer.ts.",
+        },
+        {
+          selector:
+            "TaggedTemplateExpression[tag.name='sql'] TemplateElement[value.raw=/^\\s*(begin|start transaction|savepoint)\\b/i]",
+          message: "Open a transaction that writes with withWriter(db, fn) from db/writer.ts.",
+        },
       ],
     },
   },

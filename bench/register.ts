@@ -2,7 +2,7 @@
 // group over HTTP, against the server as production runs it (its own process, default settings,
 // mail over SMTP to a local sink). The baseline is the work the server does under the group's
 // lock (lock, rules stamp, the member's own booking, the slot's count, the insert, the two mail
-// jobs; the insert's trigger moves the bookings stamp) as raw SQL in one process, as many at a
+// jobs; the inserts' triggers move the bookings stamp and wake the workers) as raw SQL in one process, as many at a
 // time as the server's pool.
 // Rows: SQLite; PostgreSQL with 1 and with 3 server processes when TEST_DATABASE_URL is set
 // (BENCH_ROWS=PostgreSQL, say, runs only the rows whose name holds it).
@@ -229,7 +229,6 @@ async function rawPostgres(s: Setup, slots: Slot[], pool: number, n: number): Pr
           at,
         ]);
         await c.query(JOBS, [a.guest, a.staff, at]);
-        await c.query("SELECT pg_notify('jobs', '')");
         await c.query("COMMIT");
       } finally {
         c.release();

@@ -590,9 +590,9 @@ export async function calendarParams(
  * A list row as the lists show it: on the day the visit happens, which after
  * midnight is the day after the one the booking belongs to.
  */
-function listRow<R extends ReservationListRow>(row: R & { start_at: number }, timeZone: string): R {
+function listRow<R extends ReservationListRow>(row: Omit<R, "date"> & { start_at: number }, timeZone: string) {
   const { start_at, ...rest } = row;
-  return { ...(rest as unknown as R), date: localDate(new Date(start_at), timeZone) };
+  return { ...rest, date: localDate(new Date(start_at), timeZone) };
 }
 
 /** "mylist": the member's own bookings. */
