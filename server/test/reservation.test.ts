@@ -1,3 +1,4 @@
+import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMS, parseCalendarAction } from "@kivaro/protocol";
@@ -395,7 +396,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         mailer.failing = false;
       }
     });
-    it("trusts the day's rules it read earlier only while the rules stamp stands, and plans again under the lock", async () => {
+    it("refuses a slot a closure took since the day's first booking, yet a form sent again finds the booking it made", async () => {
       setNow();
       const p = await newPlace({ capacity: 5 });
       const a = await member();
@@ -424,6 +425,42 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         .execute();
       await book(a, p, "2027-01-06", "19:00:00", "20:00:00");
     });
+
+    it.runIf(dialect === "postgres")(
+      "plans again under the group's lock when the rules moved while it waited there",
+      async () => {
+        setNow();
+        const p = await newPlace({ capacity: 5 });
+        const a = await member();
+        const other = new pg.Client({ connectionString: s.config.databaseUrl });
+        await other.connect();
+        try {
+          // Another process holds the group's lock while the booking, planned already, waits for it.
+          await other.query("begin");
+          await other.query("select 1 from rsv_groups where rsv_group_id = $1 for update", [p.groupId]);
+          const answer = a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"));
+          await vi.waitFor(async () => {
+            const waiting = await other.query("select count(*)::int as n from pg_locks where not granted");
+            expect(waiting.rows[0].n).toBeGreaterThan(0);
+          });
+          await other.query(
+            `insert into rsv_temporary_closed (rsv_openhours_id, closed_date, start_time, end_time, reg_time)
+             values ($1, '2027-01-06', null, null, 0)`,
+            [p.openhoursId],
+          );
+          await other.query("commit");
+          expect(await answer).toEqual({ result: 5 });
+        } finally {
+          await other.end();
+        }
+        const stored = await s.app.services.db
+          .selectFrom("reservations")
+          .select("rsv_calendar_id")
+          .where("category2_id", "=", p.c2)
+          .execute();
+        expect(stored).toEqual([]);
+      },
+    );
 
     it("queues what to mail, and the job composes it: the staff notice counts the bookings waiting when it goes out", async () => {
       setNow();

@@ -350,17 +350,17 @@ async function bookUnderLock(
         member: { userId, c1: r.c1, c2: r.c2, startAt: p.slot.startAt },
         endAt: p.slot.endAt,
       });
-    let now = await seen();
-    if (now.rulesStamp !== p.rulesStamp) {
+    let found = await seen();
+    if (found.rulesStamp !== p.rulesStamp) {
       const again = await planBooking(svc, tx, r, false);
       if (!isPlan(again)) return again;
       if (again.setting.rsv_group_id !== groupId) return OTHER_GROUP;
       p = again;
-      now = await seen();
+      found = await seen();
     }
-    if (now.ownConfirmationNo !== undefined) return { confirmation_no: now.ownConfirmationNo, again: true };
+    if (found.ownConfirmationNo !== undefined) return { confirmation_no: found.ownConfirmationNo, again: true };
     const at = svc.now();
-    if (!withinWindow(svc, p, at) || now.overlapping >= (capacity ?? 0)) return undefined;
+    if (!withinWindow(svc, p, at) || found.overlapping >= (capacity ?? 0)) return undefined;
     return insertBooking(svc, tx, newBookingRow(p, o, at.getTime()), p.setting);
   });
 }
