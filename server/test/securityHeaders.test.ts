@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./helpers.ts";
 
@@ -127,6 +128,59 @@ describe("the map hosts by default", () => {
       expect(directives(res.headers["content-security-policy"]).get("script-src")).toContain(
         "https://maps.googleapis.com",
       );
+    } finally {
+      await s.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the security headers of a served page", () => {
+  // Every header the security-headers plugin can set: a page carries the ones below and no others.
+  const NAMES = [
+    "x-content-type-options",
+    "referrer-policy",
+    "x-frame-options",
+    "cross-origin-opener-policy",
+    "cross-origin-embedder-policy",
+    "cross-origin-resource-policy",
+    "origin-agent-cluster",
+    "x-dns-prefetch-control",
+    "strict-transport-security",
+    "x-download-options",
+    "x-permitted-cross-domain-policies",
+    "x-xss-protection",
+  ];
+  const PAGE = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "SAMEORIGIN",
+    "cross-origin-opener-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "x-dns-prefetch-control": "off",
+  };
+  const HSTS = { "strict-transport-security": "max-age=15552000; includeSubDomains" };
+
+  it.each([
+    ["plain http", {}, PAGE],
+    ["https", { SECURE_COOKIES: "true" }, { ...PAGE, ...HSTS }],
+  ])("over %s are exactly these, and an API answer carries none of the page's", async (_what, env, expected) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-appdir-"));
+    fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html>");
+    const s = await startTestServer("sqlite", { APP_DIR: appDir, ...env });
+    try {
+      const headersOf = async (request: InjectOptions) => {
+        const res = await s.app.inject(request);
+        return Object.fromEntries(NAMES.filter((n) => res.headers[n] !== undefined).map((n) => [n, res.headers[n]]));
+      };
+      expect(await headersOf({ method: "GET", url: "/index.html" })).toEqual(expected);
+      const api = await headersOf({
+        method: "POST",
+        url: "/app/app-kivaro/sv/login.php",
+        payload: "p=session",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(api).toEqual({ "x-content-type-options": "nosniff" });
     } finally {
       await s.close();
       fs.rmSync(appDir, { recursive: true, force: true });

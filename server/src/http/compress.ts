@@ -45,6 +45,8 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
 /** Compressed copies of one answer that is sent many times, by encoding. */
 export type PackedCopies = Map<Encoding, Promise<Buffer>>;
 
+// Not the compression plugin: it compresses a kept answer again for every request (the month feed,
+// compressed, at a sixth of the throughput), and marks only the answers it compresses Vary.
 /**
  * Sends a text answer made here, compressed when it is large and the client accepts it. An answer
  * that already has an encoding is sent as it is. An answer kept and sent again brings `copies`,
