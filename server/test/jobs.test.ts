@@ -8,8 +8,12 @@ import type { Db } from "../src/db/index.ts";
 import { claimJobs } from "../src/db/repos/jobs.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
 import { dateLabel } from "../src/domain/booking/wording.ts";
-import { PUSH_JOB, enqueue, enqueueAll, enqueueMail, scheduleReminder, type BookingMail } from "../src/jobs/index.ts";
-import type { storedMail } from "../src/jobs/mail.ts";
+import { enqueue, enqueueAll, enqueueMail, scheduleReminder, type BookingMail } from "../src/jobs/index.ts";
+import { mailKind, type storedMail } from "../src/jobs/mail.ts";
+import { purgeKind } from "../src/jobs/purge.ts";
+import { pushKind } from "../src/jobs/push.ts";
+import { reminderKind } from "../src/jobs/reminder.ts";
+import type { Schedule } from "../src/jobs/worker.ts";
 import type { BookingFacts } from "../src/mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import {
@@ -52,7 +56,7 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
   const subjects = () => sent.map((m) => m.subject);
   /** Resolves once the worker has claimed at the clock's time: a reminder of no booking, due now, has run. */
   const claimedNow = async () => {
-    const marker = (await enqueue(db, { kind: "reminder", payload: { bookingId: 0, startAt: 0, lang: "en" } }))!;
+    const marker = (await enqueue(db, reminderKind.job({ bookingId: 0, startAt: 0, lang: "en" })))!;
     await waitFor(async () => (await job(marker)).state === "done");
   };
   const job = (id: number) => db.selectFrom("jobs").selectAll().where("job_id", "=", id).executeTakeFirstOrThrow();
@@ -227,7 +231,7 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
       ])
       .returning("job_id")
       .execute();
-    const purge = (await enqueue(db, { kind: "purge", payload: {} }))!;
+    const purge = (await enqueue(db, purgeKind.job({})))!;
     await waitFor(async () => (await job(purge)).state === "done");
     expect(
       (await db.selectFrom("sessions").select("id_hash").where("user_id", "in", users).execute()).map((r) => r.id_hash),
@@ -421,13 +425,15 @@ describe.each(DIALECTS)("jobs claimed ahead of their turn on %s", (dialect) => {
 // a kind's schema must keep every member its writers give (a member it lacks is dropped as it reads).
 void ((db: Db) => {
   // @ts-expect-error a push is named by its number
-  void enqueue(db, { kind: PUSH_JOB, payload: { pushId: "7" } });
+  void enqueue(db, pushKind.job({ pushId: "7" }));
   // @ts-expect-error a reminder is in a language the mails are written in
-  void enqueue(db, { kind: "reminder", payload: { bookingId: 1, startAt: 0, lang: "fr" } });
+  void enqueue(db, reminderKind.job({ bookingId: 1, startAt: 0, lang: "fr" }));
   // @ts-expect-error a booking's mail carries the booking's facts
-  void enqueueAll(db, [{ kind: "mail", payload: { mail: "confirmed", booking: 1, lang: "en" } }]);
-  // @ts-expect-error no job is of this kind
+  void enqueueAll(db, [mailKind.job({ mail: "confirmed", booking: 1, lang: "en" })]);
+  // @ts-expect-error no job is of this kind: a job is made by its kind alone
   void enqueue(db, { kind: "fax", payload: {} });
+  // @ts-expect-error a push names its push: it is never scheduled, since a schedule's job carries nothing
+  void ({ kind: pushKind, everyMs: 1 } satisfies Schedule);
   expectTypeOf<BookingMail["facts"]>().toEqualTypeOf<BookingFacts>();
   expectTypeOf<Omit<ReturnType<typeof storedMail>, "attachments">>().toEqualTypeOf<Omit<MailMessage, "attachments">>();
 });

@@ -6,8 +6,15 @@ import { REMINDER_JOB, reminderHandler } from "./reminder.ts";
 import { JOB_KINDS } from "./kinds.ts";
 import { JobWorker } from "./worker.ts";
 
-export { enqueue, enqueueAll, JobInterrupted, JobWorker, PermanentJobError, type JobHandler } from "./worker.ts";
-export type { NewJob } from "./kinds.ts";
+export {
+  enqueue,
+  enqueueAll,
+  JobInterrupted,
+  JobWorker,
+  PermanentJobError,
+  type JobHandler,
+  type NewJob,
+} from "./worker.ts";
 export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
 export { bookingMailJobs, enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
 export { reminderJob, scheduleReminder } from "./reminder.ts";

@@ -3,7 +3,6 @@ import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
 import { findSetting } from "../db/repos/reservationsSettings.ts";
-import type { NewJob } from "../db/repos/jobs.ts";
 import type { Lang } from "../domain/booking/wording.ts";
 import {
   bookingCancelledMail,
@@ -15,7 +14,15 @@ import {
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
 import type { MailMessage, Mailer } from "../mail/mailer.ts";
-import { PermanentJobError, enqueue, enqueueAll, jobKind, type JobHandler, type PayloadOf } from "./worker.ts";
+import {
+  PermanentJobError,
+  enqueue,
+  enqueueAll,
+  jobKind,
+  type JobHandler,
+  type JobOf,
+  type PayloadOf,
+} from "./worker.ts";
 
 // Mail as a job, sent by whichever process claims it. A booking's mails are queued as what to
 // send (the booking's facts, which mail, the language) and composed when the job runs, so a
@@ -118,7 +125,7 @@ export async function enqueueMail(
   key?: string,
   now: Date = new Date(),
 ): Promise<number | undefined> {
-  return enqueue(db, { kind: MAIL_JOB, payload: storedMail(message), ...(key ? { key: `mail:${key}` } : {}) }, now);
+  return enqueue(db, mailKind.job(storedMail(message), key ? { key: `mail:${key}` } : {}), now);
 }
 
 /** Several messages in one statement, none keyed: a booking's receipt and the restaurant's notice, say. */
@@ -129,7 +136,7 @@ export async function enqueueMails(
 ): Promise<number[]> {
   return enqueueAll(
     db,
-    messages.map((m) => ({ kind: MAIL_JOB, payload: storedMail(m) })),
+    messages.map((m) => mailKind.job(storedMail(m))),
     now,
   );
 }
@@ -144,8 +151,8 @@ export async function enqueueBookingMails(
 }
 
 /** The jobs that send a booking's mails. */
-export function bookingMailJobs(mails: readonly BookingMail[]): NewJob[] {
-  return mails.map((m) => ({ kind: MAIL_JOB, payload: m }));
+export function bookingMailJobs(mails: readonly BookingMail[]): JobOf<typeof mailKind>[] {
+  return mails.map((m) => mailKind.job(m));
 }
 
 export interface BookingMailDeps {

@@ -15,7 +15,7 @@ export const DONE_JOBS_KEPT_DAYS = 7;
 /** A finished push keeps its devices' outcomes this long; the push itself and its total stay. */
 export const PUSH_DELIVERIES_KEPT_DAYS = 30;
 
-export const PURGE_SCHEDULE: Schedule = { kind: PURGE_JOB, everyMs: 3_600_000 };
+export const PURGE_SCHEDULE = { kind: purgeKind, everyMs: 3_600_000 } satisfies Schedule;
 
 /**
  * Deletes what has expired: sessions, reissue codes never used, devices not signed in from for a year,

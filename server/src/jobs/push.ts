@@ -12,7 +12,6 @@ import {
 } from "../db/repos/pushes.ts";
 import type { PushSender } from "../push/push.ts";
 import type { Log } from "../services/container.ts";
-import type { NewJob } from "./kinds.ts";
 import { JobInterrupted, enqueueAll, jobKind, type GiveUpHandler, type JobHandler, type PayloadOf } from "./worker.ts";
 import { withWriter } from "../db/writer.ts";
 
@@ -53,11 +52,9 @@ export function pushHandler(d: PushDeps): JobHandler<PayloadOf<typeof pushKind>>
         await finishPushIfDone(tx, pushId, now.getTime());
         return;
       }
-      const jobs = Array.from({ length: chunks }, (_, n): NewJob => ({
-        kind: PUSH_CHUNK_JOB,
-        payload: { pushId, chunk: n },
-        key: `${pushJobKey(pushId)}:${n}`,
-      }));
+      const jobs = Array.from({ length: chunks }, (_, n) =>
+        pushChunkKind.job({ pushId, chunk: n }, { key: `${pushJobKey(pushId)}:${n}` }),
+      );
       await enqueueAll(tx, jobs, now);
     });
   };

@@ -7,8 +7,7 @@ import { bookingReminderMail } from "../mail/bookingMessages.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { Log } from "../services/container.ts";
 import { langPayload, sendAsJob, storedBookingFacts } from "./mail.ts";
-import type { NewJob } from "../db/repos/jobs.ts";
-import { enqueue, jobKind, type JobHandler, type PayloadOf } from "./worker.ts";
+import { enqueue, jobKind, type JobHandler, type JobOf, type PayloadOf } from "./worker.ts";
 
 // The guest's reminder some hours before a confirmed visit. It is keyed by the
 // booking and its start, so confirming twice schedules one, and a booking moved
@@ -45,17 +44,13 @@ export function reminderJob(
   deps: ReminderDeps,
   booking: { rsv_calendar_id: number; start_at: number },
   lang: string | undefined,
-): NewJob | undefined {
+): JobOf<typeof reminderKind> | undefined {
   const hours = deps.config.reminderHoursBefore;
   if (hours <= 0) return undefined;
   const runAt = booking.start_at - hours * 3_600_000;
   if (runAt <= deps.now().getTime()) return undefined;
-  const payload: ReminderPayload = {
-    bookingId: booking.rsv_calendar_id,
-    startAt: booking.start_at,
-    lang: langOf(lang),
-  };
-  return { kind: REMINDER_JOB, payload, key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt };
+  const payload = { bookingId: booking.rsv_calendar_id, startAt: booking.start_at, lang: langOf(lang) };
+  return reminderKind.job(payload, { key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt });
 }
 
 export function reminderHandler(deps: {

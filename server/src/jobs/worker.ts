@@ -4,9 +4,16 @@ import type pg from "pg";
 import type { z } from "zod";
 import type { Config } from "../config.ts";
 import { loadPg, type Db, type Tx } from "../db/index.ts";
-import { JOBS_CHANNEL, claimJobs, failJob, finishJobs, insertJobs, releaseJob } from "../db/repos/jobs.ts";
+import {
+  JOBS_CHANNEL,
+  claimJobs,
+  failJob,
+  finishJobs,
+  insertJobs,
+  releaseJob,
+  type NewJobRow,
+} from "../db/repos/jobs.ts";
 import type { Job } from "../db/schema.ts";
-import type { JobKindName, KindPayload, NewJob } from "./kinds.ts";
 
 // The worker every server process runs: it claims due jobs, runs them by kind,
 // and retries the ones that fail with growing delays.
@@ -24,10 +31,28 @@ export interface JobContext {
 export interface JobKind<K extends string = string, S extends z.ZodType = z.ZodType> {
   kind: K;
   payload: S;
+  /** A job of this kind: the only way to make one, so that what is enqueued is of the shape its kind reads. */
+  job(payload: z.infer<S>, options?: JobOptions): JobOf<JobKind<K, S>>;
 }
 
+export type JobOptions = Pick<NewJobRow, "key" | "runAt">;
+
+/** Never there at run time: it only keeps a job from being written but by its kind. */
+declare const madeByItsKind: unique symbol;
+
+/** A job to add, of the kind `D`. */
+export interface JobOf<D extends JobKind = JobKind> extends NewJobRow {
+  kind: D["kind"];
+  payload: PayloadOf<D>;
+  readonly [madeByItsKind]: D["kind"];
+}
+
+/** A job of any kind, to add. */
+export type NewJob = JobOf;
+
 export function jobKind<K extends string, S extends z.ZodType>(kind: K, payload: S): JobKind<K, S> {
-  return { kind, payload };
+  // The payload is stored as given: the schema reads it when the job runs.
+  return { kind, payload, job: (p, options) => ({ ...options, kind, payload: p }) as JobOf<JobKind<K, S>> };
 }
 
 /** What a job of the kind carries, as its schema reads it. */
@@ -43,26 +68,32 @@ export class PermanentJobError extends Error {}
 /** Thrown by a job that stopped part-way because the worker is stopping: it is given back, the attempt not counted. */
 export class JobInterrupted extends Error {}
 
-/** The kinds whose payload may be empty: the worker enqueues those of its schedules with none. */
-type ScheduledKind = { [K in JobKindName]: Record<string, never> extends KindPayload<K> ? K : never }[JobKindName];
+/**
+ * A kind whose payload may be empty: the worker enqueues those of its schedules with none. `job` is a
+ * property here, not a method, so that it is checked one way only: the kind's payload must take `{}`.
+ */
+type EmptyPayloadKind = { kind: string; job: (payload: Record<string, never>, options?: JobOptions) => NewJob };
 
 export interface Schedule {
-  kind: ScheduledKind;
+  kind: EmptyPayloadKind;
   everyMs: number;
 }
 
-export interface WorkerOptions {
+/** A handler for each of the kinds `D`, by its name. */
+type Handlers<D extends JobKind> = { [K in D as K["kind"]]: JobHandler<PayloadOf<K>> };
+
+export interface WorkerOptions<D extends JobKind = JobKind> {
   db: Db;
   now: () => Date;
   log: Log;
   settings: Config["jobs"];
   /** The kinds it runs, whose schemas it reads each claimed job's payload by. */
-  kinds: readonly JobKind[];
-  handlers: { [K in JobKindName]: JobHandler<KindPayload<K>> };
+  kinds: readonly D[];
+  handlers: NoInfer<Handlers<D>>;
   /** Kinds whose work must end cleanly when their job is given up (a push that would otherwise stay running). */
-  givenUp?: { [K in JobKindName]?: GiveUpHandler<KindPayload<K>> };
+  givenUp?: NoInfer<{ [K in D as K["kind"]]?: GiveUpHandler<PayloadOf<K>> }>;
   /** Work enqueued once per period; every process schedules it and the period's key lets one job through. */
-  schedules?: Schedule[];
+  schedules?: readonly (Schedule & { kind: NoInfer<D> })[];
   /** PostgreSQL: listen there for jobs other transactions commit. */
   databaseUrl?: string;
 }
@@ -100,7 +131,11 @@ export async function enqueueAll(db: Db | Tx, jobs: readonly NewJob[], now: Date
   return ids;
 }
 
-export class JobWorker {
+/** The options as the worker holds them: the typing of its handler maps has done its work where they were given. */
+type HeldOptions = Omit<WorkerOptions, "handlers" | "givenUp"> & { handlers: object; givenUp?: object };
+
+/** `D`, the kinds it runs, types the options alone: a worker of any kinds is a `JobWorker`. */
+export class JobWorker<D extends JobKind = JobKind> {
   private readonly running = new Map<number, { job: Job; token: string; done: Promise<void> }>();
   /** Claimed ahead, so that a claim serves several jobs. */
   private readonly queue: { job: Job; token: string }[] = [];
@@ -127,8 +162,10 @@ export class JobWorker {
   private readonly lastPeriod = new Map<string, number>();
   private stopping = new AbortController();
   private readonly schemas: ReadonlyMap<string, z.ZodType>;
+  private readonly o: HeldOptions;
 
-  constructor(private readonly o: WorkerOptions) {
+  constructor(o: WorkerOptions<D>) {
+    this.o = o;
     this.schemas = new Map(o.kinds.map((k) => [k.kind, k.payload]));
   }
 
@@ -210,12 +247,13 @@ export class JobWorker {
     const now = this.o.now();
     for (const s of this.o.schedules ?? []) {
       const period = Math.floor(now.getTime() / s.everyMs);
-      if (this.lastPeriod.get(s.kind) === period) continue;
+      const { kind } = s.kind;
+      if (this.lastPeriod.get(kind) === period) continue;
       try {
-        await enqueue(this.o.db, { kind: s.kind, payload: {}, key: `${s.kind}:${period}` }, now);
-        this.lastPeriod.set(s.kind, period);
+        await enqueue(this.o.db, s.kind.job({}, { key: `${kind}:${period}` }), now);
+        this.lastPeriod.set(kind, period);
       } catch (err) {
-        this.o.log.error({ err, kind: s.kind }, "scheduled job not enqueued");
+        this.o.log.error({ err, kind }, "scheduled job not enqueued");
       }
     }
   }

@@ -18,8 +18,8 @@ import {
   reminderJob,
   scheduleReminder,
   type BookingMail,
+  type NewJob,
 } from "../jobs/index.ts";
-import type { NewJob } from "../db/repos/jobs.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Reservation } from "../db/schema.ts";
 import {

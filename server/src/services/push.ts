@@ -1,6 +1,6 @@
 import { RESULT } from "@kivaro/protocol";
 import { insertRunningPush } from "../db/repos/pushes.ts";
-import { PUSH_JOB, pushJobKey } from "../jobs/push.ts";
+import { pushJobKey, pushKind } from "../jobs/push.ts";
 import { enqueue } from "../jobs/worker.ts";
 import type { Services } from "./container.ts";
 import { withWriter } from "../db/writer.ts";
@@ -25,7 +25,7 @@ export async function startPromotionPush(
     const pushId = await insertRunningPush(tx, { promotionId, message: promotion.title, by, now: now.getTime() });
     // Undefined: a press before this one is still being sent, and this one joins it.
     if (pushId === undefined) return RESULT.ok;
-    await enqueue(tx, { kind: PUSH_JOB, payload: { pushId }, key: pushJobKey(pushId) }, now);
+    await enqueue(tx, pushKind.job({ pushId }, { key: pushJobKey(pushId) }), now);
     deps.log.info({ pushId, promotionId, by }, "push started");
     return RESULT.ok;
   });

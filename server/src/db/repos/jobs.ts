@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import { dialectOf, type Db, type Tx } from "../index.ts";
 import type { Job, JobState } from "../schema.ts";
-import type { NewJob } from "../../jobs/kinds.ts";
 
 // The jobs table. A claimed job is `running` and its run_at is the end of its
 // lease: when that instant passes without the job being finished, the process
@@ -10,10 +9,18 @@ import type { NewJob } from "../../jobs/kinds.ts";
 /** Notified on PostgreSQL when a job is left queued (a trigger), so listening workers need not wait for their poll. */
 export const JOBS_CHANNEL = "kivaro_jobs";
 
-export type { NewJob };
+/** A job to add; its payload is stored as JSON. */
+export interface NewJobRow {
+  kind: string;
+  payload: unknown;
+  /** Idempotency key: a second job with the same key is not added. */
+  key?: string;
+  /** Epoch milliseconds; due at once when absent. */
+  runAt?: number;
+}
 
 /** Adds jobs in one statement; the ids of those added (a job whose key exists already is not). */
-export async function insertJobs(db: Db | Tx, jobs: readonly NewJob[], now: number): Promise<number[]> {
+export async function insertJobs(db: Db | Tx, jobs: readonly NewJobRow[], now: number): Promise<number[]> {
   if (jobs.length === 0) return [];
   const rows = jobs.map((job) => ({
     kind: job.kind,
