@@ -19,16 +19,6 @@ export async function runCompiled<R>(
   parameters: readonly unknown[],
   build: (db: Db | Tx) => { compile(): CompiledQuery<R> },
 ): Promise<R[]> {
-  return (await db.executeQuery<R>(compiledOnce(db, shape, parameters, build))).rows;
-}
-
-/** The query `runCompiled` would run, to be sent some other way (db/pipeline.ts). */
-export function compiledOnce<R>(
-  db: Db | Tx,
-  shape: string,
-  parameters: readonly unknown[],
-  build: (db: Db | Tx) => { compile(): CompiledQuery<R> },
-): CompiledQuery<R> {
   const key = `${dialectOf(db)}|${shape}`;
   let query = built.get(key) as CompiledQuery<R> | undefined;
   if (!query) {
@@ -39,5 +29,5 @@ export function compiledOnce<R>(
     if (dialectOf(db) === "postgres") prepareOnConnections(query.sql);
     built.set(key, query);
   }
-  return { ...query, parameters };
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
 }

@@ -10,12 +10,8 @@ const names = new Map<string, string>();
 
 /** Has the statement prepared on each connection it runs on from now on (a fixed text: one per shape). */
 export function prepareOnConnections(text: string): void {
-  if (!names.has(text)) names.set(text, statementName(text));
-}
-
-/** The name a statement is prepared under: drawn from its text, so two texts never share one. */
-export function statementName(text: string): string {
-  return names.get(text) ?? `k${crypto.createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
+  // Named from its text, so two texts never share a name.
+  if (!names.has(text)) names.set(text, `k${crypto.createHash("sha1").update(text).digest("hex").slice(0, 24)}`);
 }
 
 const PREPARING = Symbol("prepares the hot statements");

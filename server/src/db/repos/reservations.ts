@@ -2,7 +2,7 @@ import { RSV_STATUS } from "@kivaro/protocol";
 import { ACTIVE_STATUSES } from "../../domain/booking/rules.ts";
 import { MAX_BOOKING_MS, type BookedSpan } from "../../domain/booking/calendar.ts";
 import { dialectOf, type Db, type Tx } from "../index.ts";
-import { compiledOnce, runCompiled } from "../compiled.ts";
+import { runCompiled } from "../compiled.ts";
 import { withWriter } from "../writer.ts";
 import { containsText } from "./like.ts";
 import type { NewReservation, Reservation } from "../schema.ts";
@@ -36,17 +36,13 @@ function groupLockQuery(db: Db | Tx, groupId: number) {
 
 /** Active bookings of a group that overlap [fromAt, toAt), grouped by span. */
 export async function bookedSpans(db: Db | Tx, groupId: number, fromAt: number, toAt: number): Promise<BookedSpan[]> {
-  return spansOf((await db.executeQuery(bookedSpansQuery(db, groupId, fromAt, toAt))).rows);
-}
-
-/** The statement `bookedSpans` runs. */
-function bookedSpansQuery(db: Db | Tx, groupId: number, fromAt: number, toAt: number) {
   const params = [groupId, fromAt - MAX_BOOKING_MS, toAt, fromAt, ...ACTIVE_STATUSES];
-  return compiledOnce(db, "bookedSpans", params, (d) =>
+  const rows = await runCompiled(db, "bookedSpans", params, (d) =>
     overlapping(d, groupId, fromAt, toAt)
       .select(["start_at", "end_at", (eb) => eb.fn.countAll<number>().as("n")])
       .groupBy(["start_at", "end_at"]),
   );
+  return spansOf(rows);
 }
 
 /** The group's active bookings that overlap [fromAt, toAt). */
@@ -63,7 +59,7 @@ function overlapping(db: Db | Tx, groupId: number, fromAt: number, toAt: number)
   );
 }
 
-/** The spans of the rows `bookedSpansQuery` reads. */
+/** The spans of the rows `bookedSpans` reads. */
 function spansOf(rows: readonly { start_at: number; end_at: number; n: number }[]): BookedSpan[] {
   return rows.map((r) => ({ startAt: Number(r.start_at), endAt: Number(r.end_at), count: Number(r.n) }));
 }

@@ -1,4 +1,4 @@
-import { compiledOnce } from "../compiled.ts";
+import { runCompiled } from "../compiled.ts";
 import type { Db, Tx } from "../index.ts";
 
 // Change stamps: one counter per scope, moved in the transaction of every change to what the scope
@@ -20,15 +20,11 @@ export function bookingsScope(rsvGroupId: number): string {
 /** The stamps of the scopes given; a scope never changed reads 0. */
 export async function readStamps(db: Db | Tx, scopes: readonly string[]): Promise<number[]> {
   if (scopes.length === 0) return [];
-  return stampsOf(scopes, (await db.executeQuery(readStampsQuery(db, scopes))).rows);
-}
-
-/** The statement `readStamps` runs, for at least one scope. */
-function readStampsQuery(db: Db | Tx, scopes: readonly string[]) {
   // Every feed request reads its stamps: the query is built once for each number of scopes.
-  return compiledOnce(db, `stamps|${scopes.length}`, scopes, (d) =>
+  const rows = await runCompiled(db, `stamps|${scopes.length}`, scopes, (d) =>
     d.selectFrom("change_stamps").select(["scope", "stamp"]).where("scope", "in", scopes),
   );
+  return stampsOf(scopes, rows);
 }
 
 /** The stamps of `scopes` in the rows read for them. */
