@@ -80,6 +80,7 @@ function injectBridge({ os, origin, headers }: Injected): void {
   const w = window as unknown as Record<string, unknown> & {
     __phoneShell(plugin: string, method: string, options: unknown): Promise<Answer>;
     __phoneShellListen(plugin: string, method: string, options: unknown): Promise<void>;
+    __phoneShellAnswered: string[];
   };
   // What the plugin packages look for to tell the platform.
   if (os === "android") w.androidBridge = { postMessage: () => {} };
@@ -87,6 +88,7 @@ function injectBridge({ os, origin, headers }: Injected): void {
   w.WEBVIEW_SERVER_URL = origin;
 
   const listeners = new Map<string, { plugin: string; eventName: string; callback: Callback }>();
+  w.__phoneShellAnswered = [];
   let nextId = Math.floor(Math.random() * 1e6);
   const cap: Record<string, unknown> = {
     PluginHeaders: headers,
@@ -101,6 +103,7 @@ function injectBridge({ os, origin, headers }: Injected): void {
     },
     nativePromise: async (plugin: string, method: string, options: unknown) => {
       const answer = await w.__phoneShell(plugin, method, options ?? {});
+      w.__phoneShellAnswered.push(`${plugin}.${method}`);
       if (answer.success) return answer.data;
       // As the bridge does: the native error's fields on the platform's exception.
       const Exception = (cap.Exception as (new (m: string) => Error) | undefined) ?? Error;
@@ -204,6 +207,11 @@ export interface PhoneShell {
   willPick(files: PickedFile[]): void;
   /** The next file transfer fails as a lost connection does. */
   failNextTransfer(): void;
+  /**
+   * How many answers of a native method the page has taken in, every step they led to on the
+   * page run by then and each native call those steps made already arrived here.
+   */
+  answered(plugin: string, method: string): Promise<number>;
 }
 
 const TYPES: Record<string, string> = {
@@ -560,6 +568,8 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
   await page.exposeBinding("__phoneShellListen", (_source, plugin: string, method: string, o: Options) => {
     calls.push({ plugin, method, options: o });
   });
+  // Crosses after every call the page made before it, and records nothing.
+  await page.exposeBinding("__phoneShellPing", () => {});
   const injected: Injected = { os: platformId, origin: SHELL_ORIGIN, headers: PLUGIN_HEADERS };
   await page.addInitScript(injectBridge, injected);
 
@@ -636,6 +646,15 @@ export async function phoneShell(page: Page, server: RunningServer, options: Pho
     },
     failNextTransfer() {
       failTransfer = true;
+    },
+    answered(plugin, method) {
+      // A task of its own: the promise steps that followed each answer have run before it.
+      return page.evaluate(async (key) => {
+        const w = window as unknown as { __phoneShellAnswered: string[]; __phoneShellPing(): Promise<void> };
+        const taken = w.__phoneShellAnswered.filter((k) => k === key).length;
+        await w.__phoneShellPing();
+        return taken;
+      }, `${plugin}.${method}`);
     },
   };
 }

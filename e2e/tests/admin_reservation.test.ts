@@ -234,8 +234,9 @@ test.describe("staff reservation list", () => {
       }))
         await expect(page.locator(`#${id}`), id).toHaveValue(v);
       await expect(rows(page)).toHaveCount(0);
-      await page.waitForTimeout(300);
-      expect(lists).toBe(0);
+      // Search pressed afterwards and answered: a list the Clear asked for would have gone out before it.
+      await searched(page, () => page.locator("#submit").click());
+      expect(lists, "lists asked for, the Search's included").toBe(1);
     });
   });
 

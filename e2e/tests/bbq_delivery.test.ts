@@ -221,7 +221,9 @@ test.describe("the barbecue order form", () => {
     await expect(page.locator("#form_finish")).toBeVisible();
     await expect(page.locator("#finish")).toHaveText("Your order has successfully submitted.");
     await expect(page.locator("#form_order")).toBeHidden();
-    await page.waitForTimeout(500);
+    // A task of the page's after the next frame and after the timers the answer's handling set without delay: what
+    // the screen does on the answer has been done by then, and a page it began to leave for ends this evaluation.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
     await expect(page.locator("#finish")).toBeVisible();
     await expect(page.locator("#form_order")).toBeHidden();
     // The values are kept, hidden, not cleared.

@@ -131,11 +131,23 @@ test.describe("shop information", () => {
 
   test("the map service unreachable: no alert, the map areas empty, the banners shown", async ({ page, server }) => {
     const places = threePlaces();
+    // The page records each script that fails to load, as its error event reaches the window.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __scriptErrors: string[] };
+      w.__scriptErrors = [];
+      addEventListener(
+        "error",
+        (e) => e.target instanceof HTMLScriptElement && w.__scriptErrors.push(e.target.src),
+        true,
+      );
+    });
     const failed = page.waitForEvent("requestfailed", (r) => r.url().startsWith("https://maps.googleapis.com/"));
     const { dialogs } = await openInformation(page, server, { places, found: {}, unreachable: true });
     await failed;
-    // A turn of the page's event loop after the failure, for anything the screen would do on it.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // Read in a task after the error event's: the steps the screen takes on the failure have all run.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __scriptErrors: string[] }).__scriptErrors))
+      .toEqual([expect.stringMatching(/^https:\/\/maps\.googleapis\.com\//)]);
     for (const area of AREAS) {
       await expect(page.locator(`#${area}`)).toBeEmpty();
       await expect(page.locator(`#${area}`)).toHaveCSS("height", "350px");

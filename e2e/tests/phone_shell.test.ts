@@ -234,8 +234,8 @@ test.describe("a promotion's picture through the file transfer", () => {
       for (const shown of c.after) expect(await shell.nextDialog()).toMatchObject({ kind: "alert", ...shown });
       if (c.after.length === 0) {
         await expect.poll(() => transfer.status).toBe(200);
-        // The answer has reached the page once a later step of it has run.
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        // Once the page has taken the answer in, an alert it led to has been asked for.
+        await expect.poll(() => shell.answered("FileTransfer", "uploadFile")).toBe(1);
         expect(shell.dialogs).toHaveLength(1);
         // Shown again, the stored picture comes through the native cookie store as well: staff's
         // pictures need the session, which the web view does not hold.
@@ -272,7 +272,10 @@ test("off the phone no registration is sent and a back navigation asks nothing",
   await page.goBack();
   await expect(page).toHaveURL(/index\.html$/);
   await screenStarted(page);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  // A request the page sends after its start-up: any the start-up sent was seen before it.
+  const after = page.waitForRequest((r) => r.url().endsWith("/index.html?after-start"));
+  await page.evaluate(() => fetch("index.html?after-start"));
+  await after;
   expect(sent).toEqual([]);
   expect(dialogs).toEqual([]);
   expect(page.isClosed()).toBe(false);
