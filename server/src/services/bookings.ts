@@ -52,6 +52,7 @@ import {
   plansHoldUntil,
   spanOfDates,
   type DayPlan,
+  type Closure,
   type OpenHours,
   type Situation,
   type Slot,
@@ -93,6 +94,11 @@ export function openHoursOf(s: SettingRow): OpenHours {
   };
 }
 
+/** A stored closure as the calendar rules read it. */
+function closureOf(c: { closed_date: string; start_time: string | null; end_time: string | null }): Closure {
+  return { date: c.closed_date, startTime: c.start_time, endTime: c.end_time };
+}
+
 /**
  * What the calendar rules need besides the settings: holidays of the days from
  * `from` to `to`, closures of the day before to `to` (both included: a closure
@@ -120,7 +126,7 @@ async function readSituation(
     timeZone: svc.config.timeZone,
     capacity,
     holidays,
-    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    closures: closures.map(closureOf),
     bookings,
   };
 }
@@ -264,7 +270,7 @@ async function planBooking(
     timeZone: tz,
     capacity: 1,
     holidays,
-    closures: closures.map((c) => ({ date: c.closed_date, startTime: c.start_time, endTime: c.end_time })),
+    closures: closures.map(closureOf),
     bookings: [],
   });
   const open = plan?.slots.some((s) => s.startAt === slot.startAt) ?? false;
