@@ -12,6 +12,8 @@ const SERVER_PURE = [
 
 export default defineConfig({
   test: {
+    // Once for every project: the compiled server and command line that some tests run.
+    globalSetup: ["server/test/globalSetup.ts"],
     projects: [
       {
         test: {

@@ -27,7 +27,7 @@ if (!fs.existsSync(path.join(APP_DIR, "index.html"))) throw new Error("build the
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
 // The sample promotions, with their pictures stored as an upload stores them.
-const demo = spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "demo"], {
+const demo = spawnSync(process.execPath, ["server/dist/cli.js", "demo"], {
   cwd: ROOT,
   env: { ...process.env, DATA_DIR: dataDir },
   encoding: "utf8",

@@ -58,7 +58,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-session-"));
 // The user is added as an operator would, before the server starts.
-const added = spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "user", "add", "bench"], {
+const added = spawnSync(process.execPath, ["server/dist/cli.js", "user", "add", "bench"], {
   cwd: ROOT,
   env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: undefined },
   input: "secret123\n",

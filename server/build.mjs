@@ -1,4 +1,4 @@
-// Compiles the server ahead of time into dist/main.js (and the SMTP thread's dist/smtpThread.js), so production starts plain Node with no
+// Compiles the server ahead of time into dist/main.js, its command line into dist/cli.js (and the SMTP thread's dist/smtpThread.js), so production starts plain Node with no
 // TypeScript loader. Our own code and the workspace packages (TypeScript sources) are bundled into
 // one file with the libraries they use.
 import fs from "node:fs";
@@ -34,7 +34,11 @@ const englishOnly = {
 
 const result = await build({
   // The SMTP sender's thread is started from a file of its own, beside main.js.
-  entryPoints: { main: path.join(here, "src/main.ts"), smtpThread: path.join(here, "src/mail/smtpThread.mjs") },
+  entryPoints: {
+    main: path.join(here, "src/main.ts"),
+    cli: path.join(here, "src/cli.ts"),
+    smtpThread: path.join(here, "src/mail/smtpThread.mjs"),
+  },
   outdir: path.join(here, "dist"),
   bundle: true,
   platform: "node",

@@ -351,6 +351,15 @@ function connectionSettings(env: NodeJS.ProcessEnv): Config["connections"] {
   };
 }
 
+/**
+ * A path setting made absolute. A relative one is taken from the folder npm runs its scripts in (the
+ * project's root, also for a workspace's script), else from the working directory: the server and the
+ * command line then find the same database however each was started.
+ */
+function launchPath(env: NodeJS.ProcessEnv, value: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 /** The log levels pino knows. */
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -361,7 +370,7 @@ export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, "PORT", 8080, MAX_PORT);
   const host = env.HOST || "127.0.0.1";
-  const dataDir = path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, "..", "data"));
+  const dataDir = launchPath(env, env.DATA_DIR || path.join(SERVER_ROOT, "..", "data"));
   const smtpHost = env.SMTP_HOST;
   return {
     host,
@@ -372,7 +381,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl:
       checkedSetting(env, "DATABASE_URL", "", isPostgresUrl, "a URL such as postgres://user@host:5432/database") ||
       undefined,
-    appDir: env.APP_DIR === "" ? undefined : path.resolve(env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
+    appDir:
+      env.APP_DIR === "" ? undefined : launchPath(env, env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
     // The phone shell's origins; a development server adds its own.
     appOrigins: originsSetting(env, "APP_ORIGINS", "capacitor://localhost,https://localhost"),
     timeZone: checkedSetting(env, "TIME_ZONE", "Asia/Singapore", isTimeZone, "a time zone such as Asia/Singapore"),

@@ -160,10 +160,10 @@ describe("barbecue delivery settings", () => {
 
 describe("starting with a bad setting", () => {
   it.each([
-    ["the server", "server/src/main.ts", []],
-    ["the command line", "server/src/cli.ts", ["user", "list"]],
-  ])("stops %s with exit code 1 and one line", async (_what, script, args) => {
-    const run = promisify(execFile)(TSX, [script, ...args], {
+    ["the server", TSX, ["server/src/main.ts"]],
+    ["the command line", process.execPath, ["server/dist/cli.js", "user", "list"]],
+  ])("stops %s with exit code 1 and one line", async (_what, command, args) => {
+    const run = promisify(execFile)(command, args, {
       cwd: path.join(SERVER_ROOT, ".."),
       env: { PATH: process.env.PATH, TIME_ZONE: "Mars/Olympus", SMTP_HOST: "mail.example.com", SMTP_PASS: "s3cret" },
     });

@@ -78,3 +78,37 @@ export async function stopServerProcess(child: ChildProcess, signal: NodeJS.Sign
     child.kill(signal);
   });
 }
+
+/** The compiled command line, as `npm run cli` runs it; the tests' global set-up builds it. */
+export const BUILT_CLI = path.join(ROOT, "server/dist/cli.js");
+
+export interface CliRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/**
+ * Runs the compiled command line in its own process, from the project's root as `npm run cli` does, with
+ * `input` on its standard input (a password). Only `env` and PATH reach it: nothing of the test's own settings.
+ */
+export function runBuiltCli(
+  args: string[],
+  env: Record<string, string | undefined>,
+  opts: { input?: string; cwd?: string } = {},
+): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BUILT_CLI, ...args], {
+      cwd: opts.cwd ?? ROOT,
+      env: { PATH: process.env.PATH, LOG_LEVEL: "warn", ...env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code: code ?? -1, out, err }));
+    child.stdin.end(opts.input ?? "");
+  });
+}
