@@ -40,7 +40,11 @@ const facts: BookingFacts = {
   pending: true,
 };
 const messages: MailMessage[] = Array.from({ length: MESSAGES }, (_, i) => ({
-  ...bookingReceivedMail({ ...facts, confirmationNo: `K${String(i).padStart(9, "0")}` }, "en", new Date()),
+  ...bookingReceivedMail({ ...facts, confirmationNo: `K${String(i).padStart(9, "0")}` }, "en", {
+    now: new Date(),
+    from: "no-reply@kivaro.example",
+    sequence: 0,
+  }),
   to: `guest${i}@example.com`,
 }));
 const quiet = () => new Writable({ write: (_c, _e, cb) => cb() });

@@ -1,3 +1,4 @@
+import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import {
   bookingCancelledMail,
@@ -25,11 +26,12 @@ const facts: BookingFacts = {
   message: "Seat: Inside\nBirthday 🎂 ケーキをお願いします。ケーキをお願いします。ケーキをお願いします。",
   pending: true,
 };
+const copy = { now: new Date(Date.UTC(2027, 5, 20, 8, 0, 0)), from: "Kivaro <no-reply@kivaro.example>", sequence: 0 };
 
 describe("booking e-mails", () => {
   it("escape every value in the HTML part and keep the plain text as typed", () => {
     for (const mail of [
-      bookingReceivedMail(facts, "en", new Date()),
+      bookingReceivedMail(facts, "en", copy),
       staffNewBookingMail("shop@example.com", facts, "en", { pendingCount: 1 }),
     ]) {
       expect(mail.html).not.toContain("<script>");
@@ -40,7 +42,7 @@ describe("booking e-mails", () => {
   });
 
   it("go to the guest in the guest's language, and to the restaurant at its address", () => {
-    const ja = bookingReceivedMail(facts, "ja", new Date());
+    const ja = bookingReceivedMail(facts, "ja", copy);
     expect(ja.to).toBe("guest@example.com");
     expect(ja.subject).toBe("ご予約を受け付けました（K7M4Q9XD2P）");
     expect(ja.text).toContain("日付: 2027年7月1日(木)");
@@ -63,15 +65,15 @@ describe("booking e-mails", () => {
   });
 
   it("give a staff cancellation's reason to the guest", () => {
-    const mail = bookingCancelledMail(facts, "en", { reason: "Kitchen <closed>", byStaff: true });
+    const mail = bookingCancelledMail(facts, "en", { reason: "Kitchen <closed>", byStaff: true }, copy);
     expect(mail.text).toContain("Reason: Kitchen <closed>");
     expect(mail.html).toContain("Kitchen &#60;closed&#62;");
-    expect(bookingCancelledMail(facts, "en", { reason: "", byStaff: false }).text).not.toContain("Reason");
+    expect(bookingCancelledMail(facts, "en", { reason: "", byStaff: false }, copy).text).not.toContain("Reason");
   });
 });
 
 describe("the calendar attachment", () => {
-  const ics = bookingIcs(facts, "en", new Date(Date.UTC(2027, 5, 20, 8, 0, 0)));
+  const ics = bookingIcs(facts, "en", copy);
   const unfolded = ics.replace(/\r\n /g, "");
 
   it("holds the visit at its real instants in UTC", () => {
@@ -80,6 +82,18 @@ describe("the calendar attachment", () => {
     expect(unfolded).toContain("\r\nDTSTAMP:20270620T080000Z\r\n");
     expect(unfolded).toContain("\r\nUID:K7M4Q9XD2P@");
     expect(unfolded).toContain("\r\nSTATUS:TENTATIVE\r\n");
+  });
+
+  it.each([
+    ['"Kivaro, Dining" <bookings@kivaro.example>', "Kivaro, Dining"],
+    ["bookings@kivaro.example", null],
+  ])("names the sender %s as the organizer", (from, name) => {
+    const vevent = new ICAL.Component(ICAL.parse(bookingIcs(facts, "en", { ...copy, from }))).getFirstSubcomponent(
+      "vevent",
+    )!;
+    const organizer = vevent.getFirstProperty("organizer")!;
+    expect(organizer.getFirstValue()).toBe("mailto:bookings@kivaro.example");
+    expect(organizer.getParameter("cn") ?? null).toBe(name);
   });
 
   it("escapes text values and folds long lines at 75 octets without splitting a character", () => {

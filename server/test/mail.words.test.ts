@@ -38,6 +38,7 @@ const facts: BookingFacts = {
   message: "窓際",
   pending: false,
 };
+const copy = { now: new Date(), from: "no-reply@kivaro.example", sequence: 0 };
 
 describe("Japanese mails use the screens' words", () => {
   const words = catalogue();
@@ -75,13 +76,13 @@ describe("Japanese mails use the screens' words", () => {
   });
 
   it("label a booking's facts as the booking screens do, and cancel as they do", () => {
-    const received = bookingReceivedMail(facts, "ja", new Date());
+    const received = bookingReceivedMail(facts, "ja", copy);
     for (const key of ["reservation_confirm_no", "reservation_people", "reservation_message"]) {
       expect(received.text).toContain(`${word(key)}: `);
     }
     const staff = staffNewBookingMail("shop@example.com", facts, "ja", { pendingCount: 1 });
     for (const key of ["email", "tel"]) expect(staff.text).toContain(`${word(key)}: `);
-    const cancelled = bookingCancelledMail(facts, "ja", { reason: "", byStaff: false });
+    const cancelled = bookingCancelledMail(facts, "ja", { reason: "", byStaff: false }, copy);
     expect(cancelled.subject).toContain(word("cancel"));
     expect(cancelled.text).toContain(word("cancel"));
     expect(`${cancelled.subject}${cancelled.text}`).not.toMatch(/取り?消/);

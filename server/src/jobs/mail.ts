@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
-import { findSetting } from "../db/repos/reservationsSettings.ts";
+import { bookingRevision, findSetting } from "../db/repos/reservationsSettings.ts";
 import type { Lang } from "../domain/booking/wording.ts";
 import {
   bookingCancelledMail,
@@ -51,6 +51,8 @@ const storedMailPayload = z.object({
 
 type StoredMail = z.infer<typeof storedMailPayload>;
 
+const placeNames = z.object({ category1: z.string(), category2: z.string() });
+
 /** What `bookingFactsOf` tells of a booking. */
 const bookingFacts = z.object({
   date: z.string(),
@@ -61,7 +63,8 @@ const bookingFacts = z.object({
   confirmationNo: z.string(),
   startAt: z.number(),
   endAt: z.number(),
-  place: z.object({ category1: z.string(), category2: z.string() }),
+  place: placeNames,
+  placeJa: placeNames.optional(),
   firstName: z.string(),
   lastName: z.string(),
   email: z.string(),
@@ -74,7 +77,13 @@ const bookingFacts = z.object({
 /** The languages the mails are written in. */
 export const langPayload = z.enum(["en", "ja"] satisfies Lang[]);
 
-const aboutBooking = { booking: z.number().int(), facts: bookingFacts, lang: langPayload };
+const aboutBooking = {
+  booking: z.number().int(),
+  facts: bookingFacts,
+  lang: langPayload,
+  // The booking's revision when the mail was queued; a mail an older server queued goes out as the first.
+  sequence: z.number().int().nonnegative().default(0),
+};
 
 /** A mail about a booking, composed from what the booking's transaction knew when the job runs. */
 const bookingMailPayload = z.discriminatedUnion("mail", [
@@ -157,32 +166,40 @@ export function bookingMailJobs(mails: readonly BookingMail[]): JobOf<typeof mai
 
 export interface BookingMailDeps {
   db: Db;
-  config: Pick<Config, "timeZone" | "publicAppUrl">;
+  config: Pick<Config, "timeZone" | "publicAppUrl" | "mailFrom">;
   now: () => Date;
 }
 
-/** The facts the mails tell of a stored booking, undefined when it is gone. */
+/** The facts the mails tell of a stored booking and its revision, undefined when it is gone. */
 export async function storedBookingFacts(
-  deps: Pick<BookingMailDeps, "db" | "config">,
+  deps: { db: Db; config: Pick<Config, "timeZone"> },
   id: number,
-): Promise<{ facts: BookingFacts; status: number; startAt: number } | undefined> {
+): Promise<{ facts: BookingFacts; status: number; startAt: number; sequence: number } | undefined> {
+  // Counted before the row is read: a change committed in between is seen in the row's status
+  // and never lends its revision to the copy of the event before it.
+  const sequence = await bookingRevision(deps.db, id);
   const row = await findReservation(deps.db, id);
   if (!row) return undefined;
   const setting = await findSetting(deps.db, row.category1_id, row.category2_id);
-  const facts = bookingFactsOf(row, setting ?? { category1_name: null, category2_name: null }, deps.config.timeZone);
-  return { facts, status: row.status_id, startAt: row.start_at };
+  return {
+    facts: bookingFactsOf(row, setting, deps.config.timeZone),
+    status: row.status_id,
+    startAt: row.start_at,
+    sequence,
+  };
 }
 
 /** Composes a booking's mail now. */
 export async function composeBookingMail(deps: BookingMailDeps, m: BookingMail): Promise<MailMessage> {
   const facts = m.facts;
+  const copy = { now: deps.now(), from: deps.config.mailFrom, sequence: m.sequence };
   switch (m.mail) {
     case "received":
-      return bookingReceivedMail(facts, m.lang, deps.now());
+      return bookingReceivedMail(facts, m.lang, copy);
     case "confirmed":
-      return bookingConfirmedMail(facts, m.lang);
+      return bookingConfirmedMail(facts, m.lang, copy);
     case "cancelled":
-      return bookingCancelledMail(facts, m.lang, { reason: m.reason, byStaff: m.byStaff });
+      return bookingCancelledMail(facts, m.lang, { reason: m.reason, byStaff: m.byStaff }, copy);
     case "staffNew": {
       // Counted when the notice goes out, so it tells staff how many wait at that moment.
       const pendingCount = await countPendingBookings(deps.db, deps.now().getTime());

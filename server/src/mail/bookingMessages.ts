@@ -1,3 +1,4 @@
+import addressparser from "nodemailer/lib/addressparser";
 import type { MailAttachment, MailMessage } from "./mailer.ts";
 import { RSV_STATUS } from "@kivaro/protocol";
 import type { Reservation } from "../db/schema.ts";
@@ -14,6 +15,8 @@ export interface BookingFacts extends SlotWhen {
   startAt: number;
   endAt: number;
   place: PlaceNames;
+  /** The place's Japanese names, for the guest's mails in Japanese; older queued mails lack them. */
+  placeJa?: PlaceNames;
   firstName: string;
   lastName: string;
   email: string;
@@ -22,6 +25,15 @@ export interface BookingFacts extends SlotWhen {
   message: string;
   /** True while the restaurant has still to confirm the booking. */
   pending: boolean;
+}
+
+/** Who publishes a booking's calendar event, and which copy of it a mail carries. */
+export interface CalendarCopy {
+  now: Date;
+  /** The address the mails come from (MAIL_FROM): the event's organizer. */
+  from: string;
+  /** The booking's revision (bookingRevision): a calendar keeps the copy with the highest. */
+  sequence: number;
 }
 
 /** A paragraph, or label-value rows. */
@@ -118,11 +130,16 @@ const WORDS = {
   },
 } as const;
 
+/** The place as a mail in `lang` names it. */
+function placeIn(b: BookingFacts, lang: Lang): PlaceNames {
+  return lang === "ja" ? (b.placeJa ?? b.place) : b.place;
+}
+
 function slotRows(b: BookingFacts, lang: Lang): [string, string][] {
   const w = WORDS[lang];
   const rows: [string, string][] = [
     [w.no, b.confirmationNo],
-    ...slotFacts(b.place, b, lang),
+    ...slotFacts(placeIn(b, lang), b, lang),
     [w.people, String(b.people)],
   ];
   if (b.message) rows.push([w.note, b.message]);
@@ -138,12 +155,16 @@ function reasonRows(reason: string, lang: Lang): Block[] {
   return reason ? [[[WORDS[lang].reason, reason]]] : [];
 }
 
-/** What the messages say about a stored booking at its place. */
-export function bookingFactsOf(
-  row: Reservation,
-  place: { category1_name: string | null; category2_name: string | null },
-  timeZone: string,
-): BookingFacts {
+/** A place's names as its setting row holds them: in English, and in Japanese (or English where none is given). */
+export interface PlaceRow {
+  category1_name: string | null;
+  category2_name: string | null;
+  category1_name_ja: string | null;
+  category2_name_ja: string | null;
+}
+
+/** What the messages say about a stored booking at its place; a place gone has no names. */
+export function bookingFactsOf(row: Reservation, place: PlaceRow | undefined, timeZone: string): BookingFacts {
   // Named only where the clocks change or repeat a time within the visit.
   const zones = zonesOfSpan(row.start_at, row.end_at, timeZone);
   return {
@@ -155,7 +176,8 @@ export function bookingFactsOf(
     ...(zones ? { zones } : {}),
     startAt: row.start_at,
     endAt: row.end_at,
-    place: { category1: place.category1_name ?? "", category2: place.category2_name ?? "" },
+    place: { category1: place?.category1_name ?? "", category2: place?.category2_name ?? "" },
+    placeJa: { category1: place?.category1_name_ja ?? "", category2: place?.category2_name_ja ?? "" },
     firstName: row.first_name,
     lastName: row.last_name,
     email: row.email,
@@ -199,9 +221,22 @@ function fold(line: string): string {
   return out.join("\r\n ");
 }
 
-/** A calendar file with the visit at its real instants, in UTC. */
-export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
-  const summary = `${b.place.category1} / ${b.place.category2}`;
+/** ORGANIZER of the event: the mails' sender, its display name as the common name. */
+function organizer(from: string): string {
+  const [sender] = addressparser(from, { flatten: true });
+  const name = sender?.name.replace(/["\r\n]/g, "");
+  return `ORGANIZER${name ? `;CN="${name}"` : ""}:mailto:${sender?.address ?? from}`;
+}
+
+/**
+ * A calendar file with the visit at its real instants, in UTC. The restaurant publishes the
+ * event (PUBLISH, with an organizer and no attendees: the guest is not asked to reply to an
+ * invitation) and withdraws it with CANCEL; every copy has the booking's UID, and its revision
+ * as SEQUENCE, so a calendar replaces an older copy and never takes one back.
+ */
+export function bookingIcs(b: BookingFacts, lang: Lang, copy: CalendarCopy, cancelled = false): string {
+  const place = placeIn(b, lang);
+  const summary = `${place.category1} / ${place.category2}`;
   const description = slotRows(b, lang)
     .map(([k, v]) => `${k}: ${v}`)
     .join("\n");
@@ -210,16 +245,18 @@ export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
     "VERSION:2.0",
     "PRODID:-//kivaro//reservations//EN",
     "CALSCALE:GREGORIAN",
-    "METHOD:PUBLISH",
+    `METHOD:${cancelled ? "CANCEL" : "PUBLISH"}`,
     "BEGIN:VEVENT",
     `UID:${b.confirmationNo}@reservations.kivaro`,
-    `DTSTAMP:${icsStamp(now.getTime())}`,
+    `SEQUENCE:${copy.sequence}`,
+    `DTSTAMP:${icsStamp(copy.now.getTime())}`,
+    organizer(copy.from),
     `DTSTART:${icsStamp(b.startAt)}`,
     `DTEND:${icsStamp(b.endAt)}`,
     `SUMMARY:${icsText(summary)}`,
-    `LOCATION:${icsText(b.place.category2)}`,
+    `LOCATION:${icsText(place.category2)}`,
     `DESCRIPTION:${icsText(description)}`,
-    `STATUS:${b.pending ? "TENTATIVE" : "CONFIRMED"}`,
+    `STATUS:${cancelled ? "CANCELLED" : b.pending ? "TENTATIVE" : "CONFIRMED"}`,
     "END:VEVENT",
     "END:VCALENDAR",
   ];
@@ -228,52 +265,64 @@ export function bookingIcs(b: BookingFacts, lang: Lang, now: Date): string {
 
 // ---- the messages ----
 
-function icsAttachment(b: BookingFacts, lang: Lang, now: Date): MailAttachment {
+function icsAttachment(b: BookingFacts, lang: Lang, copy: CalendarCopy, cancelled = false): MailAttachment {
   return {
     filename: `booking-${b.confirmationNo}.ics`,
-    content: bookingIcs(b, lang, now),
-    contentType: "text/calendar; charset=utf-8; method=PUBLISH",
+    content: bookingIcs(b, lang, copy, cancelled),
+    contentType: `text/calendar; charset=utf-8; method=${cancelled ? "CANCEL" : "PUBLISH"}`,
   };
 }
 
-export function bookingReceivedMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
+export function bookingReceivedMail(b: BookingFacts, lang: Lang, copy: CalendarCopy): MailMessage {
   const w = WORDS[lang];
   return compose(
     b.email,
     w.received(b),
     [w.dear(b), w.receivedBody(b), slotRows(b, lang), w.calendar],
-    [icsAttachment(b, lang, now)],
+    [icsAttachment(b, lang, copy)],
   );
 }
 
 /** Sent some hours before the visit of a confirmed booking. */
-export function bookingReminderMail(b: BookingFacts, lang: Lang, now: Date): MailMessage {
+export function bookingReminderMail(b: BookingFacts, lang: Lang, copy: CalendarCopy): MailMessage {
   const w = WORDS[lang];
   return compose(
     b.email,
     w.reminder(b),
     [w.dear(b), w.reminderBody, slotRows(b, lang), w.calendar],
-    [icsAttachment(b, lang, now)],
+    [icsAttachment(b, lang, copy)],
   );
 }
 
-export function bookingConfirmedMail(b: BookingFacts, lang: Lang): MailMessage {
+export function bookingConfirmedMail(b: BookingFacts, lang: Lang, copy: CalendarCopy): MailMessage {
   const w = WORDS[lang];
-  return compose(b.email, w.confirmed(b), [w.dear(b), w.confirmedBody, slotRows(b, lang)]);
+  return compose(
+    b.email,
+    w.confirmed(b),
+    [w.dear(b), w.confirmedBody, slotRows(b, lang)],
+    [icsAttachment(b, lang, copy)],
+  );
 }
 
+/** Its calendar file takes the visit out of the guest's calendar. */
 export function bookingCancelledMail(
   b: BookingFacts,
   lang: Lang,
   c: { reason: string; byStaff: boolean },
+  copy: CalendarCopy,
 ): MailMessage {
   const w = WORDS[lang];
-  return compose(b.email, w.cancelled(b), [
-    w.dear(b),
-    c.byStaff ? w.cancelledByStaff : w.cancelledByGuest,
-    slotRows(b, lang),
-    ...(c.byStaff ? reasonRows(c.reason, lang) : []),
-  ]);
+  return compose(
+    b.email,
+    w.cancelled(b),
+    [
+      w.dear(b),
+      c.byStaff ? w.cancelledByStaff : w.cancelledByGuest,
+      slotRows(b, lang),
+      ...(c.byStaff ? reasonRows(c.reason, lang) : []),
+    ],
+    [icsAttachment(b, lang, copy, true)],
+  );
 }
 
 export interface PendingNotice {

@@ -36,6 +36,7 @@ import {
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
 import { RULES_SCOPE, readStamps } from "../db/repos/stamps.ts";
 import {
+  bookingRevision,
   findSetting,
   listClosures,
   listMaster,
@@ -451,7 +452,8 @@ async function queueNewBookingWork(
  * job runs) and a booked visit's reminder.
  */
 function newBookingJobs(svc: BookingServices, row: Reservation, setting: SettingRow): NewJob[] {
-  const about = { booking: row.rsv_calendar_id, facts: bookingFactsOf(row, setting, svc.config.timeZone) };
+  // A new booking has no change recorded yet: its event's first revision.
+  const about = { booking: row.rsv_calendar_id, facts: bookingFactsOf(row, setting, svc.config.timeZone), sequence: 0 };
   const mails: BookingMail[] = [{ ...about, mail: "received", lang: guestLang(row) }];
   if (setting.email_admin) mails.push({ ...about, mail: "staffNew", lang: STAFF_LANG, to: setting.email_admin });
   const reminder = row.status_id === RSV_STATUS.booked ? reminderJob(svc, row, row.lang) : undefined;
@@ -479,7 +481,10 @@ async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
   move: { from: readonly number[]; to: number; action: ChangeAction },
-  mails: (about: { booking: number; facts: BookingFacts; lang: Lang }, notifyTo: string) => BookingMail[],
+  mails: (
+    about: { booking: number; facts: BookingFacts; lang: Lang; sequence: number },
+    notifyTo: string,
+  ) => BookingMail[],
 ): Promise<number> {
   const at = svc.now().getTime();
   const changed = await withWriter(svc.db, async (tx) => {
@@ -487,6 +492,7 @@ async function moveStatus(
     if (!ok) return false;
     const detail = c.reason ? { reason: c.reason } : undefined;
     await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
+    const sequence = await bookingRevision(tx, c.id);
     const row = await findReservation(tx, c.id);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (row && setting) {
@@ -495,6 +501,7 @@ async function moveStatus(
         booking: row.rsv_calendar_id,
         facts: bookingFactsOf(row, setting, svc.config.timeZone),
         lang: guestLang(row, c.lang),
+        sequence,
       };
       await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
       if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));

@@ -37,6 +37,9 @@ function settingQuery(db: Db | Tx, lang?: string) {
       "o.email_admin",
       nameIn(lang, "k1").as("category1_name"),
       nameIn(lang, "k2").as("category2_name"),
+      // The guest's mails name the place in the guest's language, whoever's request wrote them.
+      nameIn("ja", "k1").as("category1_name_ja"),
+      nameIn("ja", "k2").as("category2_name_ja"),
     ]);
 }
 
@@ -161,6 +164,27 @@ export async function recordChange(
       detail: c.detail === undefined ? "" : JSON.stringify(c.detail),
     })
     .execute();
+}
+
+/** The actions that change a booking; each makes a new revision of the guest's calendar event. */
+const BOOKING_CHANGES = {
+  "reservation.confirm": true,
+  "reservation.cancel": true,
+  "reservation.mycancel": true,
+} satisfies Record<Extract<ChangeAction, `reservation.${string}`>, true>;
+
+/**
+ * How many changes are recorded for a booking: the SEQUENCE of its calendar event. Counted in
+ * each change's own transaction, it grows with every change, which no clock read by two processes promises.
+ */
+export async function bookingRevision(db: Db | Tx, bookingId: number): Promise<number> {
+  const row = await db
+    .selectFrom("rsv_changes")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("action", "in", Object.keys(BOOKING_CHANGES))
+    .where("target_id", "=", bookingId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: number) {
