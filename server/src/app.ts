@@ -12,6 +12,7 @@ import { PICTURE_PATH, etagMatches, parsePicturePath } from "./domain/pictures.t
 import { mountEndpoint, publicOrigin, serverOrigin, type Endpoint } from "./http/dispatcher.ts";
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
 import { pictureAt } from "./services/pictures.ts";
+import { seededNoticeWarning } from "./services/places.ts";
 import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { removeMailOutboxLeftovers } from "./mail/mailer.ts";
 import { removePushOutboxLeftovers } from "./push/push.ts";
@@ -116,6 +117,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const { services } = container;
   if (!config.bbq.orderEmail)
     log.warn("BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`");
+  const sampleNotices = await seededNoticeWarning(services);
+  if (sampleNotices) log.warn(sampleNotices);
   app.decorate("services", services);
   const jobs = createJobWorker(services);
   app.decorate("jobs", jobs);

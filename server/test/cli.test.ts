@@ -12,7 +12,7 @@ import { loadConfig, type Config } from "../src/config.ts";
 import { findUserByLoginId } from "../src/db/repos/users.ts";
 import { openDatabase } from "../src/db/setup.ts";
 import { md5Hex } from "../src/domain/passwords.ts";
-import { Client, DIALECTS, freshDatabase } from "./helpers.ts";
+import { Client, DIALECTS, freshDatabase, runCommand } from "./helpers.ts";
 
 // Thursday 20 March 2025, 10:00 in Singapore.
 const NOW = new Date("2025-03-20T02:00:00Z");
@@ -27,23 +27,8 @@ interface Outcome {
 
 /** Runs one command line against the configured database, as `npm run cli` would. */
 async function cli(config: Config, argv: string[], password?: string): Promise<Outcome> {
-  const out: string[] = [];
-  const err: string[] = [];
-  let asked = 0;
-  const code = await runCli(argv, {
-    config: () => config,
-    now: () => NOW,
-    io: {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-      readPassword: async () => {
-        asked += 1;
-        if (password === undefined) throw new Error("no password expected");
-        return password;
-      },
-    },
-  });
-  return { code, out: out.join("\n"), err: err.join("\n"), asked };
+  const r = await runCommand(config, argv, { now: () => NOW, password });
+  return { ...r, out: r.out.join("\n"), err: r.err.join("\n") };
 }
 
 const quiet = () => new Writable({ write: (_c, _e, cb) => cb() });

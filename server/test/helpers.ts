@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type BuildOptions } from "../src/app.ts";
+import { runCli } from "../src/cli/index.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import { freshDatabase } from "../src/testing/index.ts";
@@ -96,4 +97,38 @@ export class RecordingMailer implements Mailer {
   to(address: string) {
     return this.sent.filter((m) => m.to === address);
   }
+}
+
+export interface CliOutcome {
+  code: number;
+  /** The lines written to standard output and to standard error. */
+  out: string[];
+  err: string[];
+  /** How often the command asked for a password. */
+  asked: number;
+}
+
+/** Runs one command line in this process against the configured database, as `npm run cli` would. */
+export async function runCommand(
+  config: Config,
+  argv: string[],
+  opts: { now?: () => Date; password?: string } = {},
+): Promise<CliOutcome> {
+  const out: string[] = [];
+  const err: string[] = [];
+  let asked = 0;
+  const code = await runCli(argv, {
+    config: () => config,
+    now: opts.now,
+    io: {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      readPassword: async () => {
+        asked += 1;
+        if (opts.password === undefined) throw new Error("no password expected");
+        return opts.password;
+      },
+    },
+  });
+  return { code, out, err, asked };
 }

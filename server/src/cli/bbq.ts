@@ -3,7 +3,7 @@ import type { BbqOrder } from "../db/schema.ts";
 import { formatSgd } from "../domain/bbqOrder.ts";
 import { wallOf } from "../domain/booking/wallClock.ts";
 import { isRealDate } from "../domain/time.ts";
-import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { CliError, alignedTable, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 
 // The kitchen's list of barbecue orders to deliver, on the terminal or as a spreadsheet file.
 
@@ -52,18 +52,6 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export function csvField(value: string): string {
   const safe = FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-/** Columns padded to their widest cell; a line break in a cell shows as a space. */
-function alignedTable(rows: string[][]): string[] {
-  const flat = rows.map((r) => r.map((c) => c.replace(/\s+/g, " ")));
-  const widths = HEADER.map((_, i) => Math.max(...flat.map((r) => [...r[i]!].length)));
-  return flat.map((r) =>
-    r
-      .map((c, i) => (i === r.length - 1 ? c : c + " ".repeat(widths[i]! - [...c].length)))
-      .join("  ")
-      .trimEnd(),
-  );
 }
 
 async function list(args: string[], ctx: CliContext): Promise<void> {

@@ -7,6 +7,7 @@ import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
 import { memberCommand } from "./members.ts";
+import { placeCommands } from "./places.ts";
 import { pushCommand } from "./push.ts";
 import { userCommand } from "./users.ts";
 
@@ -19,6 +20,7 @@ export const COMMANDS: Record<string, Command> = {
   jobs: jobsCommand,
   push: pushCommand,
   bbq: bbqCommand,
+  ...placeCommands,
 };
 
 export function usage(): string {

@@ -25,6 +25,9 @@ export const OPEN_EVERY_DAY = {
   flag_holiday_saturday: 0,
 };
 
+/** Where a fresh database sends the staff's booking notices until staff give their own mailbox. */
+export const SEEDED_NOTICE_ADDRESS = "reservations@kivaro.example";
+
 const OPENHOURS = [
   {
     rsv_openhours_id: 1,
@@ -37,7 +40,7 @@ const OPENHOURS = [
     end_time: "23:00:00",
     reservation_interval: 30,
     slot_duration: "00:30:00",
-    email_admin: "reservations@kivaro.example",
+    email_admin: SEEDED_NOTICE_ADDRESS,
   },
   {
     rsv_openhours_id: 2,
@@ -51,7 +54,7 @@ const OPENHOURS = [
     end_time: "02:00:00",
     reservation_interval: 60,
     slot_duration: "01:00:00",
-    email_admin: "reservations@kivaro.example",
+    email_admin: SEEDED_NOTICE_ADDRESS,
   },
 ];
 

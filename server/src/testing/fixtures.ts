@@ -5,6 +5,7 @@ import type { Db } from "../db/index.ts";
 import type { NewReservation, NewUser, Reservation, RsvOpenhoursTable } from "../db/schema.ts";
 import { insertUser } from "../db/repos/accounts.ts";
 import { bookedSpans, insertReservation } from "../db/repos/reservations.ts";
+import { nextMasterId } from "../db/repos/places.ts";
 import { findSetting, type SettingRow } from "../db/repos/reservationsSettings.ts";
 import { setPermCodes } from "../db/repos/users.ts";
 import { OPEN_EVERY_DAY } from "../db/seedReservations.ts";
@@ -72,14 +73,6 @@ export interface TestPlace {
 
 export type OpenhoursColumns = Partial<Omit<RsvOpenhoursTable, "rsv_openhours_id">>;
 
-async function nextId(db: Db, table: "rsv_category1" | "rsv_category2"): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max("id").as("max"))
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
-}
-
 /**
  * A place to book that no other test uses: a category and a branch of its own with
  * a reservation group (capacity 20 unless told) and open hours of its own, bookable
@@ -92,8 +85,8 @@ export async function addPlace(
   const db = app.services.db;
   const mark = uniqueId("p");
   const now = Date.now();
-  const c1 = await nextId(db, "rsv_category1");
-  const c2 = await nextId(db, "rsv_category2");
+  const c1 = await nextMasterId(db, "rsv_category1");
+  const c2 = await nextMasterId(db, "rsv_category2");
   const names = {
     category1: `Cat ${mark}`,
     category2: `Branch ${mark}`,

@@ -147,7 +147,11 @@ export type ChangeAction =
   | "group.update"
   | "openhours.update"
   | "closure.add"
-  | "closure.delete";
+  | "closure.delete"
+  | "branch.add"
+  | "branch.rename"
+  | "group.add"
+  | "group.rename";
 
 /** Records who changed what and when. */
 export async function recordChange(
