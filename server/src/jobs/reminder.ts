@@ -66,6 +66,7 @@ export function reminderHandler(deps: {
       deps.log.info({ bookingId: p.bookingId }, "reminder dropped: the booking is no longer booked for that time");
       return;
     }
-    await sendAsJob(deps.mailer, deps.config.mailFrom, bookingReminderMail(stored.facts, p.lang, deps.now()), job);
+    const mail = bookingReminderMail(stored.facts, p.lang, deps.now());
+    await sendAsJob({ ...deps, mailFrom: deps.config.mailFrom }, mail, job);
   };
 }
