@@ -8,11 +8,11 @@ import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
 import nodemailer from "nodemailer";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { mailServer } from "./lib/mailSink.ts";
 import {
   bookingReceivedMail,
   enqueueMail,
   freshDatabase,
+  mailServer,
   smtpOptions,
   type BookingFacts,
   type MailMessage,

@@ -16,8 +16,7 @@ import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { buildServer, loadConfig } from "@kivaro/server";
-import { addPlace, addUser, freshDatabase, placeDate, placeSlots, type Slot } from "@kivaro/server/testing";
-import { mailServer } from "./lib/mailSink.ts";
+import { addPlace, addUser, freshDatabase, mailServer, placeDate, placeSlots, type Slot } from "@kivaro/server/testing";
 import { startProduction, type BenchProcess } from "./lib/production.ts";
 import { signInOverHttp } from "./signIn.ts";
 

@@ -35,6 +35,7 @@ import { adminReservationEndpoint } from "./endpoints/admin_reservation.ts";
 import { sv2MemberEndpoint } from "./endpoints/sv2_member.ts";
 import { bbqDeliveryEndpoint } from "./endpoints/bbq_delivery.ts";
 import { loggerOptions } from "./log.ts";
+import { logStartWarnings } from "./startWarnings.ts";
 import { RequestLog, logOf } from "./http/requestLog.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
@@ -115,6 +116,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   capConnectionsPerAddress(app.server, config.connections.maxPerAddress, log);
   const container = await createServices(config, { ...opts, log });
   const { services } = container;
+  logStartWarnings(log, config);
   if (!config.bbq.orderEmail)
     log.warn("BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`");
   const sampleNotices = await seededNoticeWarning(services);

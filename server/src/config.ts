@@ -58,6 +58,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Picture uploads allowed per user and per client address within a minute. */
   uploadRateLimit: number;
+  /** NODE_ENV is "production": what only a test set-up may do is warned about. */
+  production: boolean;
   /** Outgoing mail: SMTP when set, otherwise .eml files in dataDir/outbox. */
   smtp?: SmtpConfig;
   mailFrom: string;
@@ -103,6 +105,14 @@ export interface Config {
     keepAliveTimeoutMs: number;
     maxPerAddress: number;
   };
+  /** Names in the environment that are no setting but near one: each probably a setting misspelt. */
+  misspeltSettings: MisspeltSetting[];
+}
+
+export interface MisspeltSetting {
+  name: string;
+  /** The nearest settings' names, most often one. */
+  meant: string[];
 }
 
 /** A setting whose value cannot work; its message is one line that names the setting and the value. */
@@ -356,8 +366,29 @@ function connectionSettings(env: NodeJS.ProcessEnv): Config["connections"] {
  * project's root, also for a workspace's script), else from the working directory: the server and the
  * command line then find the same database however each was started.
  */
-function launchPath(env: NodeJS.ProcessEnv, value: string): string {
-  return path.resolve(env.INIT_CWD || process.cwd(), value);
+function launchPath(value: string): string {
+  // npm's own variable, not a setting: read from this process, whatever environment the settings come from.
+  return path.resolve(process.env.INIT_CWD || process.cwd(), value);
+}
+
+/** The mail server; undefined without SMTP_HOST. */
+function smtpSettings(env: NodeJS.ProcessEnv): SmtpConfig | undefined {
+  const host = env.SMTP_HOST;
+  // The others are read without it too, so that they count as settings; a bad value stops the start only with it, as ever.
+  try {
+    const smtp = {
+      host: host ?? "",
+      port: intSetting(env, "SMTP_PORT", 587, MAX_PORT),
+      secure: boolSetting(env, "SMTP_SECURE", false),
+      user: env.SMTP_USER || undefined,
+      pass: env.SMTP_PASS || undefined,
+      allowSelfSigned: boolSetting(env, "SMTP_ALLOW_SELF_SIGNED", false),
+    };
+    return host ? smtp : undefined;
+  } catch (err) {
+    if (host || !(err instanceof ConfigError)) throw err;
+    return undefined;
+  }
 }
 
 /** The log levels pino knows. */
@@ -368,10 +399,88 @@ export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "
  * Throws a ConfigError for the first value that cannot work, so the server never starts with it.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const known = new Set(settingNames());
+  // What this environment made it read counts too, should a setting be read only beside another.
+  const config = readSettings(readingInto(env, known));
+  return { ...config, misspeltSettings: misspeltSettings(Object.keys(env), known) };
+}
+
+let settingNamesRead: ReadonlySet<string> | undefined;
+
+/** Every setting's name: those the configuration reads from an empty environment, where every default applies. */
+export function settingNames(): ReadonlySet<string> {
+  if (settingNamesRead) return settingNamesRead;
+  const names = new Set<string>();
+  readSettings(readingInto({}, names));
+  return (settingNamesRead = names);
+}
+
+/** The environment, noting into `names` each name read from it. */
+function readingInto(env: NodeJS.ProcessEnv, names: Set<string>): NodeJS.ProcessEnv {
+  return new Proxy(env, {
+    get(target, name) {
+      if (typeof name === "string") names.add(name);
+      return Reflect.get(target, name) as unknown;
+    },
+  });
+}
+
+/** How far a name may be from a setting's to be taken for it misspelt: one edit in a short name, two in a longer one. */
+const nearness = (setting: string) => (setting.length <= 6 ? 1 : 2);
+
+/** Each of `names` that is not a setting but near one (its case aside), with the nearest. */
+function misspeltSettings(names: Iterable<string>, known: ReadonlySet<string>): MisspeltSetting[] {
+  const found: MisspeltSetting[] = [];
+  for (const name of names) {
+    if (known.has(name)) continue;
+    const upper = name.toUpperCase();
+    let best = Infinity;
+    let meant: string[] = [];
+    for (const setting of known) {
+      const d = editDistance(upper, setting, nearness(setting));
+      if (d > nearness(setting) || d > best) continue;
+      if (d < best) meant = [];
+      best = d;
+      meant.push(setting);
+    }
+    if (meant.length > 0) found.push({ name, meant });
+  }
+  return found;
+}
+
+/**
+ * Edits (a character added, dropped, replaced, or two neighbours swapped) from `a` to `b`;
+ * anything above `max` is returned as max + 1 without being counted out.
+ */
+function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  // Rows of the table: two back (for a swap), the last, and this one.
+  let before: number[] = [];
+  let last = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let d = Math.min(last[j]! + 1, row[j - 1]! + 1, last[j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, before[j - 2]! + 1);
+      row.push(d);
+    }
+    if (Math.min(...row) > max) return max + 1;
+    before = last;
+    last = row;
+  }
+  return last[b.length]!;
+}
+
+/** The warning about a misspelt setting, in one line; never with its value, which may be a secret. */
+export function misspeltSettingLine(m: MisspeltSetting): string {
+  return `environment variable ${m.name} is not a setting and is ignored: did you mean ${m.meant.join(" or ")}?`;
+}
+
+function readSettings(env: NodeJS.ProcessEnv): Omit<Config, "misspeltSettings"> {
   const port = intSetting(env, "PORT", 8080, MAX_PORT);
   const host = env.HOST || "127.0.0.1";
-  const dataDir = launchPath(env, env.DATA_DIR || path.join(SERVER_ROOT, "..", "data"));
-  const smtpHost = env.SMTP_HOST;
+  const dataDir = launchPath(env.DATA_DIR || path.join(SERVER_ROOT, "..", "data"));
   return {
     host,
     port,
@@ -381,8 +490,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl:
       checkedSetting(env, "DATABASE_URL", "", isPostgresUrl, "a URL such as postgres://user@host:5432/database") ||
       undefined,
-    appDir:
-      env.APP_DIR === "" ? undefined : launchPath(env, env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
+    appDir: env.APP_DIR === "" ? undefined : launchPath(env.APP_DIR || path.join(SERVER_ROOT, "..", "app", "dist")),
     // The phone shell's origins; a development server adds its own.
     appOrigins: originsSetting(env, "APP_ORIGINS", "capacitor://localhost,https://localhost"),
     timeZone: checkedSetting(env, "TIME_ZONE", "Asia/Singapore", isTimeZone, "a time zone such as Asia/Singapore"),
@@ -399,16 +507,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reissueCodeMinutes: intSetting(env, "REISSUE_CODE_MINUTES", 30),
     uploadMaxBytes: Math.max(1, intSetting(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024)),
     uploadRateLimit: intSetting(env, "UPLOAD_RATE_LIMIT", 30),
-    smtp: smtpHost
-      ? {
-          host: smtpHost,
-          port: intSetting(env, "SMTP_PORT", 587, MAX_PORT),
-          secure: boolSetting(env, "SMTP_SECURE", false),
-          user: env.SMTP_USER || undefined,
-          pass: env.SMTP_PASS || undefined,
-          allowSelfSigned: boolSetting(env, "SMTP_ALLOW_SELF_SIGNED", false),
-        }
-      : undefined,
+    production: env.NODE_ENV === "production",
+    smtp: smtpSettings(env),
     mailFrom: env.MAIL_FROM || "Kivaro <no-reply@kivaro.example>",
     holidayCountry: env.HOLIDAY_COUNTRY || "SG",
     cancelDeadlineMinutes: intSetting(env, "CANCEL_DEADLINE_MINUTES", 24 * 60),

@@ -12,7 +12,8 @@ import { loadConfig, type Config } from "../src/config.ts";
 import { findUserByLoginId } from "../src/db/repos/users.ts";
 import { openDatabase } from "../src/db/setup.ts";
 import { md5Hex } from "../src/domain/passwords.ts";
-import { Client, DIALECTS, freshDatabase, runCommand } from "./helpers.ts";
+import { mailServer } from "../src/testing/index.ts";
+import { Client, DIALECTS, configFor, freePort, freshDatabase, runCommand } from "./helpers.ts";
 
 // Thursday 20 March 2025, 10:00 in Singapore.
 const NOW = new Date("2025-03-20T02:00:00Z");
@@ -323,5 +324,52 @@ describe("password from standard input", () => {
       isTTY: false,
     }) as unknown as NodeJS.ReadStream;
     expect(await readPassword(stdin, quiet())).toBe("secret123");
+  });
+});
+
+describe.each(DIALECTS)("mail test on %s", (dialect) => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let sink: Awaited<ReturnType<typeof mailServer>>;
+  beforeAll(async () => {
+    database = await freshDatabase(dialect);
+    sink = await mailServer();
+  });
+  afterAll(async () => {
+    await sink.close();
+    await database.drop();
+  });
+
+  it("hands one message to the mail server now and prints its answer and the message's id", async () => {
+    const config = configFor(database, { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(sink.port) });
+    const r = await cli(config, ["mail", "test", "ops@example.com"]);
+    expect(r).toMatchObject({ code: 0, err: "" });
+    expect(r.out).toMatch(
+      new RegExp(`^handed to the mail server 127\\.0\\.0\\.1:${sink.port}: 250 OK: message queued$`, "m"),
+    );
+    expect(r.out).toMatch(/^message id: <[^@\s]+@kivaro\.example>$/m);
+    expect(sink.recipients).toEqual(["ops@example.com"]);
+  });
+
+  it("without a mail server, says which outbox file it wrote, and warns of a misspelt SMTP_HOST", async () => {
+    const config = configFor(database, { SMPT_HOST: "127.0.0.1" });
+    const r = await cli(config, ["mail", "test", "ops@example.com"]);
+    expect(r.code).toBe(0);
+    expect(r.err).toBe(
+      "warning: environment variable SMPT_HOST is not a setting and is ignored: did you mean SMTP_HOST?",
+    );
+    const file = /^written to the outbox: (.+\.eml)$/m.exec(r.out)?.[1];
+    expect(path.dirname(file!)).toBe(path.join(database.dataDir, "outbox"));
+    expect(fs.readFileSync(file!, "utf8")).toMatch(/^To: ops@example\.com$/m);
+  });
+
+  it.each([
+    ["an address the app refuses", ["not-an-address"], 2, /^error: not an e-mail address: "not-an-address"$/m],
+    ["no address", [], 2, /^error: give one e-mail address$/m],
+    ["a mail server that cannot be reached", ["ops@example.com"], 1, /^error: not sent: .*ECONNREFUSED/m],
+  ])("fails for %s", async (_what, args, code, err) => {
+    const config = configFor(database, { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(await freePort()) });
+    const r = await cli(config, ["mail", "test", ...args]);
+    expect(r).toMatchObject({ code, out: "" });
+    expect(r.err).toMatch(err);
   });
 });

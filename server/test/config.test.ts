@@ -1,8 +1,9 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { ConfigError, SERVER_ROOT, loadConfig } from "../src/config.ts";
+import { ConfigError, SERVER_ROOT, loadConfig, misspeltSettingLine, settingNames } from "../src/config.ts";
 
 const TSX = path.join(SERVER_ROOT, "..", "node_modules/.bin/tsx");
 
@@ -176,5 +177,75 @@ describe("starting with a bad setting", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('TIME_ZONE has a bad value "Mars/Olympus"');
     expect(failed!.stderr).not.toContain("s3cret");
+  });
+});
+
+describe("names near a setting's", () => {
+  it.each([
+    ["SMPT_HOST", ["SMTP_HOST"]],
+    ["smtp_host", ["SMTP_HOST"]],
+    ["TIMEZONE", ["TIME_ZONE"]],
+    ["DATABASE_UR", ["DATABASE_URL"]],
+    ["DATA__DIR", ["DATA_DIR"]],
+    ["LOGLEVEL", ["LOG_LEVEL"]],
+    ["PROT", ["PORT"]],
+    // Read only beside SMTP_HOST, and a setting all the same.
+    ["SMTP_PROT", ["SMTP_PORT"]],
+    ["BBQ_SET_C_PRICE", ["BBQ_SET_A_PRICE", "BBQ_SET_B_PRICE"]],
+  ])("warn of %s as %o misspelt, without its value", (name, meant) => {
+    const config = loadConfig({ [name]: "s3cret" });
+    expect(config.misspeltSettings).toEqual([{ name, meant }]);
+    const line = misspeltSettingLine(config.misspeltSettings[0]!);
+    expect(line).toContain(name);
+    for (const m of meant) expect(line).toContain(m);
+    expect(line).not.toContain("s3cret");
+  });
+
+  it("leave the rest of an environment alone", () => {
+    const unrelated = [
+      "PATH",
+      "HOME",
+      "HOSTNAME",
+      "USER",
+      "PWD",
+      "OLDPWD",
+      "SHELL",
+      "TERM",
+      "LANG",
+      "TZ",
+      "MAIL",
+      "TMPDIR",
+      "PGHOST",
+      "PGPORT",
+      "NODE_OPTIONS",
+      "NODE_PATH",
+      "TEST_DATABASE_URL",
+      "CHROMIUM_PATH",
+      "INIT_CWD",
+      "npm_config_cache",
+      "npm_lifecycle_event",
+      "npm_package_name",
+      "npm_node_execpath",
+    ];
+    const env = Object.fromEntries([...unrelated, "SMTP_HOST", "TIME_ZONE"].map((n) => [n, "x"]));
+    expect(loadConfig({ ...env, TIME_ZONE: "UTC" }).misspeltSettings).toEqual([]);
+  });
+
+  it("count every setting the README's Configuration table lists, and no other", () => {
+    const readme = fs.readFileSync(path.join(SERVER_ROOT, "..", "README.md"), "utf8");
+    const section = readme.split(/^## /m).find((s) => s.startsWith("Configuration\n")) ?? "";
+    const listed = section
+      .split("\n")
+      .filter((l) => l.startsWith("| `"))
+      .flatMap((row) => [...row.split("|")[1]!.matchAll(/`([A-Z0-9_]+)`/g)].map((m) => m[1]!));
+    expect(listed.length).toBeGreaterThan(0);
+    expect([...settingNames()].sort()).toEqual([...new Set(listed)].sort());
+  });
+
+  it("still take a bad SMTP setting without SMTP_HOST, as they always did", () => {
+    expect(loadConfig({ SMTP_PORT: "smtp", SMTP_SECURE: "maybe" }).smtp).toBeUndefined();
+    expect(() => loadConfig({ SMTP_HOST: "mail.example.com", SMTP_PORT: "smtp" })).toThrow(
+      expect.objectContaining({ setting: "SMTP_PORT" }),
+    );
   });
 });

@@ -44,6 +44,39 @@ function mimeParts(raw: string): Part[] {
   return [{ headers, body: bytes.toString("utf8") }];
 }
 
+interface LogLine {
+  level: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** The log lines a server wrote from the `from`th write on. */
+const logLines = (s: TestServer, from: number): LogLine[] =>
+  s.logs
+    .slice(from)
+    .flatMap((chunk) => chunk.split("\n"))
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as LogLine);
+
+const INFO = 30;
+
+/**
+ * Asks for a code and waits for the line that tells what became of its mail: the code's line says
+ * it is queued, naming the job, and that job's line says where it went. Neither has the address.
+ */
+async function codeMailLines(s: TestServer, loginId: string, outcome: string) {
+  await addUser(s.app, { loginId, password: "secret123" });
+  const from = s.logs.length;
+  expect(await askCode(new Client(s.app), `${loginId}@example.com`)).toEqual({ result: 1 });
+  const queued = () => logLines(s, from).find((l) => l.msg === "password reissue code queued");
+  const outcomeLine = () => logLines(s, from).find((l) => l.msg === outcome && l.jobId === queued()?.jobId);
+  await waitFor(() => outcomeLine() !== undefined);
+  expect(queued()).toMatchObject({ level: INFO, kind: "mail", jobId: expect.any(Number) });
+  expect(logLines(s, from).some((l) => / sent$/.test(l.msg))).toBe(false);
+  expect(s.logs.slice(from).join("")).not.toContain(`${loginId}@example.com`);
+  return outcomeLine()!;
+}
+
 function partOfType(raw: string, type: string): string {
   const part = mimeParts(raw).find((p) => new RegExp(`content-type:\\s*${type}`, "i").test(p.headers));
   if (!part) throw new Error(`no ${type} part`);
@@ -65,12 +98,14 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
         const chunks: Buffer[] = [];
         stream.on("data", (c: Buffer) => chunks.push(c));
         stream.on("end", () => {
+          const to = session.envelope.rcptTo.map((r) => r.address);
           caught.push({
             from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
-            to: session.envelope.rcptTo.map((r) => r.address),
+            to,
             raw: Buffer.concat(chunks).toString("latin1"),
           });
-          cb();
+          // Named in the answer, as some mail servers do.
+          cb(null, `OK: queued for ${to.join(", ")}`);
         });
       },
     });
@@ -119,6 +154,15 @@ describe.each(DIALECTS)("reissue mail through SMTP on %s", (dialect) => {
       expect(logs).not.toContain(secret);
     }
   });
+
+  it("logs the code's mail queued, then handed over with the server's answer and the message's id", async () => {
+    const line = await codeMailLines(s, "smtp3", "mail handed to the mail server");
+    expect(line).toMatchObject({
+      level: INFO,
+      response: "250 OK: queued for [recipient]",
+      messageId: expect.stringMatching(/^<job-\d+\.\w+@kivaro\.test>$/),
+    });
+  });
 });
 
 describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
@@ -147,6 +191,12 @@ describe.each(DIALECTS)("reissue mail in the outbox on %s", (dialect) => {
     expect(code).toBeDefined();
     expect(await reissue(c, code!)).toEqual({ result: 1 });
   });
+
+  it("logs the code's mail queued, then written to the outbox by its file's name", async () => {
+    const line = await codeMailLines(s, "outbox2", "mail written to the outbox");
+    expect(line).toMatchObject({ level: INFO, file: expect.stringMatching(/^[\w-]+\.eml$/) });
+    expect(fs.existsSync(path.join(s.config.dataDir, "outbox", line.file as string))).toBe(true);
+  });
 });
 
 describe("the reissue message", () => {
@@ -170,5 +220,34 @@ describe("the reissue message", () => {
     expect(m.html).not.toMatch(/<img|<b>|&(?!#\d+;)/);
     expect(m.html).toContain("&#60;img src=x onerror=&#34;a&#34;&#62;&#38;");
     expect(m.text).toContain(`<img src=x onerror="a">&`);
+  });
+});
+
+describe("the start", () => {
+  const WARN = 40;
+  it.each<[string, Record<string, string>, { level: number; msg: string }[]]>([
+    ["warns in production without a mail server", { NODE_ENV: "production" }, [{ level: WARN, msg: "outbox" }]],
+    ["tells it at info elsewhere", {}, [{ level: INFO, msg: "outbox" }]],
+    ["says nothing of mail with a mail server", { NODE_ENV: "production", SMTP_HOST: "127.0.0.1" }, []],
+    [
+      "warns of a misspelt SMTP_HOST, and of the outbox it leaves",
+      { NODE_ENV: "production", SMPT_HOST: "mail.example.com" },
+      [
+        { level: WARN, msg: "environment variable SMPT_HOST is not a setting and is ignored: did you mean SMTP_HOST?" },
+        { level: WARN, msg: "outbox" },
+      ],
+    ],
+  ])("%s", async (_what, env, expected) => {
+    const s = await startTestServer("sqlite", env);
+    try {
+      const outbox = path.join(s.config.dataDir, "outbox");
+      const lines = logLines(s, 0)
+        .filter((l) => l.msg.includes("SMTP_HOST"))
+        .map((l) => ({ level: l.level, msg: l.msg }));
+      const line = `SMTP_HOST is not set: mail is written to ${outbox} and nobody receives it`;
+      expect(lines).toEqual(expected.map((e) => (e.msg === "outbox" ? { ...e, msg: line } : e)));
+    } finally {
+      await s.close();
+    }
   });
 });

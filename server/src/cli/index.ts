@@ -1,4 +1,4 @@
-import type { Config } from "../config.ts";
+import { misspeltSettingLine, type Config } from "../config.ts";
 import type { Db } from "../db/index.ts";
 import { createServices, type ServiceContainer } from "../services/container.ts";
 import { bbqCommand } from "./bbq.ts";
@@ -6,6 +6,7 @@ import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
+import { mailCommand } from "./mail.ts";
 import { memberCommand } from "./members.ts";
 import { placeCommands } from "./places.ts";
 import { pushCommand } from "./push.ts";
@@ -21,6 +22,7 @@ export const COMMANDS: Record<string, Command> = {
   push: pushCommand,
   bbq: bbqCommand,
   ...placeCommands,
+  mail: mailCommand,
 };
 
 export function usage(): string {
@@ -56,7 +58,10 @@ export async function runCli(argv: string[], opts: RunOptions): Promise<number> 
   }
   let container: ServiceContainer | undefined;
   try {
-    container = await createServices(opts.config(), { db: opts.db, now: opts.now });
+    const config = opts.config();
+    // The server logs these at start; a command says them where its operator reads.
+    for (const m of config.misspeltSettings) io.err(`warning: ${misspeltSettingLine(m)}`);
+    container = await createServices(config, { db: opts.db, now: opts.now });
     await command.run(args, { ...container.services, io });
     return 0;
   } catch (err) {

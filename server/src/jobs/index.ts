@@ -16,7 +16,14 @@ export {
   type NewJob,
 } from "./worker.ts";
 export { PUSH_CHUNK_JOB, PUSH_JOB, pushJobKey } from "./push.ts";
-export { bookingMailJobs, enqueueBookingMails, enqueueMail, enqueueMails, type BookingMail } from "./mail.ts";
+export {
+  bookingMailJobs,
+  enqueueBookingMails,
+  enqueueMail,
+  enqueueMails,
+  logMailQueued,
+  type BookingMail,
+} from "./mail.ts";
 export { reminderJob, scheduleReminder } from "./reminder.ts";
 
 /** The worker of a server process, with a handler for every kind of job. */

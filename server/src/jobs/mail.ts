@@ -1,3 +1,4 @@
+import path from "node:path";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
@@ -13,7 +14,8 @@ import {
   staffNewBookingMail,
   type BookingFacts,
 } from "../mail/bookingMessages.ts";
-import type { MailMessage, Mailer } from "../mail/mailer.ts";
+import type { MailMessage, MailSent, Mailer } from "../mail/mailer.ts";
+import type { Log } from "../services/container.ts";
 import {
   PermanentJobError,
   enqueue,
@@ -216,28 +218,52 @@ export function jobMessageId(job: { id: number; createdAt: number }, mailFrom: s
   return `<job-${job.id}.${job.createdAt.toString(36)}@${domain}>`;
 }
 
-/** Sends through the mailer; a refusal for good (a 5xx answer) is not retried. */
+/** Sends through the mailer and logs what became of the message; a refusal for good (a 5xx answer) is not retried. */
 export async function sendAsJob(
-  mailer: Mailer,
-  mailFrom: string,
+  deps: { mailer: Mailer; mailFrom: string; log: Log },
   m: MailMessage,
   job: { id: number; createdAt: number },
 ) {
+  let sent: MailSent | void;
   try {
-    await mailer.send({ ...m, messageId: m.messageId ?? jobMessageId(job, mailFrom) });
+    sent = await deps.mailer.send({ ...m, messageId: m.messageId ?? jobMessageId(job, deps.mailFrom) });
   } catch (err) {
     const code = (err as { responseCode?: number }).responseCode;
     if (code !== undefined && code >= 500 && code < 600) throw new PermanentJobError((err as Error).message);
     throw err;
   }
+  if (!sent) return;
+  const about = { kind: MAIL_JOB, jobId: job.id };
+  if ("outboxFile" in sent)
+    deps.log.info({ ...about, file: path.basename(sent.outboxFile) }, "mail written to the outbox");
+  else
+    deps.log.info(
+      // A mail server may repeat the recipient in its answer; the log keeps no address.
+      {
+        ...about,
+        response: m.to ? sent.response.replaceAll(m.to, "[recipient]") : sent.response,
+        messageId: sent.messageId,
+      },
+      "mail handed to the mail server",
+    );
+}
+
+/** Logs, once their transaction has committed, the mail jobs a flow queued: what they are, never to whom or what they say. */
+export function logMailQueued(
+  log: Log,
+  what: string,
+  jobIds: readonly (number | undefined)[],
+  about: Record<string, unknown> = {},
+): void {
+  for (const jobId of jobIds) if (jobId !== undefined) log.info({ ...about, kind: MAIL_JOB, jobId }, `${what} queued`);
 }
 
 export function mailHandler(
-  deps: BookingMailDeps & { mailer: Mailer; mailFrom: string },
+  deps: BookingMailDeps & { mailer: Mailer; mailFrom: string; log: Log },
 ): JobHandler<PayloadOf<typeof mailKind>> {
   return async (payload, job) => {
     // Jobs queued before booking mails were composed in the job hold the whole message.
     const m = "booking" in payload ? await composeBookingMail(deps, payload) : mailOf(payload);
-    await sendAsJob(deps.mailer, deps.mailFrom, m, job);
+    await sendAsJob(deps, m, job);
   };
 }

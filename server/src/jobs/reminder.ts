@@ -67,6 +67,6 @@ export function reminderHandler(deps: {
       return;
     }
     const copy = { now: deps.now(), from: deps.config.mailFrom, sequence: stored.sequence };
-    await sendAsJob(deps.mailer, deps.config.mailFrom, bookingReminderMail(stored.facts, p.lang, copy), job);
+    await sendAsJob({ ...deps, mailFrom: deps.config.mailFrom }, bookingReminderMail(stored.facts, p.lang, copy), job);
   };
 }

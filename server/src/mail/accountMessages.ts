@@ -49,3 +49,11 @@ export function reissueCodeMail(lang: string | undefined, m: ReissueCodeMail): M
     "If you did not ask for a new password, you can ignore this message: your password stays as it is.",
   ]);
 }
+
+/** The message `mail test` sends: it tells whoever receives it what it is, so that nobody answers it. */
+export function mailTestMail(at: Date): MailContent {
+  return compose("Kivaro mail test", [
+    `This message was sent at ${at.toISOString()} by the Kivaro server's mail test, to check that its mail reaches this mailbox.`,
+    "Nothing needs to be done about it.",
+  ]);
+}

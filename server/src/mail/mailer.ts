@@ -8,6 +8,9 @@ import { removeLeftovers, writeAside } from "../storage/outboxFiles.ts";
 
 const MAIL_OUTBOX = "outbox";
 
+/** The folder mail is written to without a mail server. */
+export const mailOutbox = (dataDir: string) => path.join(dataDir, MAIL_OUTBOX);
+
 export interface MailAttachment {
   filename: string;
   content: string | Buffer;
@@ -24,8 +27,12 @@ export interface MailMessage {
   messageId?: string;
 }
 
+/** What became of a message: the file written in the outbox, or the mail server's answer on taking it. */
+export type MailSent = { outboxFile: string } | { response: string; messageId: string };
+
 export interface Mailer {
-  send(message: MailMessage): Promise<void>;
+  /** Resolves once the message is written or handed over; a stand-in of a test may tell nothing more. */
+  send(message: MailMessage): Promise<MailSent | void>;
   close(): void;
 }
 
@@ -62,13 +69,15 @@ export function createMailer(config: Config): Mailer {
       nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
     ));
   const close = () => void transport?.then((t) => t.close()).catch(() => undefined);
-  const outbox = path.join(config.dataDir, MAIL_OUTBOX);
+  const outbox = mailOutbox(config.dataDir);
   return {
     async send(m) {
       const info = (await (await transporter()).sendMail({ from, ...m })) as { message: Buffer };
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;
-      await writeAside(path.join(outbox, name), path.join(outbox, `.${name}.part`), info.message, 0o600);
+      const outboxFile = path.join(outbox, name);
+      await writeAside(outboxFile, path.join(outbox, `.${name}.part`), info.message, 0o600);
+      return { outboxFile };
     },
     close,
   };
@@ -76,7 +85,7 @@ export function createMailer(config: Config): Mailer {
 
 /** Removes the unfinished files a crash or a full disk left in the mail outbox; how many went. */
 export function removeMailOutboxLeftovers(dataDir: string): Promise<number> {
-  return removeLeftovers(path.join(dataDir, MAIL_OUTBOX), (n) => n.startsWith(".") && n.endsWith(".part"));
+  return removeLeftovers(mailOutbox(dataDir), (n) => n.startsWith(".") && n.endsWith(".part"));
 }
 
 /** Where the SMTP thread's code is: beside this file in the sources, beside main.js when compiled. */
@@ -86,11 +95,15 @@ const SMTP_THREAD = new URL(import.meta.url.endsWith(".ts") ? "./smtpThread.mjs"
 export const SMTP_THREAD_IDLE_MS = 30_000;
 
 interface Waiting {
-  resolve: () => void;
+  resolve: (sent: MailSent) => void;
   reject: (err: Error) => void;
 }
 
-type ThreadReply = { id: number; error?: { message: string; code?: string; responseCode?: number } };
+type ThreadReply = {
+  id: number;
+  sent?: { response: string; messageId: string };
+  error?: { message: string; code?: string; responseCode?: number };
+};
 
 /**
  * Sends over SMTP from a thread of its own (smtpThread.mjs), started with the first message and
@@ -103,11 +116,11 @@ class SmtpThread implements Mailer {
 
   constructor(private readonly data: { options: ReturnType<typeof smtpOptions>; from: string }) {}
 
-  send(message: MailMessage): Promise<void> {
+  send(message: MailMessage): Promise<MailSent> {
     const { thread, waiting } = (this.current ??= this.start());
     clearTimeout(this.idle);
     const id = ++this.next;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<MailSent>((resolve, reject) => {
       // A message on its way keeps the process alive, as a socket of its own would.
       if (waiting.size === 0) thread.ref();
       waiting.set(id, { resolve, reject });
@@ -130,7 +143,7 @@ class SmtpThread implements Mailer {
       const w = waiting.get(m.id);
       waiting.delete(m.id);
       if (m.error) w?.reject(Object.assign(new Error(m.error.message), m.error));
-      else w?.resolve();
+      else w?.resolve(m.sent ?? { response: "", messageId: "" });
       if (waiting.size > 0) return;
       thread.unref();
       if (this.current === mine) this.idle = setTimeout(() => this.close(), SMTP_THREAD_IDLE_MS).unref();

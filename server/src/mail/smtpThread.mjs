@@ -36,8 +36,12 @@ parentPort.on("message", async (m) => {
   }
   sending++;
   try {
-    await transport.sendMail({ from, ...asBuffers(m.message) });
-    parentPort.postMessage({ id: m.id });
+    const info = await transport.sendMail({ from, ...asBuffers(m.message) });
+    // The server's answer line and the message's id, for the log and the operator; not its recipients.
+    parentPort.postMessage({
+      id: m.id,
+      sent: { response: String(info.response ?? ""), messageId: String(info.messageId ?? "") },
+    });
   } catch (err) {
     // What the sender's caller decides on: the text and the mail server's reply code.
     const { message, code, responseCode } = err ?? {};

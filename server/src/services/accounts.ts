@@ -26,7 +26,7 @@ import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
 import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
-import { enqueueMail } from "../jobs/index.ts";
+import { enqueueMail, logMailQueued } from "../jobs/index.ts";
 import type { Services } from "./container.ts";
 
 // The member's own account: registration, reading and changing it, the password
@@ -237,11 +237,11 @@ export async function requestReissue(
   const minutes = deps.config.reissueCodeMinutes;
   const content = reissueCodeMail(r.lang, { loginId: user.login_id, code, minutes });
   // The code and its mail commit together: a mail server that is down delays the code, never loses it.
-  await withWriter(deps.db, async (tx) => {
+  const jobId = await withWriter(deps.db, async (tx) => {
     await saveReissueCode(tx, user.user_id, codeHash, now, now + minutes * 60_000);
-    await enqueueMail(tx, { to: user.email, ...content }, undefined, deps.now());
+    return enqueueMail(tx, { to: user.email, ...content }, undefined, deps.now());
   });
-  deps.log.info({ userId: user.user_id }, "password reissue code sent");
+  logMailQueued(deps.log, "password reissue code", [jobId], { userId: user.user_id });
   return REISSUE_RESULT.ok;
 }
 

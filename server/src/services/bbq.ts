@@ -7,7 +7,7 @@ import { bbqDateSpan, isDeliveryDay, isInBbqSpan } from "../domain/bbqDates.ts";
 import { priceBbqOrder, type BbqOrderFields } from "../domain/bbqOrder.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
 import { langOf } from "../domain/booking/wording.ts";
-import { enqueueMails } from "../jobs/index.ts";
+import { enqueueMails, logMailQueued } from "../jobs/index.ts";
 import { bbqConfirmationMail, bbqShopMail } from "../mail/bbqMessages.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { Services } from "./container.ts";
@@ -110,8 +110,7 @@ export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrd
       // The mails commit with the order, or not at all.
       const mails = [bbqConfirmationMail(facts, langOf(row.lang))];
       if (bbq.orderEmail) mails.push(bbqShopMail(bbq.orderEmail, facts));
-      await enqueueMails(tx, mails, now);
-      return "stored";
+      return { mailJobs: await enqueueMails(tx, mails, now) };
     }
     return "noNumber";
   });
@@ -120,5 +119,6 @@ export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrd
     svc.log.error({ attempts: ORDER_NUMBER_ATTEMPTS }, "no free barbecue order number");
     return BBQ_RESULT.executionError;
   }
+  if (stored !== "resent") logMailQueued(svc.log, "barbecue order mail", stored.mailJobs);
   return BBQ_RESULT.ok;
 }

@@ -22,7 +22,7 @@ import { calendarHolds } from "../domain/booking/calendar.ts";
 import { addDays } from "../domain/booking/wallClock.ts";
 import { localDate } from "../domain/time.ts";
 import { bookingFactsOf, staffBookingsLeftOutMail, type SettingsChange } from "../mail/bookingMessages.ts";
-import { enqueueMail } from "../jobs/index.ts";
+import { enqueueMail, logMailQueued } from "../jobs/index.ts";
 import { openHoursOf } from "./bookings.ts";
 import type { Services } from "./container.ts";
 import { withWriter } from "../db/writer.ts";
@@ -106,20 +106,23 @@ async function settingsChange(
     const leftOut = after.filter((b) => !before!.has(b.id));
     // The open-hours group has one notification address; the notice commits with the change.
     const to = leftOut[0]?.notifyTo;
-    if (redraw && to)
-      await enqueueMail(
-        tx,
-        staffBookingsLeftOutMail(
-          to,
-          redraw.change,
-          leftOut.map((b) => b.facts),
-        ),
-        undefined,
-        deps.now(),
-      );
-    return { leftOut };
+    const notice =
+      redraw && to
+        ? await enqueueMail(
+            tx,
+            staffBookingsLeftOutMail(
+              to,
+              redraw.change,
+              leftOut.map((b) => b.facts),
+            ),
+            undefined,
+            deps.now(),
+          )
+        : undefined;
+    return { leftOut, notice };
   });
   if (!outcome) return RESULT.executionError;
+  logMailQueued(deps.log, "staff notice of bookings outside the hours", [outcome.notice]);
   return RESULT.ok;
 }
 

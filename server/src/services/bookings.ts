@@ -15,6 +15,7 @@ import {
   bookingMailJobs,
   enqueueAll,
   enqueueBookingMails,
+  logMailQueued,
   reminderJob,
   scheduleReminder,
   type BookingMail,
@@ -312,6 +313,11 @@ export async function registerBooking(
       return { result: RESULT.executionError };
     }
     if ("result" in booked) return booked;
+    if (booked.queued)
+      svc.log.info(
+        { bookingId: booked.queued.bookingId, ...booked.queued.jobs },
+        "new booking's mails and reminder queued",
+      );
     return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
   }
   return { result: RESULT.executionError };
@@ -327,7 +333,7 @@ interface BookingOrder {
 
 /** The booking, the booking found made already, nothing for a full slot, or why neither. */
 type Booked =
-  | (Pick<Reservation, "confirmation_no"> & { again: boolean })
+  | (Pick<Reservation, "confirmation_no"> & { again: boolean; queued?: { bookingId: number; jobs: QueuedJobs } })
   | RegisterAnswer
   | undefined
   | typeof OTHER_GROUP
@@ -424,17 +430,25 @@ async function insertBooking(
   tx: Db | Tx,
   values: Omit<Reservation, "rsv_calendar_id" | "confirmation_no">,
   setting: SettingRow,
-): Promise<(Reservation & { again: boolean }) | typeof NO_FREE_NUMBER> {
+): Promise<
+  (Reservation & { again: boolean; queued: { bookingId: number; jobs: QueuedJobs } }) | typeof NO_FREE_NUMBER
+> {
   for (let attempt = 0; attempt < CONFIRMATION_ATTEMPTS; attempt++) {
     const confirmation_no = svc.newConfirmationNo();
     const id = await insertReservation(tx, { ...values, confirmation_no });
     if (id === undefined) continue;
     const row: Reservation = { ...values, confirmation_no, rsv_calendar_id: id };
     // The mails and the reminder commit with the booking, or not at all.
-    await queueNewBookingWork(svc, tx, row, setting);
-    return { ...row, again: false };
+    const jobs = await queueNewBookingWork(svc, tx, row, setting);
+    return { ...row, again: false, queued: { bookingId: id, jobs } };
   }
   return NO_FREE_NUMBER;
+}
+
+/** The jobs a flow queued, for its log line: the kinds as queued and the ids the database gave, not paired. */
+interface QueuedJobs {
+  kinds: string[];
+  jobIds: number[];
 }
 
 /** Queues the work a new booking causes, in its transaction; the group's bookings stamp moves with it. */
@@ -443,8 +457,9 @@ async function queueNewBookingWork(
   tx: Db | Tx,
   row: Reservation,
   setting: SettingRow,
-): Promise<void> {
-  await enqueueAll(tx, newBookingJobs(svc, row, setting), svc.now());
+): Promise<QueuedJobs> {
+  const jobs = newBookingJobs(svc, row, setting);
+  return { kinds: jobs.map((j) => j.kind), jobIds: await enqueueAll(tx, jobs, svc.now()) };
 }
 
 /**
@@ -495,20 +510,21 @@ async function moveStatus(
     const sequence = await bookingRevision(tx, c.id);
     const row = await findReservation(tx, c.id);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
-    if (row && setting) {
-      // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.
-      const about = {
-        booking: row.rsv_calendar_id,
-        facts: bookingFactsOf(row, setting, svc.config.timeZone),
-        lang: guestLang(row, c.lang),
-        sequence,
-      };
-      await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
-      if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
-    }
-    return true;
+    if (!row || !setting) return [];
+    // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.
+    const about = {
+      booking: row.rsv_calendar_id,
+      facts: bookingFactsOf(row, setting, svc.config.timeZone),
+      lang: guestLang(row, c.lang),
+      sequence,
+    };
+    const mailJobs = await enqueueBookingMails(tx, mails(about, setting.email_admin), svc.now());
+    if (move.to === RSV_STATUS.booked) await scheduleReminder(tx, svc, row, guestLang(row, c.lang));
+    return mailJobs;
   });
-  return changed ? RESULT.ok : RESULT.executionError;
+  if (!changed) return RESULT.executionError;
+  logMailQueued(svc.log, "booking mail", changed, { bookingId: c.id, action: move.action });
+  return RESULT.ok;
 }
 
 /** A guest cancels their own booking; another member's booking answers as if it did not exist. */
