@@ -5,7 +5,8 @@ import type { RsvOpenhoursTable } from "../schema.ts";
 import { nameIn } from "./masterNames.ts";
 
 // Reservation settings: which groups a (category, branch) pair uses, the groups
-// themselves, temporary closures, master lists and the record of changes.
+// themselves, temporary closures and master lists. Their changes are recorded in the audit trail
+// (repos/audit.ts).
 
 function settingQuery(db: Db | Tx, lang?: string) {
   return db
@@ -135,42 +136,6 @@ export async function deleteClosure(db: Db | Tx, id: number) {
     .where("rsv_temporary_closed_id", "=", id)
     .returning(["rsv_openhours_id", "closed_date", "start_time", "end_time"])
     .executeTakeFirst();
-}
-
-export type ChangeAction =
-  | "reservation.confirm"
-  | "reservation.cancel"
-  | "reservation.mycancel"
-  | "group.update"
-  | "openhours.update"
-  | "closure.add"
-  | "closure.delete";
-
-/** Records who changed what and when. */
-export async function recordChange(
-  db: Db | Tx,
-  c: { action: ChangeAction; targetId: number; userId: number | null; at: number; detail?: unknown },
-): Promise<void> {
-  await db
-    .insertInto("rsv_changes")
-    .values({
-      changed_at: c.at,
-      user_id: c.userId,
-      action: c.action,
-      target_id: c.targetId,
-      detail: c.detail === undefined ? "" : JSON.stringify(c.detail),
-    })
-    .execute();
-}
-
-export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: number) {
-  return db
-    .selectFrom("rsv_changes")
-    .selectAll()
-    .where("action", "=", action)
-    .where("target_id", "=", targetId)
-    .orderBy("change_id")
-    .execute();
 }
 
 type MasterSource =
