@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { isRealDate } from "../domain/time.ts";
 import type { Services } from "../services/container.ts";
 
 /** A refusal to show the operator: printed as it is, without a stack trace. */
@@ -55,4 +56,10 @@ export function withSubcommands(name: string, table: Record<string, Command["run
       await run(rest, ctx);
     },
   };
+}
+
+/** A --from or --to option: a real date YYYY-MM-DD, or undefined when it was not given. */
+export function dateOption(name: string, value: string | undefined, usage: string): string | undefined {
+  if (value !== undefined && !isRealDate(value)) throw new CliError(`--${name} is not a date: "${value}"`, usage);
+  return value;
 }
