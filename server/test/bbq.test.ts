@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCli } from "../src/cli/index.ts";
-import { csvField } from "../src/cli/bbq.ts";
+import { csvField } from "../src/cli/table.ts";
 import { ensureHolidayYears, putHoliday } from "../src/db/repos/reservationsHolidays.ts";
 import { newBbqOrderNo } from "../src/domain/bbqOrder.ts";
 import { ORDER_NUMBER_ATTEMPTS } from "../src/services/bbq.ts";

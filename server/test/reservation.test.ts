@@ -2,7 +2,7 @@ import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMS, parseCalendarAction } from "@kivaro/protocol";
-import { listChanges } from "../src/db/repos/reservationsSettings.ts";
+import { auditOf } from "../src/db/repos/audit.ts";
 import { newConfirmationNo } from "../src/domain/booking/rules.ts";
 import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
@@ -782,8 +782,8 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       });
       expect(await staff.call(ADMIN, { p: "detail", reservation_id: "999999" })).toBe("0hit");
       const changes = [
-        ...(await listChanges(s.app.services.db, "reservation.confirm", Number(id))),
-        ...(await listChanges(s.app.services.db, "reservation.cancel", Number(id))),
+        ...(await auditOf(s.app.services.db, "reservation.confirm", Number(id))),
+        ...(await auditOf(s.app.services.db, "reservation.cancel", Number(id))),
       ];
       expect(changes.map((c) => [c.action, c.user_id, c.changed_at])).toEqual([
         ["reservation.confirm", staffId, Date.parse("2027-01-05T02:00:00Z")],
@@ -878,10 +878,10 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       }
       expect(await staff.call(ADMIN, { ...hours, rsv_openhours_id: "999999" })).toEqual({ result: 4 });
 
-      const [groupChange] = await listChanges(s.app.services.db, "group.update", p.groupId);
+      const [groupChange] = await auditOf(s.app.services.db, "group.update", p.groupId);
       expect(groupChange).toMatchObject({ user_id: staffId, changed_at: now.getTime() });
       expect(JSON.parse(groupChange!.detail)).toEqual({ doublebooking: 7 });
-      expect(await listChanges(s.app.services.db, "openhours.update", p.openhoursId)).toHaveLength(1);
+      expect(await auditOf(s.app.services.db, "openhours.update", p.openhoursId)).toHaveLength(1);
     });
 
     it("adds, lists and deletes temporary closures", async () => {
@@ -934,7 +934,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         result: 4,
       });
       expect(await staff.call(ADMIN, { p: "list_temporary_close", rsv_openhours_id: oh })).toHaveLength(2);
-      expect((await listChanges(s.app.services.db, "closure.delete", Number(id)))[0]).toMatchObject({
+      expect((await auditOf(s.app.services.db, "closure.delete", Number(id)))[0]).toMatchObject({
         changed_at: now.getTime(),
       });
     });
@@ -955,7 +955,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         ["2027-01-09", "23:00:00", "02:00:00"],
         ["2027-01-10", "", ""],
       ]);
-      expect(await listChanges(s.app.services.db, "closure.add", list[0].rsv_temporary_closed_id)).toHaveLength(1);
+      expect(await auditOf(s.app.services.db, "closure.add", list[0].rsv_temporary_closed_id)).toHaveLength(1);
       const day = (await new Client(s.app).get(`${FEED}?p=day&date=2027-01-09&c1=${p.c1}&c2=${p.c2}`)).json();
       expect(day.map((e: any) => e.start.slice(11, 16))).toEqual(["18:00", "19:00", "20:00", "21:00", "22:00"]);
     });

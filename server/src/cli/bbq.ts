@@ -2,8 +2,8 @@ import { listBbqOrders } from "../db/repos/bbqOrders.ts";
 import type { BbqOrder } from "../db/schema.ts";
 import { formatSgd } from "../domain/bbqOrder.ts";
 import { wallOf } from "../domain/booking/wallClock.ts";
-import { isRealDate } from "../domain/time.ts";
-import { CliError, alignedTable, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { CliError, dateOption, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { printListing } from "./table.ts";
 
 // The kitchen's list of barbecue orders to deliver, on the terminal or as a spreadsheet file.
 
@@ -24,11 +24,6 @@ const HEADER = [
   "ORDERED AT",
 ];
 
-function dateOption(name: string, value: string | undefined): string | undefined {
-  if (value !== undefined && !isRealDate(value)) throw new CliError(`--${name} is not a date: "${value}"`, USAGE);
-  return value;
-}
-
 function rowOf(o: BbqOrder, timeZone: string): string[] {
   return [
     o.order_number,
@@ -45,15 +40,6 @@ function rowOf(o: BbqOrder, timeZone: string): string[] {
   ];
 }
 
-// A spreadsheet runs a cell that starts like a formula; the apostrophe makes it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/** One RFC 4180 field: quoted when it holds a quote, a comma or a line break. */
-export function csvField(value: string): string {
-  const safe = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 async function list(args: string[], ctx: CliContext): Promise<void> {
   const { values, positionals } = parseCommandLine(
     args,
@@ -62,18 +48,18 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
   );
   if (positionals.length > 0) throw new CliError(`unexpected "${positionals[0]}"`, USAGE);
   const tz = ctx.config.timeZone;
-  const from = dateOption("from", values.from) ?? wallOf(ctx.now().getTime(), tz).slice(0, 10);
-  const to = dateOption("to", values.to);
-  const rows = (await listBbqOrders(ctx.db, { from, to })).map((o) => rowOf(o, tz));
-  if (values.csv) {
-    ctx.io.out([HEADER, ...rows].map((r) => r.map(csvField).join(",")).join("\r\n"));
-    return;
-  }
-  if (rows.length === 0) {
-    ctx.io.out(`no barbecue orders from ${from}${to ? ` to ${to}` : ""}`);
-    return;
-  }
-  for (const line of alignedTable([HEADER, ...rows])) ctx.io.out(line);
+  const from = dateOption("from", values.from, USAGE) ?? wallOf(ctx.now().getTime(), tz).slice(0, 10);
+  const to = dateOption("to", values.to, USAGE);
+  const csv = values.csv ?? false;
+  const orders = await listBbqOrders(ctx.db, { from, to });
+  // One page: a kitchen's list of days ahead is short.
+  const count = await printListing<BbqOrder>(
+    ctx.io.out,
+    { header: HEADER, csv, pageSize: Infinity },
+    async (last) => (last ? [] : orders),
+    (o) => rowOf(o, tz),
+  );
+  if (count === 0 && !csv) ctx.io.out(`no barbecue orders from ${from}${to ? ` to ${to}` : ""}`);
 }
 
 export const bbqCommand: Command = withSubcommands("bbq", { list }, USAGE);

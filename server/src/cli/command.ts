@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { isRealDate } from "../domain/time.ts";
 import type { Services } from "../services/container.ts";
 
 /** A refusal to show the operator: printed as it is, without a stack trace. */
@@ -57,25 +58,8 @@ export function withSubcommands(name: string, table: Record<string, Command["run
   };
 }
 
-// East Asian wide characters (kana, kanji, hangul, full-width forms) take two columns of a terminal.
-const WIDE =
-  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
-
-/** The columns a text takes on a terminal. */
-export function displayWidth(text: string): number {
-  let width = 0;
-  for (const ch of text) width += WIDE.test(ch) ? 2 : 1;
-  return width;
-}
-
-/** Rows (the header first) as lines, columns padded to their widest cell; a line break in a cell shows as a space. */
-export function alignedTable(rows: string[][]): string[] {
-  const flat = rows.map((r) => r.map((c) => c.replace(/\s+/g, " ")));
-  const widths = (flat[0] ?? []).map((_, i) => Math.max(...flat.map((r) => displayWidth(r[i] ?? ""))));
-  return flat.map((r) =>
-    r
-      .map((c, i) => (i === r.length - 1 ? c : c + " ".repeat(widths[i]! - displayWidth(c))))
-      .join("  ")
-      .trimEnd(),
-  );
+/** A --from or --to option: a real date YYYY-MM-DD, or undefined when it was not given. */
+export function dateOption(name: string, value: string | undefined, usage: string): string | undefined {
+  if (value !== undefined && !isRealDate(value)) throw new CliError(`--${name} is not a date: "${value}"`, usage);
+  return value;
 }

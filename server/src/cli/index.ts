@@ -1,7 +1,9 @@
 import { misspeltSettingLine, type Config } from "../config.ts";
 import type { Db } from "../db/index.ts";
 import { createServices, type ServiceContainer } from "../services/container.ts";
+import { auditCommand } from "./audit.ts";
 import { bbqCommand } from "./bbq.ts";
+import { bookingsCommand } from "./bookings.ts";
 import { CliError, type CliIo, type Command } from "./command.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
@@ -23,6 +25,8 @@ export const COMMANDS: Record<string, Command> = {
   bbq: bbqCommand,
   ...placeCommands,
   mail: mailCommand,
+  bookings: bookingsCommand,
+  audit: auditCommand,
 };
 
 export function usage(): string {

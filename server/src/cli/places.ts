@@ -7,7 +7,8 @@ import {
   type NamesGiven,
   type Outcome,
 } from "../services/places.ts";
-import { CliError, alignedTable, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { alignedTable } from "./table.ts";
 
 // The branches guests book at and the reservation groups that take their bookings: a fresh
 // database has the sample ones, which only these commands or SQL add to or rename.

@@ -46,3 +46,76 @@ export async function insertPromotion(
     .executeTakeFirstOrThrow();
   return row.promotion_id;
 }
+
+/** Where the previous page of `bookingsPage` ended. */
+export interface BookingCursor {
+  startAt: number;
+  id: number;
+}
+
+/**
+ * Up to `limit` bookings that start from `fromAt` up to, not including, `toAt`, by start, after
+ * `after` when given; with the names of their place and status. `days` bounds the day each
+ * booking belongs to (its visit's date, or the day before for a night past midnight), which is
+ * what the index finds them by.
+ */
+export async function bookingsPage(
+  db: Db | Tx,
+  q: {
+    fromAt: number;
+    toAt?: number;
+    days: { from: string; to?: string };
+    branches?: readonly number[];
+    after?: BookingCursor;
+    limit: number;
+  },
+) {
+  let query = db
+    .selectFrom("reservations as r")
+    .leftJoin("rsv_category1 as k1", "k1.id", "r.category1_id")
+    .leftJoin("rsv_category2 as k2", "k2.id", "r.category2_id")
+    .leftJoin("rsv_groups as g", "g.rsv_group_id", "r.rsv_group_id")
+    .leftJoin("rsv_statuses as st", "st.id", "r.status_id")
+    .select([
+      "r.rsv_calendar_id",
+      "r.confirmation_no",
+      "r.start_at",
+      "r.start_time",
+      "r.end_time",
+      "r.people",
+      "r.first_name",
+      "r.last_name",
+      "r.email",
+      "r.tel",
+      "r.status_id",
+      "r.reg_time",
+      "r.update_time",
+      "k1.name as category1",
+      "k2.name as branch",
+      "g.name as group_name",
+      "st.name as status",
+    ])
+    .where("r.rsv_date", ">=", q.days.from)
+    .where("r.start_at", ">=", q.fromAt);
+  if (q.days.to !== undefined) query = query.where("r.rsv_date", "<=", q.days.to);
+  if (q.toAt !== undefined) query = query.where("r.start_at", "<", q.toAt);
+  if (q.branches) query = query.where("r.category2_id", "in", q.branches);
+  const after = q.after;
+  if (after)
+    query = query.where((eb) =>
+      eb.or([
+        eb("r.start_at", ">", after.startAt),
+        eb.and([eb("r.start_at", "=", after.startAt), eb("r.rsv_calendar_id", ">", after.id)]),
+      ]),
+    );
+  return query.orderBy("r.start_at").orderBy("r.rsv_calendar_id").limit(q.limit).execute();
+}
+
+/** The branches whose id is `key`, or whose English or Japanese name is it, whatever the case. */
+export async function branchesNamed(db: Db | Tx, key: string): Promise<{ id: number; name: string }[]> {
+  const all = await db.selectFrom("rsv_category2").select(["id", "name", "name_ja"]).orderBy("id").execute();
+  const wanted = key.trim().toLowerCase();
+  return all
+    .filter((b) => String(b.id) === wanted || b.name.toLowerCase() === wanted || b.name_ja?.toLowerCase() === wanted)
+    .map((b) => ({ id: b.id, name: b.name }));
+}

@@ -1,6 +1,8 @@
 import { ALL_PERMS, type PermCode } from "@kivaro/protocol";
 import { findUserByEmail } from "../db/repos/accounts.ts";
-import { findUserByLoginId, getPermCodes, setPermCodes } from "../db/repos/users.ts";
+import { recordAudit } from "../db/repos/audit.ts";
+import { findUserByLoginId, getPermCodes, replacePermCodes } from "../db/repos/users.ts";
+import { withWriter } from "../db/writer.ts";
 import { emailField, loginIdField } from "../domain/accounts.ts";
 import { addAccount } from "../services/accounts.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
@@ -74,14 +76,22 @@ async function add(args: string[], ctx: CliContext): Promise<void> {
 async function perm(args: string[], ctx: CliContext): Promise<void> {
   const { positionals } = parseCommandLine(args, {}, USAGE);
   const user = await existingUser(ctx, oneLoginId(positionals, 0));
-  await setPermCodes(ctx.db, user.user_id, permCodes(positionals.slice(1)));
+  const codes = permCodes(positionals.slice(1));
+  await withWriter(ctx.db, async (tx) => {
+    await replacePermCodes(tx, user.user_id, codes);
+    const at = ctx.now().getTime();
+    await recordAudit(tx, { action: "user.perm", targetId: user.user_id, by: "cli", at, detail: { perms: codes } });
+  });
   ctx.io.out(`${user.login_id}: ${describeCodes(await getPermCodes(ctx.db, user.user_id))}`);
 }
 
 async function remove(args: string[], ctx: CliContext): Promise<void> {
   const { positionals } = parseCommandLine(args, {}, USAGE);
   const user = await existingUser(ctx, oneLoginId(positionals, 1));
-  await deleteAccount(ctx.db, user.user_id);
+  await withWriter(ctx.db, async (tx) => {
+    await deleteAccount(tx, user.user_id);
+    await recordAudit(tx, { action: "user.remove", targetId: user.user_id, by: "cli", at: ctx.now().getTime() });
+  });
   ctx.io.out(`removed ${user.login_id}`);
 }
 

@@ -222,6 +222,7 @@ export interface ReservationsTable {
 }
 export type Reservation = Selectable<ReservationsTable>;
 export type NewReservation = Insertable<ReservationsTable>;
+/** Written no more: its rows were carried into audit_log, which records every change since. */
 export interface RsvChangesTable {
   change_id: Generated<number>;
   changed_at: number;
@@ -229,6 +230,18 @@ export interface RsvChangesTable {
   action: string;
   target_id: number;
   detail: string;
+}
+
+/** One change in the audit trail; `actor` is the Login ID, "guest", "cli" or "system". */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  changed_at: number;
+  user_id: number | null;
+  actor: string;
+  action: string;
+  target_id: number;
+  /** JSON of a few fields, or empty. */
+  detail: Generated<string>;
 }
 
 export type JobState = "queued" | "running" | "done" | "failed";
@@ -395,6 +408,7 @@ export interface DB {
   public_holiday_years: PublicHolidayYearsTable;
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;
+  audit_log: AuditLogTable;
   reissue_codes: ReissueCodesTable;
   known_devices: KnownDevicesTable;
   jobs: JobsTable;

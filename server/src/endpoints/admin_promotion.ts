@@ -65,7 +65,7 @@ const ops = [
     fields: id,
     invalid: failed,
     async handler(ctx, f) {
-      return { result: await removePromotion(ctx, f.promotion_id) };
+      return { result: await removePromotion(ctx, ctx.user.userId, f.promotion_id) };
     },
   }),
   op(OPS.admin_promotion.push_notification, {

@@ -3,7 +3,8 @@ import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
-import { bookingRevision, findSetting } from "../db/repos/reservationsSettings.ts";
+import { findSetting } from "../db/repos/reservationsSettings.ts";
+import { bookingRevision } from "../db/repos/audit.ts";
 import type { Lang } from "../domain/booking/wording.ts";
 import {
   bookingCancelledMail,

@@ -20,7 +20,8 @@ import {
   updateUser,
 } from "../db/repos/accounts.ts";
 import { forgetKnownDevices } from "../db/repos/knownDevices.ts";
-import { findUserById, setPermCodes } from "../db/repos/users.ts";
+import { recordAudit } from "../db/repos/audit.ts";
+import { findUserById, replacePermCodes } from "../db/repos/users.ts";
 import { withWriter } from "../db/writer.ts";
 import type { User, UserUpdate } from "../db/schema.ts";
 import { newReissueCode, reissueCodeHash, type AccountInput } from "../domain/accounts.ts";
@@ -129,13 +130,19 @@ export async function createAccount(
   if (!columns) return REGIST_RESULT.executionError;
   const loginId = f.user_id.toLowerCase();
   const now = deps.now().getTime();
+  const password_hash = await hashDigest(f.md5_password);
   try {
-    const userId = await insertUser(deps.db, {
-      ...columns,
-      login_id: loginId,
-      password_hash: await hashDigest(f.md5_password),
-      created_at: now,
-      updated_at: now,
+    const userId = await withWriter(deps.db, async (tx) => {
+      const id = await insertUser(tx, {
+        ...columns,
+        login_id: loginId,
+        password_hash,
+        created_at: now,
+        updated_at: now,
+      });
+      // Made by staff: a guest's own registration is no change of anyone's rights.
+      if (by !== undefined) await recordAudit(tx, { action: "user.add", targetId: id, by, at: now });
+      return id;
     });
     deps.log.info({ userId, by }, "account registered");
   } catch (err) {
@@ -170,6 +177,7 @@ export async function changeAccount(
   userId: number,
   f: AccountInput,
   passwordHash?: string,
+  by?: number,
 ): Promise<Exclude<AccountOutcome, typeof REGIST_RESULT.loginIdTaken>> {
   const columns = await checkedAccountColumns(deps, f);
   if (!columns) return ACCOUNT_RESULT.executionError;
@@ -178,6 +186,15 @@ export async function changeAccount(
     await withWriter(deps.db, async (tx) => {
       await updateUser(tx, userId, { ...columns, updated_at: now });
       if (passwordHash !== undefined) await setPasswordHash(tx, userId, passwordHash, now);
+      // Whether the password changed, never what to.
+      if (by !== undefined)
+        await recordAudit(tx, {
+          action: "user.update",
+          targetId: userId,
+          by,
+          at: now,
+          detail: { password_changed: passwordHash !== undefined },
+        });
     });
   } catch (err) {
     // The Login ID never changes, so the only unique value that can clash is the address.
@@ -286,20 +303,23 @@ export async function addAccount(
   a: { loginId: string; email: string; password: string; codes: readonly PermCode[] },
 ): Promise<number | undefined> {
   const now = deps.now().getTime();
-  let userId: number;
+  // The app signs in with the MD5 digest of the password, so the digest is what gets hashed.
+  const password_hash = await hashDigest(md5Hex(a.password));
   try {
-    userId = await insertUser(deps.db, {
-      login_id: a.loginId,
-      // The app signs in with the MD5 digest of the password, so the digest is what gets hashed.
-      password_hash: await hashDigest(md5Hex(a.password)),
-      email: a.email,
-      created_at: now,
-      updated_at: now,
+    return await withWriter(deps.db, async (tx) => {
+      const userId = await insertUser(tx, {
+        login_id: a.loginId,
+        password_hash,
+        email: a.email,
+        created_at: now,
+        updated_at: now,
+      });
+      await replacePermCodes(tx, userId, a.codes);
+      await recordAudit(tx, { action: "user.add", targetId: userId, by: "cli", at: now, detail: { perms: a.codes } });
+      return userId;
     });
   } catch (err) {
     if (isUniqueViolation(err)) return undefined;
     throw err;
   }
-  await setPermCodes(deps.db, userId, a.codes);
-  return userId;
 }

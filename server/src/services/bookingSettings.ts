@@ -9,14 +9,13 @@ import {
   findSetting,
   listClosures,
   openhoursExists,
-  recordChange,
   settingsOfOpenhours,
   updateGroupCapacity,
   updateOpenhours,
-  type ChangeAction,
   type OpenhoursFields,
   type SettingRow,
 } from "../db/repos/reservationsSettings.ts";
+import { recordAudit, type AuditAction } from "../db/repos/audit.ts";
 import type { Reservation } from "../db/schema.ts";
 import { calendarHolds } from "../domain/booking/calendar.ts";
 import { addDays } from "../domain/booking/wallClock.ts";
@@ -72,7 +71,7 @@ export async function readBookingSetting(
 }
 
 /** What a change did: its target and what to record, or nothing changed although the target stands. */
-type Changed = { targetId: number; detail: unknown } | "unchanged";
+type Changed = { targetId: number; detail: Record<string, unknown> } | "unchanged";
 
 /** The open-hours group whose calendar a change redraws, and how to tell staff about it. */
 interface Redraw {
@@ -88,7 +87,7 @@ interface Redraw {
 async function settingsChange(
   deps: Deps,
   userId: number,
-  action: ChangeAction,
+  action: AuditAction,
   change: (tx: Tx, at: number) => Promise<Changed | undefined>,
   redraw?: Redraw,
 ): Promise<number> {
@@ -101,7 +100,7 @@ async function settingsChange(
     const target = await change(tx, at);
     if (!target) return undefined;
     if (target === "unchanged") return { leftOut: [] };
-    await recordChange(tx, { action, targetId: target.targetId, userId, at, detail: target.detail });
+    await recordAudit(tx, { action, targetId: target.targetId, by: userId, at, detail: target.detail });
     const after = before ? await bookingsOutside(deps, tx, redraw.openhoursId, at) : [];
     const leftOut = after.filter((b) => !before!.has(b.id));
     // The open-hours group has one notification address; the notice commits with the change.

@@ -36,15 +36,8 @@ import {
 } from "../db/repos/reservations.ts";
 import { ensureHolidayYears, holidayDates, yearsOf } from "../db/repos/reservationsHolidays.ts";
 import { RULES_SCOPE, readStamps } from "../db/repos/stamps.ts";
-import {
-  bookingRevision,
-  findSetting,
-  listClosures,
-  listMaster,
-  recordChange,
-  type ChangeAction,
-  type SettingRow,
-} from "../db/repos/reservationsSettings.ts";
+import { findSetting, listClosures, listMaster, type SettingRow } from "../db/repos/reservationsSettings.ts";
+import { bookingRevision, recordAudit, type AuditAction } from "../db/repos/audit.ts";
 import { localDate, localDateTime } from "../domain/time.ts";
 import {
   bookingWindow,
@@ -495,7 +488,7 @@ export interface StatusChange {
 async function moveStatus(
   svc: BookingServices,
   c: StatusChange,
-  move: { from: readonly number[]; to: number; action: ChangeAction },
+  move: { from: readonly number[]; to: number; action: AuditAction },
   mails: (
     about: { booking: number; facts: BookingFacts; lang: Lang; sequence: number },
     notifyTo: string,
@@ -505,10 +498,16 @@ async function moveStatus(
   const changed = await withWriter(svc.db, async (tx) => {
     const ok = await changeStatus(tx, c.id, move.from, move.to, { userId: c.userId, at, reason: c.reason });
     if (!ok) return false;
-    const detail = c.reason ? { reason: c.reason } : undefined;
-    await recordChange(tx, { action: move.action, targetId: c.id, userId: c.userId, at, detail });
-    const sequence = await bookingRevision(tx, c.id);
     const row = await findReservation(tx, c.id);
+    // The reason stays on the booking: a guest's own words are no part of the trail.
+    await recordAudit(tx, {
+      action: move.action,
+      targetId: c.id,
+      by: move.action === "reservation.mycancel" ? { guest: c.userId } : c.userId,
+      at,
+      detail: row && { confirmation_no: row.confirmation_no },
+    });
+    const sequence = await bookingRevision(tx, c.id);
     const setting = row && (await findSetting(tx, row.category1_id, row.category2_id));
     if (!row || !setting) return [];
     // Through the jobs queue, with the change: a mail server that is down delays the mail, loses none.

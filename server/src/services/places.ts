@@ -10,15 +10,16 @@ import {
   sameNamed,
   type NewNames,
 } from "../db/repos/places.ts";
-import { findSetting, openhoursExists, recordChange, type ChangeAction } from "../db/repos/reservationsSettings.ts";
+import { recordAudit, type AuditAction } from "../db/repos/audit.ts";
+import { findSetting, openhoursExists } from "../db/repos/reservationsSettings.ts";
 import type { Tx } from "../db/index.ts";
 import { withWriter } from "../db/writer.ts";
 import { SEEDED_NOTICE_ADDRESS } from "../db/seedReservations.ts";
 import type { Services } from "./container.ts";
 
 // The operator's branches and reservation groups: listed, added and renamed from the command
-// line. Each change is recorded like the staff's settings changes (by nobody: no user is signed
-// in); the database's stamps then make every server's feeds and lists follow.
+// line. Each change goes into the audit trail as the command line's; the database's stamps then
+// make every server's feeds and lists follow.
 
 type Deps = Pick<Services, "db" | "now">;
 
@@ -56,14 +57,14 @@ function checkNames(given: NamesGiven): { name: string; name_ja?: string } | str
 /** Runs a change of one row in a writer and records it; `change` returns the row's id or a refusal. */
 async function change(
   deps: Deps,
-  action: ChangeAction,
+  action: AuditAction,
   run: (tx: Tx, at: number) => Promise<Outcome>,
-  detail: unknown,
+  detail: Record<string, unknown>,
 ): Promise<Outcome> {
   const at = deps.now().getTime();
   return withWriter(deps.db, async (tx) => {
     const outcome = await run(tx, at);
-    if ("id" in outcome) await recordChange(tx, { action, targetId: outcome.id, userId: null, at, detail });
+    if ("id" in outcome) await recordAudit(tx, { action, targetId: outcome.id, by: "cli", at, detail });
     return outcome;
   });
 }
@@ -137,7 +138,7 @@ const RENAMES = {
   string,
   {
     table: "rsv_category2" | "rsv_groups";
-    action: ChangeAction;
+    action: AuditAction;
     write: (tx: Tx, id: number, names: NewNames, at: number) => Promise<boolean>;
   }
 >;

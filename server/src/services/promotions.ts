@@ -1,5 +1,6 @@
 import { RESULT, type PromotionRecord, type RegisterPromotionAnswer } from "@kivaro/protocol";
 import type { Selectable } from "kysely";
+import { recordAudit } from "../db/repos/audit.ts";
 import { masterHas } from "../db/repos/masterNames.ts";
 import {
   deletePromotion,
@@ -80,25 +81,55 @@ export async function promotionDetail(
   return row && record(row, deps.config.timeZone);
 }
 
+/** What the trail says of a promotion: enough to tell which it was once it is gone. */
+const auditDetail = (p: PromotionInput) => ({ status_id: p.statusId, date: p.date, title: p.title.slice(0, 60) });
+
 /** "register": stores a new promotion; 4 when its status is not one of the master's. Never notifies. */
 export async function registerPromotion(deps: Deps, by: number, p: PromotionInput): Promise<RegisterPromotionAnswer> {
   if (!(await masterHas(deps.db, "promotion_statuses", p.statusId))) return { result: RESULT.executionError };
-  const id = await insertPromotion(deps.db, fieldsOf(p), by, deps.now().getTime());
+  const at = deps.now().getTime();
+  const id = await withWriter(deps.db, async (tx) => {
+    const promotionId = await insertPromotion(tx, fieldsOf(p), by, at);
+    const action = p.statusId === PUBLISHED_STATUS ? "promotion.publish" : "promotion.add";
+    await recordAudit(tx, { action, targetId: promotionId, by, at, detail: auditDetail(p) });
+    return promotionId;
+  });
   return { result: RESULT.ok, promotion_id: id };
 }
 
 /** "update": 1 updated, 2 no such promotion, 4 a status that is not one of the master's. */
 export async function changePromotion(deps: Deps, by: number, promotionId: number, p: PromotionInput): Promise<number> {
   if (!(await masterHas(deps.db, "promotion_statuses", p.statusId))) return RESULT.executionError;
-  const found = await updatePromotion(deps.db, promotionId, fieldsOf(p), by, deps.now().getTime());
-  return found ? RESULT.ok : RESULT.unauthorized;
+  const at = deps.now().getTime();
+  return withWriter(deps.db, async (tx) => {
+    const before = await findPromotion(tx, promotionId);
+    if (!before || !(await updatePromotion(tx, promotionId, fieldsOf(p), by, at))) return RESULT.unauthorized;
+    const wasPublished = before.status_id === PUBLISHED_STATUS;
+    const published = p.statusId === PUBLISHED_STATUS;
+    const action =
+      published === wasPublished ? "promotion.update" : published ? "promotion.publish" : "promotion.withdraw";
+    await recordAudit(tx, { action, targetId: promotionId, by, at, detail: auditDetail(p) });
+    return RESULT.ok;
+  });
 }
 
 /** "delete": the promotion and its picture together; 1 deleted, 2 no such promotion. */
-export async function removePromotion(deps: Pick<Services, "db">, promotionId: number): Promise<number> {
+export async function removePromotion(
+  deps: Pick<Services, "db" | "now">,
+  by: number,
+  promotionId: number,
+): Promise<number> {
   return withWriter(deps.db, async (tx) => {
-    if (!(await deletePromotion(tx, promotionId))) return RESULT.unauthorized;
+    const gone = await findPromotion(tx, promotionId);
+    if (!gone || !(await deletePromotion(tx, promotionId))) return RESULT.unauthorized;
     await deletePicture(tx, { kind: "promotion", id: promotionId });
+    await recordAudit(tx, {
+      action: "promotion.delete",
+      targetId: promotionId,
+      by,
+      at: deps.now().getTime(),
+      detail: { title: gone.title.slice(0, 60) },
+    });
     return RESULT.ok;
   });
 }

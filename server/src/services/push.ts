@@ -1,4 +1,5 @@
 import { RESULT } from "@kivaro/protocol";
+import { recordAudit } from "../db/repos/audit.ts";
 import { insertRunningPush } from "../db/repos/pushes.ts";
 import { pushJobKey, pushKind } from "../jobs/push.ts";
 import { enqueue } from "../jobs/worker.ts";
@@ -26,6 +27,13 @@ export async function startPromotionPush(
     // Undefined: a press before this one is still being sent, and this one joins it.
     if (pushId === undefined) return RESULT.ok;
     await enqueue(tx, pushKind.job({ pushId }, { key: pushJobKey(pushId) }), now);
+    await recordAudit(tx, {
+      action: "push.start",
+      targetId: pushId,
+      by,
+      at: now.getTime(),
+      detail: { promotion_id: promotionId },
+    });
     deps.log.info({ pushId, promotionId, by }, "push started");
     return RESULT.ok;
   });

@@ -1,6 +1,7 @@
 import { ADMIN_USER_RESULT, type AdminUserDetail, type AdminUserRow, type GroupAssignment } from "@kivaro/protocol";
 import { dialectOf, type Db, type Tx } from "../db/index.ts";
 import { withWriter } from "../db/writer.ts";
+import { recordAudit } from "../db/repos/audit.ts";
 import { updateUser } from "../db/repos/accounts.ts";
 import {
   addToGroup,
@@ -88,7 +89,7 @@ export async function changeUser(
   const user = await findUserByLoginId(deps.db, r.user_id);
   if (!user) return ADMIN_USER_RESULT.notFound;
   const hash = r.md5_password === "" ? undefined : await hashDigest(r.md5_password);
-  const result = await changeAccount(deps, user.user_id, accountInputOf(r), hash);
+  const result = await changeAccount(deps, user.user_id, accountInputOf(r), hash, actor.userId);
   if (result !== ADMIN_USER_RESULT.ok) return result;
   const userId = user.user_id;
   if (hash !== undefined) await deps.sessions.endOthers(userId, userId === actor.userId ? actor : undefined);
@@ -130,7 +131,7 @@ export async function deleteAccount(db: Db | Tx, userId: number): Promise<boolea
 
 /** "delete": the account and its sessions; its bookings stay, as booked. Never one's own account. */
 export async function removeUser(
-  deps: Deps<"db" | "log"> & EndSessions,
+  deps: Deps<"db" | "log" | "now"> & EndSessions,
   actor: Caller,
   loginId: string,
 ): Promise<number> {
@@ -138,7 +139,11 @@ export async function removeUser(
   if (!user) return ADMIN_USER_RESULT.notFound;
   const userId = user.user_id;
   if (userId === actor.userId) return ADMIN_USER_RESULT.refused;
-  if (!(await keepingASysAdmin(deps.db, (tx) => deleteAccount(tx, userId)))) return ADMIN_USER_RESULT.refused;
+  const removed = await keepingASysAdmin(deps.db, async (tx) => {
+    await deleteAccount(tx, userId);
+    await recordAudit(tx, { action: "user.remove", targetId: userId, by: actor.userId, at: deps.now().getTime() });
+  });
+  if (!removed) return ADMIN_USER_RESULT.refused;
   // The session rows went with the account; this drops the ones this process still trusts.
   await deps.sessions.endOthers(userId);
   deps.log.info({ userId, by: actor.userId }, "account deleted by staff");
@@ -162,14 +167,18 @@ async function changeTarget(db: Db, c: GroupChange): Promise<User | undefined> {
   return user && (await groupExists(db, c.group_id)) ? user : undefined;
 }
 
+const groupAudit = (c: GroupChange) => ({ detail: { group_id: c.group_id } });
+
 /** "update_group_user": puts the account in the group; already in it is success too. */
 export async function joinGroup(deps: Deps<"db" | "now" | "log">, actor: Caller, c: GroupChange): Promise<number> {
   const user = await changeTarget(deps.db, c);
   if (!user) return ADMIN_USER_RESULT.notFound;
   const userId = user.user_id;
   await withWriter(deps.db, async (tx) => {
+    const at = deps.now().getTime();
     await addToGroup(tx, userId, c.group_id);
-    await updateUser(tx, userId, { updated_at: deps.now().getTime() });
+    await updateUser(tx, userId, { updated_at: at });
+    await recordAudit(tx, { ...groupAudit(c), action: "user.group.add", targetId: userId, by: actor.userId, at });
   });
   deps.log.info({ userId, groupId: c.group_id, by: actor.userId }, "group assigned by staff");
   return ADMIN_USER_RESULT.ok;
@@ -181,8 +190,10 @@ export async function leaveGroup(deps: Deps<"db" | "now" | "log">, actor: Caller
   if (!user) return ADMIN_USER_RESULT.notFound;
   const userId = user.user_id;
   const kept = await keepingASysAdmin(deps.db, async (tx) => {
+    const at = deps.now().getTime();
     await removeFromGroup(tx, userId, c.group_id);
-    await updateUser(tx, userId, { updated_at: deps.now().getTime() });
+    await updateUser(tx, userId, { updated_at: at });
+    await recordAudit(tx, { ...groupAudit(c), action: "user.group.remove", targetId: userId, by: actor.userId, at });
   });
   if (!kept) return ADMIN_USER_RESULT.refused;
   deps.log.info({ userId, groupId: c.group_id, by: actor.userId }, "group removed by staff");

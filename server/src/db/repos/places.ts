@@ -98,7 +98,7 @@ export type NewNames = Pick<Names, "name"> & Partial<Pick<Names, "name_ja">>;
 
 /** Renames a branch; false when there is none of that id. */
 export async function renameBranch(tx: Tx, id: number, names: NewNames): Promise<boolean> {
-  // The master keeps no update time: rsv_changes records when it was renamed.
+  // The master keeps no update time: the audit trail records when it was renamed.
   const r = await tx.updateTable("rsv_category2").set(names).where("id", "=", id).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }

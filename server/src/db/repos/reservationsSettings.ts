@@ -5,7 +5,8 @@ import type { RsvOpenhoursTable } from "../schema.ts";
 import { nameIn } from "./masterNames.ts";
 
 // Reservation settings: which groups a (category, branch) pair uses, the groups
-// themselves, temporary closures, master lists and the record of changes.
+// themselves, temporary closures and master lists. Their changes are recorded in the audit trail
+// (repos/audit.ts).
 
 function settingQuery(db: Db | Tx, lang?: string) {
   return db
@@ -138,67 +139,6 @@ export async function deleteClosure(db: Db | Tx, id: number) {
     .where("rsv_temporary_closed_id", "=", id)
     .returning(["rsv_openhours_id", "closed_date", "start_time", "end_time"])
     .executeTakeFirst();
-}
-
-export type ChangeAction =
-  | "reservation.confirm"
-  | "reservation.cancel"
-  | "reservation.mycancel"
-  | "group.update"
-  | "openhours.update"
-  | "closure.add"
-  | "closure.delete"
-  | "branch.add"
-  | "branch.rename"
-  | "group.add"
-  | "group.rename";
-
-/** Records who changed what and when. */
-export async function recordChange(
-  db: Db | Tx,
-  c: { action: ChangeAction; targetId: number; userId: number | null; at: number; detail?: unknown },
-): Promise<void> {
-  await db
-    .insertInto("rsv_changes")
-    .values({
-      changed_at: c.at,
-      user_id: c.userId,
-      action: c.action,
-      target_id: c.targetId,
-      detail: c.detail === undefined ? "" : JSON.stringify(c.detail),
-    })
-    .execute();
-}
-
-/** The actions that change a booking; each makes a new revision of the guest's calendar event. */
-const BOOKING_CHANGES = {
-  "reservation.confirm": true,
-  "reservation.cancel": true,
-  "reservation.mycancel": true,
-} satisfies Record<Extract<ChangeAction, `reservation.${string}`>, true>;
-
-/**
- * How many changes are recorded for a booking: the SEQUENCE of its calendar event. Counted in
- * each change's own transaction, it grows with every change, which no clock read by two processes promises.
- */
-export async function bookingRevision(db: Db | Tx, bookingId: number): Promise<number> {
-  const row = await db
-    .selectFrom("rsv_changes")
-    .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .where("action", "in", Object.keys(BOOKING_CHANGES))
-    .where("target_id", "=", bookingId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function listChanges(db: Db | Tx, action: ChangeAction, targetId: number) {
-  return db
-    .selectFrom("rsv_changes")
-    .selectAll()
-    .where("action", "=", action)
-    .where("target_id", "=", targetId)
-    .orderBy("change_id")
-    .execute();
 }
 
 type MasterSource =

@@ -24,16 +24,19 @@ export async function getPermCodes(db: Db | Tx, userId: number): Promise<string[
   return rows.map((r) => r.perm_id);
 }
 
+/** Replaces the user's rights with the groups named after the given codes, in the caller's transaction. */
+export async function replacePermCodes(tx: Db | Tx, userId: number, codes: readonly PermCode[]): Promise<void> {
+  await tx.deleteFrom("user_groups").where("user_id", "=", userId).execute();
+  if (codes.length === 0) return;
+  const groups = await tx.selectFrom("perm_groups").select("group_id").where("group_name", "in", codes).execute();
+  if (groups.length === 0) return;
+  await tx
+    .insertInto("user_groups")
+    .values(groups.map((g) => ({ user_id: userId, group_id: g.group_id })))
+    .execute();
+}
+
 /** Replaces the user's rights with the groups named after the given codes. */
 export async function setPermCodes(db: Db, userId: number, codes: readonly PermCode[]): Promise<void> {
-  await withWriter(db, async (tx) => {
-    await tx.deleteFrom("user_groups").where("user_id", "=", userId).execute();
-    if (codes.length === 0) return;
-    const groups = await tx.selectFrom("perm_groups").select("group_id").where("group_name", "in", codes).execute();
-    if (groups.length === 0) return;
-    await tx
-      .insertInto("user_groups")
-      .values(groups.map((g) => ({ user_id: userId, group_id: g.group_id })))
-      .execute();
-  });
+  await withWriter(db, (tx) => replacePermCodes(tx, userId, codes));
 }
