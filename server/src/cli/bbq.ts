@@ -55,9 +55,9 @@ export function csvField(value: string): string {
 }
 
 /** Columns padded to their widest cell; a line break in a cell shows as a space. */
-function alignedTable(rows: string[][]): string[] {
+export function alignedTable(rows: string[][]): string[] {
   const flat = rows.map((r) => r.map((c) => c.replace(/\s+/g, " ")));
-  const widths = HEADER.map((_, i) => Math.max(...flat.map((r) => [...r[i]!].length)));
+  const widths = flat[0]!.map((_, i) => Math.max(...flat.map((r) => [...r[i]!].length)));
   return flat.map((r) =>
     r
       .map((c, i) => (i === r.length - 1 ? c : c + " ".repeat(widths[i]! - [...c].length)))

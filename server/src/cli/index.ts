@@ -2,7 +2,9 @@ import type { Config } from "../config.ts";
 import type { Db } from "../db/index.ts";
 import { createServices, type ServiceContainer } from "../services/container.ts";
 import { bbqCommand } from "./bbq.ts";
-import { CliError, type CliIo, type Command } from "./command.ts";
+import { backupCommand, restoreCommand } from "./backup.ts";
+import { CliError, type CliIo, type Command, type FileCommand } from "./command.ts";
+import { copyToCommand } from "./copyTo.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
@@ -11,7 +13,7 @@ import { pushCommand } from "./push.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
-export const COMMANDS: Record<string, Command> = {
+export const COMMANDS: Record<string, Command | FileCommand> = {
   user: userCommand,
   member: memberCommand,
   demo: demoCommand,
@@ -19,6 +21,9 @@ export const COMMANDS: Record<string, Command> = {
   jobs: jobsCommand,
   push: pushCommand,
   bbq: bbqCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+  "copy-to": copyToCommand,
 };
 
 export function usage(): string {
@@ -54,6 +59,10 @@ export async function runCli(argv: string[], opts: RunOptions): Promise<number> 
   }
   let container: ServiceContainer | undefined;
   try {
+    if (command.opensFiles) {
+      await command.run(args, { config: opts.config(), io });
+      return 0;
+    }
     container = await createServices(opts.config(), { db: opts.db, now: opts.now });
     await command.run(args, { ...container.services, io });
     return 0;
