@@ -11,6 +11,7 @@ import { enqueueMails } from "../src/jobs/index.ts";
 import {
   BBQ_ORDER_URL,
   RESERVATION_URL,
+  accountForm,
   addPlace,
   addUser,
   bbqOrderForm,
@@ -103,27 +104,7 @@ describe.runIf(BIN)("a server process while PostgreSQL restarts", () => {
   };
   /** One write of each kind a request makes; each answers 1 when it went through. */
   const requests = {
-    registrations: () => {
-      const id = `restart${++n}`;
-      return post("/app/app-kivaro/sv/account_registration.php", {
-        p: "regist_account",
-        user_id: id,
-        md5_password: md5Hex("secret123"),
-        firstname: "Hanako",
-        firstname_roman: "Hanako",
-        lastname: "Yamada",
-        lastname_roman: "Yamada",
-        gender: "F",
-        email: `${id}@example.com`,
-        tel: "91234567",
-        address1: "1 Orchard Road",
-        address2: "#01-02",
-        country: "Singapore",
-        postal: "238801",
-        identitiy_type: "2",
-        identitiy_no: "G1234567X",
-      });
-    },
+    registrations: () => post("/app/app-kivaro/sv/account_registration.php", accountForm(`restart${++n}`)),
     "barbecue orders": () => post(BBQ_ORDER_URL, bbqOrderForm(inDays(2), ++n)),
     // A slot of its own for every booking, so that none is refused as a member's second.
     bookings: () => {

@@ -1,5 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { isRealDate } from "../domain/time.ts";
+import type { Config } from "../config.ts";
 import type { Services } from "../services/container.ts";
 
 /** A refusal to show the operator: printed as it is, without a stack trace. */
@@ -29,7 +30,18 @@ export interface CliContext extends Services {
 export interface Command {
   /** One line per form of the command, without the program name. */
   usage: string;
+  opensFiles?: false;
   run(args: string[], ctx: CliContext): Promise<void>;
+}
+
+/**
+ * A command that must not have the database opened (and migrated) for it: it gets the settings
+ * and the terminal, and opens the files itself.
+ */
+export interface FileCommand {
+  usage: string;
+  opensFiles: true;
+  run(args: string[], ctx: { config: Config; io: CliIo }): Promise<void>;
 }
 
 /** parseArgs, with its complaints about unknown or incomplete options turned into usage errors. */

@@ -4,7 +4,9 @@ import { createServices, type ServiceContainer } from "../services/container.ts"
 import { auditCommand } from "./audit.ts";
 import { bbqCommand } from "./bbq.ts";
 import { bookingsCommand } from "./bookings.ts";
-import { CliError, type CliIo, type Command } from "./command.ts";
+import { backupCommand, restoreCommand } from "./backup.ts";
+import { CliError, type CliIo, type Command, type FileCommand } from "./command.ts";
+import { copyToCommand } from "./copyTo.ts";
 import { demoCommand } from "./demo.ts";
 import { holidayCliCommand } from "./holidays.ts";
 import { jobsCommand } from "./jobs.ts";
@@ -15,7 +17,7 @@ import { pushCommand } from "./push.ts";
 import { userCommand } from "./users.ts";
 
 /** The commands, by their first word. */
-export const COMMANDS: Record<string, Command> = {
+export const COMMANDS: Record<string, Command | FileCommand> = {
   user: userCommand,
   member: memberCommand,
   demo: demoCommand,
@@ -27,6 +29,9 @@ export const COMMANDS: Record<string, Command> = {
   mail: mailCommand,
   bookings: bookingsCommand,
   audit: auditCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+  "copy-to": copyToCommand,
 };
 
 export function usage(): string {
@@ -65,6 +70,10 @@ export async function runCli(argv: string[], opts: RunOptions): Promise<number> 
     const config = opts.config();
     // The server logs these at start; a command says them where its operator reads.
     for (const m of config.misspeltSettings) io.err(`warning: ${misspeltSettingLine(m)}`);
+    if (command.opensFiles) {
+      await command.run(args, { config, io });
+      return 0;
+    }
     container = await createServices(config, { db: opts.db, now: opts.now });
     await command.run(args, { ...container.services, io });
     return 0;

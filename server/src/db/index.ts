@@ -52,6 +52,11 @@ function withStatementCache(conn: SQLite.Database): SQLite.Database {
   return conn;
 }
 
+/** The SQLite database's file in the data folder. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, "kivaro.sqlite");
+}
+
 export function createDb(opts: DbOptions, log?: DbLog): Db {
   const { databaseUrl } = opts;
   if (databaseUrl) {
@@ -88,7 +93,7 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = path.join(opts.dataDir, "kivaro.sqlite");
+  const file = sqliteFile(opts.dataDir);
   return new Kysely<DB>({
     dialect: new SqliteDialect({
       database: async () => {

@@ -343,6 +343,28 @@ export async function moveBooking(app: FastifyInstance, id: number, minutesFromN
 export const BBQ_ORDER_URL = "/app/app-kivaro/sv-kivaro/bbq_delivery.php";
 export const RESERVATION_URL = "/app/app-kivaro/sv/reservation.php";
 
+/** The registration form the app posts for a new member `loginId` (password "secret123"). */
+export function accountForm(loginId: string): Record<string, string> {
+  return {
+    p: "regist_account",
+    user_id: loginId,
+    md5_password: md5Hex("secret123"),
+    firstname: "Hanako",
+    firstname_roman: "Hanako",
+    lastname: "Yamada",
+    lastname_roman: "Yamada",
+    gender: "F",
+    email: `${loginId}@example.com`,
+    tel: "91234567",
+    address1: "1 Orchard Road",
+    address2: "#01-02",
+    country: "Singapore",
+    postal: "238801",
+    identitiy_type: "2",
+    identitiy_no: "G1234567X",
+  };
+}
+
 /** The booking form the app posts for a slot of `place`, as a member without a message fills it. */
 export function registerForm(
   place: { c1: number; c2: number },
