@@ -3,8 +3,8 @@ import { runCli } from "../src/cli/index.ts";
 import { csvField } from "../src/cli/bbq.ts";
 import { ensureHolidayYears, putHoliday } from "../src/db/repos/reservationsHolidays.ts";
 import { newBbqOrderNo } from "../src/domain/bbqOrder.ts";
-import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import { ORDER_NUMBER_ATTEMPTS } from "../src/services/bbq.ts";
+import { RecordingMailer } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const URL = "/app/app-kivaro/sv-kivaro/bbq_delivery.php";
@@ -14,14 +14,6 @@ const KITCHEN = "kitchen@example.com";
 const THURSDAY_0030 = "2027-01-06T16:30:00Z";
 // 23:30 on Wednesday 6 January 2027 in Singapore.
 const WEDNESDAY_2330 = "2027-01-06T15:30:00Z";
-
-class RecordingMailer implements Mailer {
-  sent: MailMessage[] = [];
-  async send(m: MailMessage) {
-    this.sent.push(m);
-  }
-  close() {}
-}
 
 type Form = Record<string, string | string[]>;
 

@@ -2,32 +2,18 @@ import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PERMS, parseCalendarAction } from "@kivaro/protocol";
-import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import { listChanges } from "../src/db/repos/reservationsSettings.ts";
 import { newConfirmationNo } from "../src/domain/booking/rules.ts";
 import { CONFIRMATION_ATTEMPTS } from "../src/services/bookings.ts";
 import { countPendingBookings } from "../src/db/repos/reservations.ts";
 import { composeBookingMail, type BookingMail } from "../src/jobs/mail.ts";
-import { addPlace, type OpenhoursColumns, type TestPlace } from "../src/testing/index.ts";
+import { RecordingMailer, addPlace, type OpenhoursColumns, type TestPlace } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, startTestServer, type TestServer } from "./helpers.ts";
 
 const R = "reservation.php";
 const MINE = "reservation_confirm.php";
 const ADMIN = "admin_reservation.php";
 const FEED = `/app/app-kivaro/sv/${R}`;
-
-class RecordingMailer implements Mailer {
-  sent: MailMessage[] = [];
-  failing = false;
-  async send(m: MailMessage) {
-    if (this.failing) throw new Error("mail server down");
-    this.sent.push(m);
-  }
-  close() {}
-  to(address: string) {
-    return this.sent.filter((m) => m.to === address);
-  }
-}
 
 describe.each(DIALECTS)("reservations on %s", (dialect) => {
   let s: TestServer;

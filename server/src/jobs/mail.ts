@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
+import { ERASED } from "../domain/accounts.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
 import { findSetting } from "../db/repos/reservationsSettings.ts";
 import type { Lang } from "../domain/booking/wording.ts";
@@ -206,6 +207,8 @@ export async function sendAsJob(
   m: MailMessage,
   job: { id: number; createdAt: number },
 ) {
+  // A booking of an erased guest keeps its place and its mails, but has nobody left to write to.
+  if (m.to === ERASED) return;
   try {
     await mailer.send({ ...m, messageId: m.messageId ?? jobMessageId(job, mailFrom) });
   } catch (err) {
