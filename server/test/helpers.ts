@@ -3,13 +3,13 @@ import type { FastifyInstance } from "fastify";
 import { buildServer, type BuildOptions } from "../src/app.ts";
 import { runCli } from "../src/cli/index.ts";
 import { loadConfig, type Config } from "../src/config.ts";
-import type { MailMessage, Mailer } from "../src/mail/mailer.ts";
 import { freshDatabase } from "../src/testing/index.ts";
 
 export {
   Client,
   DIALECTS,
   PG_URL,
+  RecordingMailer,
   addBookingAt,
   addUser,
   freePort,
@@ -82,20 +82,6 @@ export async function waitFor(
     if (Date.now() > until)
       throw new Error(`condition not met in time${explain ? `: ${JSON.stringify(await explain(), null, 1)}` : ""}`);
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** A mailer that keeps what it is given, or refuses it while `failing` is set. */
-export class RecordingMailer implements Mailer {
-  sent: MailMessage[] = [];
-  failing = false;
-  async send(m: MailMessage) {
-    if (this.failing) throw new Error("mail server down");
-    this.sent.push(m);
-  }
-  close() {}
-  to(address: string) {
-    return this.sent.filter((m) => m.to === address);
   }
 }
 

@@ -7,12 +7,14 @@ import { emailField, loginIdField } from "../domain/accounts.ts";
 import { addAccount } from "../services/accounts.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 import { deleteAccount } from "../services/userAdmin.ts";
+import { ERASE_USAGE, erase } from "./erase.ts";
 import { listUsersWithCodes } from "./queries.ts";
 
 const USAGE = [
   "user add <login_id> [--email ADDRESS] [--perm CODE]...   (password on standard input)",
   "user perm <login_id> [CODE]...                           (no code removes every right)",
   "user remove <login_id>",
+  ERASE_USAGE,
   "user list",
 ].join("\n");
 
@@ -104,6 +106,6 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
   for (const u of users) ctx.io.out(`${u.loginId.padEnd(width)}  ${u.codes.join(", ") || "-"}`);
 }
 
-const SUBCOMMANDS: Record<string, Command["run"]> = { add, perm, remove, list };
+const SUBCOMMANDS: Record<string, Command["run"]> = { add, perm, remove, erase, list };
 
 export const userCommand = withSubcommands("user", SUBCOMMANDS, USAGE);

@@ -21,6 +21,9 @@ export interface ContactFields {
   postal: string;
 }
 
+/** What stands in a kept booking or order for the personal data of a guest whose data was erased. */
+export const ERASED = "erased";
+
 /** A Login ID as typed; the account stores it in lower case. */
 export const loginIdField = z.string().regex(LOGIN_ID_PATTERN);
 export const emailField = z.string().max(ACCOUNT_LIMITS.email).regex(EMAIL_PATTERN);

@@ -2,6 +2,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { Config } from "../config.ts";
 import type { Db, Tx } from "../db/index.ts";
+import { ERASED } from "../domain/accounts.ts";
 import { countPendingBookings, findReservation } from "../db/repos/reservations.ts";
 import { findSetting } from "../db/repos/reservationsSettings.ts";
 import { bookingRevision } from "../db/repos/audit.ts";
@@ -225,6 +226,8 @@ export async function sendAsJob(
   m: MailMessage,
   job: { id: number; createdAt: number },
 ) {
+  // A booking of an erased guest keeps its place and its mails, but has nobody left to write to.
+  if (m.to === ERASED) return;
   let sent: MailSent | void;
   try {
     sent = await deps.mailer.send({ ...m, messageId: m.messageId ?? jobMessageId(job, deps.mailFrom) });

@@ -37,6 +37,9 @@ export async function scheduleReminder(
   return job && enqueue(tx, job, deps.now());
 }
 
+/** What the keys of a booking's reminders start with, whatever start they were for. */
+export const reminderKeyPrefix = (bookingId: number) => `reminder:${bookingId}:`;
+
 type ReminderDeps = { config: Pick<Config, "reminderHoursBefore">; now: () => Date };
 
 /** The reminder job of a booked visit; none when reminders are off or the visit is too close. */
@@ -50,7 +53,7 @@ export function reminderJob(
   const runAt = booking.start_at - hours * 3_600_000;
   if (runAt <= deps.now().getTime()) return undefined;
   const payload = { bookingId: booking.rsv_calendar_id, startAt: booking.start_at, lang: langOf(lang) };
-  return reminderKind.job(payload, { key: `reminder:${booking.rsv_calendar_id}:${booking.start_at}`, runAt });
+  return reminderKind.job(payload, { key: `${reminderKeyPrefix(booking.rsv_calendar_id)}${booking.start_at}`, runAt });
 }
 
 export function reminderHandler(deps: {

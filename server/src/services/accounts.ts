@@ -29,6 +29,7 @@ import { hashDigest, md5Hex, verifyDigest } from "../domain/passwords.ts";
 import { reissueCodeMail } from "../mail/accountMessages.ts";
 import { enqueueMail, logMailQueued } from "../jobs/index.ts";
 import type { Services } from "./container.ts";
+import { accountKeys } from "./rateLimit.ts";
 
 // The member's own account: registration, reading and changing it, the password
 // change and the password reissue by an e-mailed code.
@@ -222,7 +223,7 @@ export async function changePassword(
 ): Promise<number> {
   const { userId } = caller;
   if (!isOwnLoginId(caller, f.user_id)) return ACCOUNT_RESULT.unauthorized;
-  if (!(await deps.limits.passwordChange.hit(String(userId)))) {
+  if (!(await deps.limits.passwordChange.hit(accountKeys.passwordChange(userId)))) {
     deps.log.warn({ userId }, "password change rate limit reached");
     return ACCOUNT_RESULT.unauthorized;
   }
@@ -243,7 +244,7 @@ export async function requestReissue(
   r: { ip: string; email: string; lang: string | undefined },
 ): Promise<number> {
   const requests = deps.limits.reissueRequest;
-  if (!(await requests.hit(r.ip)) || !(await requests.hit(`to|${r.email.toLowerCase()}`))) {
+  if (!(await requests.hit(r.ip)) || !(await requests.hit(accountKeys.reissueTo(r.email)))) {
     deps.log.warn("password reissue request rate limit reached");
     return REISSUE_RESULT.unauthorized;
   }

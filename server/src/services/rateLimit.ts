@@ -14,7 +14,7 @@ export class RateLimiter {
   constructor(
     private readonly db: Db,
     /** Names the limiter in the table's keys. */
-    private readonly name: string,
+    readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
@@ -28,7 +28,7 @@ export class RateLimiter {
     // The right-hand sides read the row as it was, on both databases.
     const row = await this.db
       .insertInto("rate_limits")
-      .values({ key: `${this.name}|${key}`, window_start: now, count: 1 })
+      .values({ key: this.keyOf(key), window_start: now, count: 1 })
       .onConflict((oc) =>
         oc.column("key").doUpdateSet({
           count: sql<number>`case when rate_limits.window_start <= ${over} then 1 else rate_limits.count + 1 end`,
@@ -39,6 +39,11 @@ export class RateLimiter {
       .executeTakeFirstOrThrow();
     if (++this.hits % SWEEP_EVERY === 0) await this.sweep(over);
     return Number(row.count) <= this.limit;
+  }
+
+  /** The row's key in the table for what the caller counts. */
+  keyOf(key: string): string {
+    return `${this.name}|${key}`;
   }
 
   private async sweep(over: number): Promise<void> {
@@ -83,6 +88,18 @@ export interface RateLimits {
   /** Picture uploads, per user and per client address: each one is decoded. */
   upload: RateLimiter;
 }
+
+/**
+ * How the counters that name one account are keyed: the flows count under these, and erasing an
+ * account finds its counters by the same.
+ */
+export const accountKeys = {
+  signIn: (ip: string, loginId: string) => `${ip}|${loginId}`,
+  signInPerId: (loginId: string) => loginId,
+  passwordChange: (userId: number) => String(userId),
+  reissueTo: (email: string) => `to|${email.toLowerCase()}`,
+  uploadBy: (userId: number) => `user|${userId}`,
+};
 
 export function createRateLimits(db: Db, config: RateLimitSettings): RateLimits {
   const perMinute = (name: string, limit: number) => new RateLimiter(db, name, limit, 60_000);

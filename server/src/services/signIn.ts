@@ -2,6 +2,7 @@ import { LOGIN_RESULT } from "@kivaro/protocol";
 import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
 import { dummyHashFor, verifyDigest } from "../domain/passwords.ts";
 import type { Services } from "./container.ts";
+import { accountKeys } from "./rateLimit.ts";
 
 /**
  * "login": checks the login ID and digest; `userId` is the account to start a
@@ -18,8 +19,8 @@ export async function signIn(
   // The owner's own device is not held by the limit per ID, which anybody anywhere can use up.
   const allowed =
     (await signInPerAddress.hit(r.ip)) &&
-    (await perAddressAndId.hit(`${r.ip}|${loginId}`)) &&
-    (r.knownDevice || (await signInPerId.hit(loginId)));
+    (await perAddressAndId.hit(accountKeys.signIn(r.ip, loginId))) &&
+    (r.knownDevice || (await signInPerId.hit(accountKeys.signInPerId(loginId))));
   if (!allowed) {
     deps.log.warn({ loginId }, "sign-in rate limit reached");
     return { result: LOGIN_RESULT.limited };

@@ -7,6 +7,7 @@ import { PICTURE_KINDS, picturePath, type PictureType } from "../domain/pictures
 import type { UploadedFile } from "../http/dispatcher.ts";
 import type { Services } from "./container.ts";
 import { decoded, decodedBytes, loadSharp } from "./decoding.ts";
+import { accountKeys } from "./rateLimit.ts";
 
 export type PictureKind = (typeof PICTURE_KINDS)[number];
 export interface PictureOwner {
@@ -124,7 +125,8 @@ export async function prepareUpload(
   if (!file) return undefined;
   // Per user and per address: one self-registered member, or many from one place, must not keep the decoders busy.
   const uploads = deps.limits.upload;
-  if (!(await uploads.hit(`user|${from.userId}`)) || !(await uploads.hit(`address|${from.ip}`))) return undefined;
+  if (!(await uploads.hit(accountKeys.uploadBy(from.userId))) || !(await uploads.hit(`address|${from.ip}`)))
+    return undefined;
   return preparePicture(deps, file);
 }
 

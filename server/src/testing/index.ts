@@ -3,6 +3,7 @@
 // they compute expectations with.
 export * from "./devices.ts";
 export * from "./fixtures.ts";
+export * from "./mail.ts";
 export * from "./mailSink.ts";
 export * from "./members.ts";
 export * from "./pictures.ts";

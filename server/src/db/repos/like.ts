@@ -1,8 +1,13 @@
 import { sql, type RawBuilder } from "kysely";
 
+/** `text` inside a LIKE pattern (with `escape '\'`), its wildcards taken literally. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 /** `text` as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeLiteral(text.toLowerCase())}%`;
 }
 
 /** The column holds `text` somewhere, letters compared without regard to case. */

@@ -1,5 +1,6 @@
 import { PERMS } from "@kivaro/protocol";
 import type { Db, Tx } from "../index.ts";
+import type { DB } from "../schema.ts";
 import { containsText } from "./like.ts";
 
 // Staff's view of the accounts: the user list, group assignments and the count of system
@@ -73,6 +74,42 @@ export async function addToGroup(db: Db | Tx, userId: number, groupId: number): 
 
 export async function removeFromGroup(db: Db | Tx, userId: number, groupId: number): Promise<void> {
   await db.deleteFrom("user_groups").where("user_id", "=", userId).where("group_id", "=", groupId).execute();
+}
+
+/**
+ * The rows that belong to an account, by what they are: the account's deletion takes them with it
+ * (their keys cascade), and these count them. Its photo is kept apart, with the pictures.
+ */
+export const ACCOUNT_ROWS = [
+  ["sessions", "sessions"],
+  ["known devices (sign-in cookies)", "known_devices"],
+  ["password reissue codes", "reissue_codes"],
+  ["permission groups", "user_groups"],
+  ["membership", "members"],
+  ["ticket books", "tickets"],
+  ["vouchers", "vouchers"],
+  ["invitation answers", "invitation_answers"],
+] as const satisfies readonly (readonly [string, keyof DB])[];
+
+/** How many rows of each kind in `ACCOUNT_ROWS` the account has, and the uses of its ticket books. */
+export async function countAccountRows(db: Db | Tx, userId: number): Promise<[string, number][]> {
+  const counts: [string, number][] = [];
+  for (const [kind, table] of ACCOUNT_ROWS) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    counts.push([kind, Number(row.n)]);
+  }
+  const uses = await db
+    .selectFrom("ticket_uses")
+    .innerJoin("tickets", "tickets.ticket_id", "ticket_uses.ticket_id")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("tickets.user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  counts.splice(ACCOUNT_ROWS.findIndex(([, table]) => table === "tickets") + 1, 0, ["ticket uses", Number(uses.n)]);
+  return counts;
 }
 
 /** Deletes the account; what belongs to it goes with it, its bookings stay without it. */
