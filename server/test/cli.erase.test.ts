@@ -288,6 +288,12 @@ describe.each(DIALECTS)("user erase on %s", (dialect) => {
     expect((await signsIn(guest.loginId, "secret123")).result).not.toBe(1);
 
     expect(await tableCounts()).toEqual(before);
+    const trail = await s.app.services.db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("action", "=", "user.erase")
+      .execute();
+    expect(trail.map((r) => [r.actor, r.user_id, r.detail])).toEqual([["cli", null, ""]]);
     expect(await Promise.all(["2027-01-20", "2027-01-21"].map(async (d) => (await feed(d)).body))).toEqual(feedsBefore);
     expect(await rival.call("reservation.php", rivalForm)).toEqual(refusedBefore);
 

@@ -7,6 +7,7 @@ import {
   eraseBookingHistory,
   eraseBookings,
 } from "../db/repos/erasure.ts";
+import { recordAudit } from "../db/repos/audit.ts";
 import { countAccountRows } from "../db/repos/userAdmin.ts";
 import { findUserByLoginId, getPermCodes } from "../db/repos/users.ts";
 import { withWriter } from "../db/writer.ts";
@@ -101,6 +102,8 @@ export async function eraseGuest(deps: Deps, loginId: string, apply: boolean): P
         ["mails and reminders not yet sent, withdrawn", waiting],
         ["records of mails sent, deleted", jobs.length - waiting],
       ];
+      // By number only: the trail keeps that a guest was erased, not who they were.
+      await recordAudit(tx, { action: "user.erase", targetId: userId, by: "cli", at: now.getTime() });
       const erasure = { outcome: apply ? "erased" : "planned", loginId: user.login_id, userId, counts } as const;
       if (!apply) throw new Rehearsal(erasure);
       return erasure;

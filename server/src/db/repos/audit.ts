@@ -15,6 +15,7 @@ export type AuditAction =
   | "user.add"
   | "user.update"
   | "user.remove"
+  | "user.erase"
   | "user.perm"
   | "user.group.add"
   | "user.group.remove"
