@@ -39,6 +39,8 @@ import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
 import { capConnectionsPerAddress, networkOptions } from "./http/network.ts";
+import { ServerMetrics } from "./http/metrics.ts";
+import { mountHealth } from "./http/health.ts";
 import { PictureVariants, modernFormat } from "./services/pictureVariants.ts";
 
 export type { Config } from "./config.ts";
@@ -90,7 +92,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const log = opts.logStream
     ? pino(loggerOptions(config.logLevel), opts.logStream)
     : pino(loggerOptions(config.logLevel));
-  const requestLog = new RequestLog(log, config.logSlowMs);
+  const container = await createServices(config, { ...opts, log });
+  const { services } = container;
+  const requestLog = new RequestLog(log, config.logSlowMs, new ServerMetrics(services));
   const app = Fastify({
     // The server's own logger writes every line (see RequestLog), so the framework keeps none:
     // its request logging would cost on every answer.
@@ -112,8 +116,6 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   requestLog.install(app);
   capConnectionsPerAddress(app.server, config.connections.maxPerAddress, log);
-  const container = await createServices(config, { ...opts, log });
-  const { services } = container;
   if (!config.bbq.orderEmail)
     log.warn("BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`");
   app.decorate("services", services);
@@ -167,12 +169,14 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (status === 500) logOf(req).error({ err }, "request failed");
     else logOf(req).info({ status, code: (err as { code?: unknown }).code }, "refused by the framework");
     // The dispatcher's routes log their answers as they send them, and this one is sent here.
-    if (req.routeOptions.config.logsItsAnswers) requestLog.answered(req, status);
+    if (req.routeOptions.config.logsItsAnswers)
+      requestLog.answered(req, status, requestLog.metrics.route(req.routeOptions.url));
     return answerHeaders(reply.code(status)).type("application/json; charset=utf-8").send(refusal(status));
   });
+  const unrouted = requestLog.metrics.route(undefined);
   // Logged here, not at its end: a route's miss handed over to it ends in this handler's context.
   app.setNotFoundHandler((req, reply) => {
-    requestLog.answered(req, 404);
+    requestLog.answered(req, 404, unrouted);
     return notFound(reply);
   });
 
@@ -190,6 +194,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     });
     for (const endpoint of endpoints.filter(takesUploads)) mountEndpoint(scope, endpoint, services);
   });
+
+  mountHealth(app, services, requestLog.metrics);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {
