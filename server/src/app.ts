@@ -52,7 +52,7 @@ export type BuildOptions = Omit<ServiceOptions, "log">;
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
-    /** This process's job worker; it stops when the server closes. */
+    /** This process's job worker: it starts when the server listens, and stops when it closes. */
     jobs: JobWorker;
   }
 }
@@ -121,9 +121,23 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.decorate("services", services);
   const jobs = createJobWorker(services);
   app.decorate("jobs", jobs);
+  // Jobs are claimed once the server serves: a process that cannot listen takes none from the others.
+  // A server only injected into, as in tests, starts its worker itself.
+  app.addHook("onListen", (done) => {
+    jobs.start();
+    done();
+  });
+  let connections = 0;
+  app.addHook("preClose", (done) => {
+    app.server.getConnections((err, open) => {
+      connections = err ? 0 : open;
+      done();
+    });
+  });
   app.addHook("onClose", async () => {
-    await jobs.stop();
+    const jobsReleased = await jobs.stop();
     await container.close();
+    log.info({ jobsReleased, connections }, "stopped");
   });
 
   // Origins allowed to call with the guest's cookies: the app's pages on phones come from
@@ -276,6 +290,5 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     ([mail, push]) => mail + push > 0 && log.info({ mail, push }, "unfinished outbox files removed"),
     (err: unknown) => log.warn({ err }, "unfinished outbox files not removed"),
   );
-  jobs.start();
   return app;
 }
