@@ -74,6 +74,8 @@ for (const dialect of dialects) {
     transport.close();
 
     const app = await buildServer(config, { logStream: quiet() });
+    // Not listening, it starts its worker itself.
+    app.jobs.start();
     try {
       const before = smtp.received;
       const t1 = performance.now();

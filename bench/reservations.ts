@@ -47,6 +47,8 @@ async function server(dialect: "sqlite" | "postgres", now: () => Date): Promise<
     ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
   });
   const app = await buildServer(config, { now, mailer: quietMailer });
+  // Injected into, not listening: its worker sends the bookings' mail as a serving process's would.
+  app.jobs.start();
   const db = app.services.db;
   // Open every day from 11:00 to 23:00 in half hours: 24 slots a day.
   await db

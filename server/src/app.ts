@@ -12,7 +12,6 @@ import { PICTURE_PATH, etagMatches, parsePicturePath } from "./domain/pictures.t
 import { mountEndpoint, publicOrigin, serverOrigin, type Endpoint } from "./http/dispatcher.ts";
 import { createServices, type ServiceOptions, type Services } from "./services/container.ts";
 import { pictureAt } from "./services/pictures.ts";
-import { seededNoticeWarning } from "./services/places.ts";
 import { createJobWorker, type JobWorker } from "./jobs/index.ts";
 import { removeMailOutboxLeftovers } from "./mail/mailer.ts";
 import { removePushOutboxLeftovers } from "./push/push.ts";
@@ -41,6 +40,8 @@ import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
 import { capConnectionsPerAddress, networkOptions } from "./http/network.ts";
+import { ServerMetrics } from "./http/metrics.ts";
+import { mountHealth } from "./http/health.ts";
 import { PictureVariants, modernFormat } from "./services/pictureVariants.ts";
 
 export type { Config } from "./config.ts";
@@ -52,7 +53,7 @@ export type BuildOptions = Omit<ServiceOptions, "log">;
 declare module "fastify" {
   interface FastifyInstance {
     services: Services;
-    /** This process's job worker; it stops when the server closes. */
+    /** This process's job worker: it starts when the server listens, and stops when it closes. */
     jobs: JobWorker;
   }
 }
@@ -92,7 +93,9 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const log = opts.logStream
     ? pino(loggerOptions(config.logLevel), opts.logStream)
     : pino(loggerOptions(config.logLevel));
-  const requestLog = new RequestLog(log, config.logSlowMs);
+  const container = await createServices(config, { ...opts, log });
+  const { services } = container;
+  const requestLog = new RequestLog(log, config.logSlowMs, new ServerMetrics(services));
   const app = Fastify({
     // The server's own logger writes every line (see RequestLog), so the framework keeps none:
     // its request logging would cost on every answer.
@@ -114,19 +117,27 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   });
   requestLog.install(app);
   capConnectionsPerAddress(app.server, config.connections.maxPerAddress, log);
-  const container = await createServices(config, { ...opts, log });
-  const { services } = container;
-  logStartWarnings(log, config);
-  if (!config.bbq.orderEmail)
-    log.warn("BBQ_ORDER_EMAIL is not set: barbecue orders reach the kitchen only through `npm run cli -- bbq list`");
-  const sampleNotices = await seededNoticeWarning(services);
-  if (sampleNotices) log.warn(sampleNotices);
+  await logStartWarnings(services);
   app.decorate("services", services);
   const jobs = createJobWorker(services);
   app.decorate("jobs", jobs);
+  // Jobs are claimed once the server serves: a process that cannot listen takes none from the others.
+  // A server only injected into, as in tests, starts its worker itself.
+  app.addHook("onListen", (done) => {
+    jobs.start();
+    done();
+  });
+  let connections = 0;
+  app.addHook("preClose", (done) => {
+    app.server.getConnections((err, open) => {
+      connections = err ? 0 : open;
+      done();
+    });
+  });
   app.addHook("onClose", async () => {
-    await jobs.stop();
+    const jobsReleased = await jobs.stop();
     await container.close();
+    log.info({ jobsReleased, connections }, "stopped");
   });
 
   // Origins allowed to call with the guest's cookies: the app's pages on phones come from
@@ -172,12 +183,14 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     if (status === 500) logOf(req).error({ err }, "request failed");
     else logOf(req).info({ status, code: (err as { code?: unknown }).code }, "refused by the framework");
     // The dispatcher's routes log their answers as they send them, and this one is sent here.
-    if (req.routeOptions.config.logsItsAnswers) requestLog.answered(req, status);
+    if (req.routeOptions.config.logsItsAnswers)
+      requestLog.answered(req, status, requestLog.metrics.route(req.routeOptions.url));
     return answerHeaders(reply.code(status)).type("application/json; charset=utf-8").send(refusal(status));
   });
+  const unrouted = requestLog.metrics.route(undefined);
   // Logged here, not at its end: a route's miss handed over to it ends in this handler's context.
   app.setNotFoundHandler((req, reply) => {
-    requestLog.answered(req, 404);
+    requestLog.answered(req, 404, unrouted);
     return notFound(reply);
   });
 
@@ -195,6 +208,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     });
     for (const endpoint of endpoints.filter(takesUploads)) mountEndpoint(scope, endpoint, services);
   });
+
+  mountHealth(app, services, requestLog.metrics);
 
   // The extension script, when a deployment configures one.
   app.get(BASE_PATHS.server + ENDPOINTS.server_js, async (_req, reply) => {
@@ -275,6 +290,5 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     ([mail, push]) => mail + push > 0 && log.info({ mail, push }, "unfinished outbox files removed"),
     (err: unknown) => log.warn({ err }, "unfinished outbox files not removed"),
   );
-  jobs.start();
   return app;
 }

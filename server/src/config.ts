@@ -98,6 +98,8 @@ export interface Config {
   logSlowMs: number;
   /** Proxies whose X-Forwarded-For entries are believed, counted from the right: a number of hops (0: none) or their addresses and CIDR ranges. */
   trustProxy: number | string[];
+  /** Client addresses and CIDR ranges (the proxy-address matcher's syntax) that /metrics answers; everyone else gets 404. */
+  metricsAllow: string[];
   /** Slow clients: milliseconds for a request's headers, for the whole request with its body, and for an idle keep-alive connection; connections one client address may hold open (0: no cap). */
   connections: {
     headersTimeoutMs: number;
@@ -326,14 +328,27 @@ function trustProxySetting(env: NodeJS.ProcessEnv): Config["trustProxy"] {
   if (TRUE_WORDS.includes(word)) return 1;
   if (FALSE_WORDS.includes(word)) return 0;
   if (/^\d+$/.test(word) && Number(word) <= MAX_PROXY_HOPS) return Number(word);
-  const proxies = raw.split(",").map((s) => s.trim());
-  if (!proxies.every(isAddressOrRange))
-    throw new ConfigError(
-      name,
-      raw,
-      `true, false, a number of proxies up to ${MAX_PROXY_HOPS}, or the proxies' addresses or ranges such as 10.0.0.0/8,192.0.2.7, comma-separated`,
-    );
-  return proxies;
+  return addressListSetting(
+    name,
+    raw,
+    `true, false, a number of proxies up to ${MAX_PROXY_HOPS}, or the proxies' addresses or ranges such as 10.0.0.0/8,192.0.2.7, comma-separated`,
+  );
+}
+
+/** Comma-separated addresses, CIDR ranges and range names, as the proxy-address matcher reads them. */
+function addressListSetting(name: string, raw: string, expected: string): string[] {
+  const list = raw.split(",").map((s) => s.trim());
+  if (!list.every(isAddressOrRange)) throw new ConfigError(name, raw, expected);
+  return list;
+}
+
+function metricsAllowSetting(env: NodeJS.ProcessEnv): string[] {
+  const name = "METRICS_ALLOW";
+  return addressListSetting(
+    name,
+    rawSetting(env, name) ?? "loopback",
+    "addresses or ranges such as 10.0.0.0/8,192.0.2.7 (also loopback, uniquelocal), comma-separated",
+  );
 }
 
 /** A timeout in milliseconds; 0 would let a client hold its connection for ever. */
@@ -565,6 +580,7 @@ function readSettings(env: NodeJS.ProcessEnv): Omit<Config, "misspeltSettings"> 
     ),
     logSlowMs: intSetting(env, "LOG_SLOW_MS", 1000),
     trustProxy: trustProxySetting(env),
+    metricsAllow: metricsAllowSetting(env),
     connections: connectionSettings(env),
   };
 }

@@ -37,6 +37,8 @@ describe("loadConfig", () => {
     ["TRUST_PROXY", "10.0.0.0/33", '"10.0.0.0/33"'],
     ["TRUST_PROXY", "10.0.0.1,", '"10.0.0.1,"'],
     ["TRUST_PROXY", "11", '"11"'],
+    ["METRICS_ALLOW", "prometheus.example.com", '"prometheus.example.com"'],
+    ["METRICS_ALLOW", "10.0.0.0/8,", '"10.0.0.0/8,"'],
     ["KEEP_ALIVE_TIMEOUT_MS", "0", '"0"'],
     ["MAX_CONNECTIONS_PER_ADDRESS", "-1", '"-1"'],
   ])("refuses %s=%s in one line naming the setting and the value", (name, value, shown) => {
@@ -65,6 +67,8 @@ describe("loadConfig", () => {
       { TRUST_PROXY: "10.0.0.0/8, 192.0.2.7,fd00::/8,loopback" },
       { trustProxy: ["10.0.0.0/8", "192.0.2.7", "fd00::/8", "loopback"] },
     ],
+    [{}, { metricsAllow: ["loopback"] }],
+    [{ METRICS_ALLOW: "loopback, 10.0.0.0/8" }, { metricsAllow: ["loopback", "10.0.0.0/8"] }],
     [
       {},
       {

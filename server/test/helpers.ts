@@ -60,6 +60,8 @@ export async function startTestServer(
     },
   });
   const app = await buildServer(config, { logStream, ...opts });
+  // Tests inject their requests rather than listen, and the worker starts only with a listen.
+  app.jobs.start();
   return {
     app,
     config,

@@ -352,6 +352,7 @@ describe.each(DIALECTS)("closing a server with jobs in flight on %s", (dialect) 
         close: () => undefined,
       };
       const app = await buildServer(config, { db, mailer, logStream: new Writable({ write: (_c, _e, cb) => cb() }) });
+      app.jobs.start();
       const ids = [await enqueueMail(db, mail("in flight")), await enqueueMail(db, mail("claimed ahead"))];
       await waitFor(() => sending === 1);
       await app.close();
@@ -393,6 +394,7 @@ describe.each(DIALECTS)("jobs claimed ahead of their turn on %s", (dialect) => {
       now: () => new Date(clock),
       logStream: new Writable({ write: (_c, _e, cb) => cb() }),
     });
+    app.jobs.start();
     try {
       await enqueueMail(db, mail("first"));
       const second = (await enqueueMail(db, mail("second")))!;

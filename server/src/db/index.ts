@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
 import type pg from "pg";
 import type { DB } from "./schema.ts";
 import { migrations } from "./migrations/index.ts";
@@ -57,14 +57,32 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, "kivaro.sqlite");
 }
 
+/** Connections of a PostgreSQL database's pool: open, idle, and queries waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** The pool of each PostgreSQL database, once its first query has opened it. */
+const pools = new WeakMap<Db, () => pg.Pool | undefined>();
+
+/** How the database's pool is used now; undefined on SQLite, which has one connection and no pool. */
+export function poolUse(db: Db): PoolUse | undefined {
+  const pool = pools.get(db)?.();
+  if (!pool) return pools.has(db) ? { total: 0, idle: 0, waiting: 0 } : undefined;
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
 export function createDb(opts: DbOptions, log?: DbLog): Db {
   const { databaseUrl } = opts;
   if (databaseUrl) {
     const lost = (err: Error & { code?: string }, msg: string) =>
       log?.warn({ code: err.code, message: err.message }, msg);
+    let opened: pg.Pool | undefined;
     // The query builder's queries, one at a time on a connection.
     const pool = async () => {
-      const clients = new (await loadPg()).Pool({ connectionString: databaseUrl, max: 10 });
+      const clients = (opened = new (await loadPg()).Pool({ connectionString: databaseUrl, max: 10 }));
       // An idle connection the database ends (restart, failover, idle timeout, a proxy) is
       // reported here; unheard, the error would end the process. The pool drops that
       // connection and opens a new one when next needed.
@@ -90,7 +108,9 @@ export function createDb(opts: DbOptions, log?: DbLog): Db {
         end: () => clients.end(),
       };
     };
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, () => opened);
+    return db;
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = sqliteFile(opts.dataDir);
@@ -124,4 +144,15 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
   }
+}
+
+/** The names of the migrations the database has applied, in order. */
+export async function appliedMigrations(db: Db): Promise<string[]> {
+  // The migrator's own table, which the database's types leave out.
+  const rows = await (db as unknown as Kysely<Record<string, { name: string }>>)
+    .selectFrom(DEFAULT_MIGRATION_TABLE)
+    .select("name")
+    .orderBy("name")
+    .execute();
+  return rows.map((r) => r.name);
 }

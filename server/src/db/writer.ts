@@ -36,6 +36,11 @@ interface Waiting {
 
 /** SQLite writers waiting for the next transaction, by database. */
 const nextBatch = new WeakMap<Db, Waiting[]>();
+
+/** How many SQLite writers wait for the next transaction of this database now. */
+export function writersWaiting(db: Db): number {
+  return nextBatch.get(db)?.length ?? 0;
+}
 /** A transaction takes at most this many writers; more wait for the next one. */
 const BATCH_MAX = 64;
 

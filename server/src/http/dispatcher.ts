@@ -20,6 +20,7 @@ import { etagMatches } from "../domain/pictures.ts";
 import { NOPERM, PreparedJson, TextAnswer, answerHeaders, type Answer } from "./answers.ts";
 import { sendText } from "./compress.ts";
 import { logOf, type RequestLog } from "./requestLog.ts";
+import type { RouteSeries } from "./metrics.ts";
 import { noRight, refuse } from "./envelope.ts";
 import { fieldWithControls, nestBrackets } from "./fields.ts";
 import type { SessionUser } from "./sessions.ts";
@@ -297,6 +298,8 @@ interface Route {
   logs: RequestLog;
   /** The operation the path names (each of the second API's has its own), known before the body is read. */
   named: Operation | undefined;
+  /** Where its answers are counted. */
+  series: RouteSeries;
   table: ReadonlyMap<string, Operation>;
   /** Each operation's right, as a list of one. */
   rights: ReadonlyMap<Operation, readonly Access[]>;
@@ -475,7 +478,7 @@ function present(call: Call, answer: Answer, status?: number): Sending {
   const { reply } = call;
   if (status !== undefined) reply.code(status);
   const sending = sendAnswer(reply, answer);
-  call.route.logs.answered(call.req, reply.statusCode);
+  call.route.logs.answered(call.req, reply.statusCode, call.route.series, call.operation?.contract.code);
   return sending;
 }
 
@@ -493,7 +496,7 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
   const sv2 = first !== undefined && isSv2(first);
   const url = BASE_PATHS[first !== undefined ? baseOf(first) : "server"] + endpoint.name;
   const uploads = ops.filter((o) => o.multipart);
-  const base: Omit<Route, "named"> = {
+  const base: Omit<Route, "named" | "series"> = {
     api: sv2 ? SV2 : MAIN,
     endpoint,
     services,
@@ -513,12 +516,13 @@ export function mountEndpoint(app: FastifyInstance, endpoint: Endpoint, services
       },
     }),
   };
-  const serve = (path: string, route: Route) => {
+  const serve = (path: string, fields: Pick<Route, "named">) => {
+    const route: Route = { ...base, ...fields, series: app.requestLog.metrics.route(path) };
     app.post(path, OWN_LOG, (req, reply) => handed(begin(new Call(route, req, reply, false))));
     app.get(path, OWN_LOG, (req, reply) => handed(begin(new Call(route, req, reply, true))));
   };
-  if (!sv2) return serve(url, { ...base, named: undefined });
-  for (const operation of ops) serve(url + operation.contract.code, { ...base, named: operation });
+  if (!sv2) return serve(url, { named: undefined });
+  for (const operation of ops) serve(url + operation.contract.code, { named: operation });
 }
 
 export { ANSWERS };

@@ -1,4 +1,5 @@
 import type { Server, ServerOptions } from "node:http";
+import proxyAddr from "@fastify/proxy-addr";
 import type { Logger } from "pino";
 import type { Config } from "../config.ts";
 
@@ -24,6 +25,15 @@ export function networkOptions(config: Config): {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs / 10)),
     },
   };
+}
+
+/**
+ * Whether an address is in a list of addresses, CIDR ranges and range names, read as the framework
+ * reads TRUST_PROXY's list (IPv4 addresses also match in their IPv6-mapped form).
+ */
+export function addressMatcher(list: readonly string[]): (address: string | undefined) => boolean {
+  const listed = proxyAddr.compile([...list]);
+  return (address) => address !== undefined && listed(address, 0);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onResponseHookHandler } from "fastify";
 import type { Logger } from "pino";
 import { pathOf } from "../log.ts";
+import type { RouteSeries, ServerMetrics } from "./metrics.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,7 +22,7 @@ type WithLogger = FastifyRequest & { [OWN]?: Logger };
 
 /**
  * The lines a restaurant needs of its requests: errors, slow requests and refusals, each with the
- * request's id; every request at debug. The framework's own request logging stays off: it listens
+ * request's id; every request at debug. Every answer passes here, so it is also where it is counted. The framework's own request logging stays off: it listens
  * for the end of every answer, which costs a tenth of a session check's throughput. Answers are
  * logged as they are sent, by the dispatcher, and at their end elsewhere.
  */
@@ -30,13 +31,15 @@ export class RequestLog {
   constructor(
     readonly base: Logger,
     readonly slowMs: number,
+    readonly metrics: ServerMetrics,
   ) {
     this.#everyRequest = base.isLevelEnabled("debug");
   }
 
-  /** Logs an answer with this status, if it is worth a line. */
-  answered(req: FastifyRequest, status: number): void {
+  /** Counts an answer with this status in its route's series (and operation's), and logs it if it is worth a line. */
+  answered(req: FastifyRequest, status: number, series: RouteSeries, op?: string): void {
     const ms = req.startedAt > 0 ? performance.now() - req.startedAt : 0;
+    series.observe(status, ms / 1000, op);
     if (status < 400 && ms < this.slowMs && !this.#everyRequest) return;
     const line = { method: req.method, path: pathOf(req.url), status, ms: Math.round(ms), ip: req.ip };
     if (status >= 500) logOf(req).error(line, "server error");
@@ -50,12 +53,13 @@ export class RequestLog {
   install(app: FastifyInstance): void {
     app.decorate("requestLog", this as RequestLog);
     app.decorateRequest("startedAt", 0);
-    const atEnd: onResponseHookHandler = (req, reply, done) => {
-      this.answered(req, reply.statusCode);
-      done();
-    };
     app.addHook("onRoute", (route) => {
       if (route.config?.logsItsAnswers) return;
+      const series = this.metrics.route(route.url);
+      const atEnd: onResponseHookHandler = (req, reply, done) => {
+        this.answered(req, reply.statusCode, series);
+        done();
+      };
       const own = route.onResponse;
       route.onResponse = own === undefined ? [atEnd] : [...(Array.isArray(own) ? own : [own]), atEnd];
     });

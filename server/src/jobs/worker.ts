@@ -206,9 +206,12 @@ export class JobWorker<D extends JobKind = JobKind> {
     });
   }
 
-  /** Claims no more; waits for the jobs in flight, and gives back those still unfinished after a grace period. */
-  async stop(): Promise<void> {
-    if (this.stopped) return;
+  /**
+   * Claims no more; waits for the jobs in flight, and gives back those still unfinished after a grace
+   * period, with those claimed ahead. Returns how many it gave back to the other processes.
+   */
+  async stop(): Promise<number> {
+    if (this.stopped) return 0;
     this.stopped = true;
     workers.delete(this);
     clearTimeout(this.timer);
@@ -228,11 +231,13 @@ export class JobWorker<D extends JobKind = JobKind> {
     clearTimeout(timeout);
     await this.recording;
     const now = this.o.now().getTime();
-    for (const { job, token } of [...this.running.values(), ...this.queue.splice(0)]) {
+    const unfinished = [...this.running.values(), ...this.queue.splice(0)];
+    for (const { job, token } of unfinished) {
       this.o.log.warn({ jobId: job.job_id, kind: job.kind }, "job released unfinished at shutdown");
       await releaseJob(this.o.db, job.job_id, this.held.get(job.job_id) ?? token, now).catch(() => undefined);
       this.held.delete(job.job_id);
     }
+    return unfinished.length;
   }
 
   private tick(): void {

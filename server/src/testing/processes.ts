@@ -35,12 +35,12 @@ export function answersSession(url: string): Promise<boolean> {
   );
 }
 
-/** Another server process on the same database, as a second machine behind the load balancer would be. */
-export async function startServerProcess(
+/** Starts a server process on `port` and returns at once, without waiting for it to serve. */
+export function spawnServerProcess(
   config: Pick<Config, "dataDir" | "databaseUrl" | "timeZone">,
+  port: number,
   env: Record<string, string> = {},
-): Promise<ServerProcess> {
-  const port = await freePort();
+): ServerProcess {
   const output: string[] = [];
   // Node itself with the TypeScript loader, not the tsx command: that one runs the server in a child
   // process of its own, which a SIGKILL of the command leaves running.
@@ -61,10 +61,19 @@ export async function startServerProcess(
   });
   child.stdout.on("data", (d: Buffer) => output.push(d.toString()));
   child.stderr.on("data", (d: Buffer) => output.push(d.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  return { child, url: `http://127.0.0.1:${port}`, output };
+}
+
+/** Another server process on the same database, as a second machine behind the load balancer would be. */
+export async function startServerProcess(
+  config: Pick<Config, "dataDir" | "databaseUrl" | "timeZone">,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const started = spawnServerProcess(config, await freePort(), env);
+  const { child, url, output } = started;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server process ended: ${output.join("")}`);
-    if (await answersSession(url)) return { child, url, output };
+    if (await answersSession(url)) return started;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`server process did not start: ${output.join("")}`);

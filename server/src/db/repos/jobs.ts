@@ -136,6 +136,19 @@ export async function listJobs(db: Db, states: readonly JobState[], limit: numbe
     .execute();
 }
 
+/** The jobs not done, counted by kind and state. */
+export async function countOpenJobs(
+  db: Db,
+): Promise<{ kind: string; state: Exclude<JobState, "done">; count: number }[]> {
+  const rows = await db
+    .selectFrom("jobs")
+    .select((eb) => ["kind", "state", eb.fn.countAll<number | string>().as("n")])
+    .where("state", "in", ["queued", "running", "failed"])
+    .groupBy(["kind", "state"])
+    .execute();
+  return rows.map((r) => ({ kind: r.kind, state: r.state as Exclude<JobState, "done">, count: Number(r.n) }));
+}
+
 /** Queues failed jobs again with fresh attempts; the ids of those re-queued. */
 export async function retryFailedJobs(db: Db, which: number[] | "all", now: number): Promise<number[]> {
   let q = db

@@ -234,6 +234,18 @@ export async function listPushes(db: Db, limit: number): Promise<PushSummary[]> 
   });
 }
 
+/** Deliveries still to be sent, of every push: only a running one has any, as a push ends with none pending. */
+export async function countPendingDeliveries(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("push_deliveries")
+    .innerJoin("pushes", "pushes.push_id", "push_deliveries.push_id")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("pushes.state", "=", "running")
+    .where("push_deliveries.state", "=", "pending")
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Deletes the deliveries of pushes finished before `before`; the pushes and their totals stay. */
 export async function deleteOldDeliveries(db: Db, before: number): Promise<number> {
   const res = await db
