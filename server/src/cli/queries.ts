@@ -103,10 +103,7 @@ export async function bookingsPage(
   const after = q.after;
   if (after)
     query = query.where((eb) =>
-      eb.or([
-        eb("r.start_at", ">", after.startAt),
-        eb.and([eb("r.start_at", "=", after.startAt), eb("r.rsv_calendar_id", ">", after.id)]),
-      ]),
+      eb(eb.refTuple("r.start_at", "r.rsv_calendar_id"), ">", eb.tuple(after.startAt, after.id)),
     );
   return query.orderBy("r.start_at").orderBy("r.rsv_calendar_id").limit(q.limit).execute();
 }

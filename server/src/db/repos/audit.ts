@@ -119,10 +119,7 @@ export async function auditPage(
   const before = q.before;
   if (before)
     query = query.where((eb) =>
-      eb.or([
-        eb("changed_at", "<", before.changedAt),
-        eb.and([eb("changed_at", "=", before.changedAt), eb("audit_id", "<", before.auditId)]),
-      ]),
+      eb(eb.refTuple("changed_at", "audit_id"), "<", eb.tuple(before.changedAt, before.auditId)),
     );
   return query.orderBy("changed_at", "desc").orderBy("audit_id", "desc").limit(q.limit).execute();
 }
