@@ -1,5 +1,5 @@
 // Barbecue sets ordered for delivery: open to anybody, signed in or not.
-import { operation, type ResultAnswer } from "./common.ts";
+import { operation } from "./common.ts";
 
 /** The answers of "bbq_order". */
 export const BBQ_RESULT = {
@@ -43,7 +43,82 @@ export const BBQ_ORDER_FIELDS = [
   "comment",
 ] as const;
 
+/** The answer of "bbq_order": an accepted order (a resend too) names its number and total. */
+export interface BbqOrderAnswer {
+  result: number;
+  order_number?: string;
+  total_cents?: number;
+}
+
+/** The answer of "bbq_terms": what the order screen states and adds up, as the server is set. */
+export interface BbqTerms {
+  set_a_cents: number;
+  set_b_cents: number;
+  delivery_fee_cents: number;
+  free_delivery_from_cents: number;
+  /** Weekdays delivered on, 0 for Sunday. */
+  delivery_weekdays: number[];
+  /** Public holidays are delivery days whatever their weekday; false, they never are. */
+  on_holidays: boolean;
+}
+
 export const BBQ_OPS = {
   /** An unchosen set is sent empty; the comment may hold line breaks. */
-  bbq_order: operation<ResultAnswer>()("server_bbq_php", "bbq_order", BBQ_ORDER_FIELDS),
+  bbq_order: operation<BbqOrderAnswer>()("server_bbq_php", "bbq_order", BBQ_ORDER_FIELDS),
+  bbq_terms: operation<BbqTerms>()("server_bbq_php", "bbq_terms", []),
 };
+
+// The one reckoning of an order's price, by the server when it stores an order and by the
+// screen as the guest chooses, so that the screen's total is the one the mail states.
+
+export interface BbqPrices {
+  setAPriceCents: number;
+  setBPriceCents: number;
+  deliveryFeeCents: number;
+  freeDeliveryFromCents: number;
+}
+
+export type BbqItem = "set_a" | "set_b" | "delivery";
+
+export interface BbqLine {
+  item: BbqItem;
+  quantity: number;
+  unitCents: number;
+  amountCents: number;
+}
+
+export interface BbqPrice {
+  lines: BbqLine[];
+  subtotalCents: number;
+  deliveryFeeCents: number;
+  totalCents: number;
+}
+
+/** The prices of the terms' answer. */
+export function bbqPricesOf(t: BbqTerms): BbqPrices {
+  return {
+    setAPriceCents: t.set_a_cents,
+    setBPriceCents: t.set_b_cents,
+    deliveryFeeCents: t.delivery_fee_cents,
+    freeDeliveryFromCents: t.free_delivery_from_cents,
+  };
+}
+
+/** A line per set kind ordered, then the delivery line, free from the threshold on. */
+export function priceBbqOrder(sets: { a: number; b: number }, p: BbqPrices): BbqPrice {
+  const lines: BbqLine[] = [];
+  const add = (item: BbqItem, quantity: number, unitCents: number) => {
+    if (quantity > 0) lines.push({ item, quantity, unitCents, amountCents: quantity * unitCents });
+  };
+  add("set_a", sets.a, p.setAPriceCents);
+  add("set_b", sets.b, p.setBPriceCents);
+  const subtotalCents = lines.reduce((sum, l) => sum + l.amountCents, 0);
+  const deliveryFeeCents = subtotalCents < p.freeDeliveryFromCents ? p.deliveryFeeCents : 0;
+  lines.push({ item: "delivery", quantity: 1, unitCents: deliveryFeeCents, amountCents: deliveryFeeCents });
+  return { lines, subtotalCents, deliveryFeeCents, totalCents: subtotalCents + deliveryFeeCents };
+}
+
+/** "S$58.00", in either language. */
+export function formatSgd(cents: number): string {
+  return `S$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, "0")}`;
+}

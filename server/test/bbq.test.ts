@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BbqOrderAnswer, BbqTerms } from "@kivaro/protocol";
 import { runCli } from "../src/cli/index.ts";
 import { csvField } from "../src/cli/table.ts";
 import { ensureHolidayYears, putHoliday } from "../src/db/repos/reservationsHolidays.ts";
@@ -69,8 +70,15 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
     await strict.close();
   });
 
-  /** Posts an order from an address of its own unless one is given. */
-  async function post(form: Form, o: { server?: TestServer; client?: Client; from?: string; lang?: string } = {}) {
+  type PostOptions = { server?: TestServer; client?: Client; from?: string; lang?: string };
+
+  /** Posts an order from an address of its own unless one is given; its result code. */
+  async function post(form: Form, o: PostOptions = {}) {
+    return (await answer(form, o)).result;
+  }
+
+  /** The whole answer to a post. */
+  async function answer(form: Form, o: PostOptions = {}) {
     const headers = {
       "content-type": "application/x-www-form-urlencoded",
       ...(o.lang ? { "accept-language": o.lang } : {}),
@@ -82,7 +90,7 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       ? await o.client.send(opts)
       : await (o.server ?? s).app.inject({ ...opts, remoteAddress: o.from ?? `10.1.0.${++ip % 250}` });
     expect(res.statusCode).toBe(200);
-    return res.json<{ result: number }>().result;
+    return res.json<BbqOrderAnswer & BbqTerms>();
   }
 
   const ordersAt = (server: TestServer, address1: string) =>
@@ -162,11 +170,13 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
     await member.signIn("bbqmember", "secret123");
     const cheap = order({ firstname: " <b>Aiko</b> ", comment: "Gate code 42\r\nRing twice" });
     const free = order({ seta: "1", setb: "1" });
-    expect(await post(cheap)).toBe(1);
+    const cheapAnswer = await answer(cheap);
     expect(await post(free, { client: member, lang: "ja" })).toBe(1);
 
     const [a] = await ordersAt(s, cheap.address1 as string);
     const [b] = await ordersAt(s, free.address1 as string);
+    // The screen's finish panel shows them.
+    expect(cheapAnswer).toEqual({ result: 1, order_number: a!.order_number, total_cents: 7300 });
     expect(a).toMatchObject({
       first_name: " <b>Aiko</b> ",
       comment: "Gate code 42\r\nRing twice",
@@ -238,13 +248,18 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
     expect(await ordersAt(s, form.address1 as string)).toEqual([]);
   });
 
+  /** The subjects of the mails sent about an order so far. */
+  const mailsAbout = (orderNumber: string) =>
+    mailer.sent.filter((m) => m.subject.includes(orderNumber)).map((m) => m.subject);
+
   describe("an order sent again", () => {
     it("within the resend minutes is stored and mailed once, whatever the e-mail's case", async () => {
       now = new Date(THURSDAY_0030);
       const first = order({ comment: "first" });
-      expect(await post(first)).toBe(1);
+      const stored = await answer(first);
       now = new Date(now.getTime() + 9 * 60_000);
-      expect(await post({ ...first, email: "AIKO@Example.com", comment: "second" })).toBe(1);
+      // Answered as the first was, with its number and total.
+      expect(await answer({ ...first, email: "AIKO@Example.com" })).toEqual(stored);
       expect((await ordersAt(s, first.address1 as string)).map((o) => o.comment)).toEqual(["first"]);
       // Other sets are another order.
       expect(await post({ ...first, setb: "2" })).toBe(1);
@@ -262,7 +277,74 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       now = new Date("2027-01-06T16:02:00Z");
       expect(await post(friday)).toBe(1);
       expect(await post({ ...friday, setb: "1" })).toBe(5);
-      expect(await ordersAt(s, friday.address1 as string)).toHaveLength(1);
+      // A correction of it is still taken.
+      expect(await post({ ...friday, tel: "+65-8000-0000" })).toBe(1);
+      expect((await ordersAt(s, friday.address1 as string)).map((o) => o.tel)).toEqual(["+65-8000-0000"]);
+    });
+
+    it("with a corrected name, telephone or comment corrects the stored order and mails the kitchen the correction", async () => {
+      now = new Date(THURSDAY_0030);
+      const first = order({ comment: "first" });
+      const stored = await answer(first);
+      const no = stored.order_number!;
+      now = new Date(now.getTime() + 4 * 60_000);
+      const corrected = { ...first, lastname: "Tanaka-Lee", tel: "+65-8000-0000", comment: "Gate code 42\nRing twice" };
+      expect(await answer(corrected)).toEqual(stored);
+
+      const rows = await ordersAt(s, first.address1 as string);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        order_number: no,
+        first_name: "Aiko",
+        last_name: "Tanaka-Lee",
+        tel: "+65-8000-0000",
+        comment: "Gate code 42\nRing twice",
+        total_cents: 7300,
+      });
+      const correction = `Correction of BBQ order ${no} for 2027-01-09`;
+      await vi.waitFor(() => expect(mailsAbout(no)).toHaveLength(3));
+      expect(mailsAbout(no).sort()).toEqual([correction, `New BBQ order ${no} for 2027-01-09`, `Your BBQ order ${no}`]);
+      const mail = mailer.sent.find((m) => m.subject === correction)!;
+      expect(mail.to).toBe(KITCHEN);
+      for (const part of [
+        `Order No: ${no}`,
+        "Name: Aiko Tanaka-Lee",
+        "Tel: +65-8000-0000",
+        "Comment: Gate code 42\nRing twice",
+        "Total: S$73.00",
+        "Before the correction:\n\nName: Aiko Tanaka\nTel: +65-9123-4567\nComment: first\n",
+      ])
+        expect(mail.text).toContain(part);
+
+      // The corrected order sent once more is a plain resend: nothing new.
+      now = new Date(now.getTime() + 60_000);
+      expect(await answer(corrected)).toEqual(stored);
+      // Only what changed is said to have changed.
+      expect(await post({ ...corrected, firstname: "Aiko Mei" })).toBe(1);
+      await vi.waitFor(() => expect(mailsAbout(no)).toHaveLength(4));
+      const corrections = mailer.sent.filter((m) => m.subject === correction);
+      expect(corrections).toHaveLength(2);
+      expect(corrections[1]!.text).toMatch(/Before the correction:\n\nName: Aiko Tanaka-Lee\n$/);
+    });
+
+    it("corrected without a kitchen mailbox, stores the correction and mails nobody more", async () => {
+      now = new Date(THURSDAY_0030);
+      const first = order();
+      const { order_number: no } = await answer(first, { server: strict });
+      expect(await post({ ...first, comment: "back door" }, { server: strict })).toBe(1);
+      expect((await ordersAt(strict, first.address1 as string)).map((o) => o.comment)).toEqual(["back door"]);
+      await vi.waitFor(() => expect(mailsAbout(no!)).toEqual([`Your BBQ order ${no}`]));
+    });
+
+    it("many times at the same moment, some with a correction, is stored once with one of them", async () => {
+      now = new Date(THURSDAY_0030);
+      const same = order();
+      const forms = Array.from({ length: 6 }, (_, i) => ({ ...same, comment: i % 2 === 0 ? "" : "ring twice" }));
+      const answers = await Promise.all(forms.map((f) => post(f)));
+      expect(answers).toEqual(Array(6).fill(1));
+      const rows = await ordersAt(s, same.address1 as string);
+      expect(rows).toHaveLength(1);
+      expect(["", "ring twice"]).toContain(rows[0]!.comment);
     });
 
     it("many times at the same moment is stored once", async () => {
@@ -338,6 +420,19 @@ describe.each(DIALECTS)("barbecue orders on %s", (dialect) => {
       expect(strict.logs.filter((l) => l.includes("BBQ_ORDER_EMAIL"))).toHaveLength(1);
       expect(s.logs.filter((l) => l.includes("BBQ_ORDER_EMAIL"))).toHaveLength(0);
     });
+  });
+
+  it("states the terms the server prices orders by", async () => {
+    const terms = (server: TestServer) => answer({ p: "bbq_terms" }, { server });
+    expect(await terms(s)).toEqual({
+      set_a_cents: 5800,
+      set_b_cents: 7800,
+      delivery_fee_cents: 1500,
+      free_delivery_from_cents: 10000,
+      delivery_weekdays: [0, 5, 6],
+      on_holidays: true,
+    });
+    expect(await terms(strict)).toMatchObject({ on_holidays: false });
   });
 
   it("limits orders per client address", async () => {

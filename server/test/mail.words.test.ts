@@ -8,7 +8,7 @@ import {
   type BookingFacts,
 } from "../src/mail/bookingMessages.ts";
 import { bbqConfirmationMail } from "../src/mail/bbqMessages.ts";
-import { priceBbqOrder } from "../src/domain/bbqOrder.ts";
+import { priceBbqOrder } from "@kivaro/protocol";
 
 /** The app's Japanese catalogue, read as the app reads it: key=value lines, keys trimmed. */
 function catalogue(): Map<string, string> {

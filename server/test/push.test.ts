@@ -113,6 +113,31 @@ describe.each(DIALECTS)("push notifications on %s", (dialect) => {
     expect(line?.endsWith("  30  30  0  0  0")).toBe(true);
   });
 
+  it("lists a push with the time it started on the restaurant's clock", async () => {
+    const promotionId = await insertPromotion(db, "Midnight ribs");
+    // 00:30 on Thursday 7 January 2027 in Singapore, still Wednesday in UTC.
+    const startedAt = Date.parse("2027-01-06T16:30:00Z");
+    await db
+      .insertInto("pushes")
+      .values({
+        promotion_id: promotionId,
+        message: "Midnight ribs",
+        state: "done",
+        created_at: startedAt,
+        created_by: null,
+        finished_at: startedAt,
+      })
+      .execute();
+    const out: string[] = [];
+    const io = {
+      out: (l: string) => out.push(l),
+      err: (l: string) => out.push(l),
+      readPassword: () => Promise.reject(new Error("no")),
+    };
+    expect(await runCli(["push", "list"], { config: () => s.config, db, now: () => new Date(), io })).toBe(0);
+    expect(out.find((l) => l.includes('"Midnight ribs"'))).toContain('"Midnight ribs"  done  2027-01-07 00:30  -  ');
+  });
+
   it("removes unregistered tokens, keeps a re-registered device, retries 500 and obeys Retry-After", async () => {
     const [gone, invalid, moved, flaky, busy, refused, fine] = await addDevices(db, 7);
     service.script(gone!.token, {

@@ -1,9 +1,9 @@
 import { listBbqOrders } from "../db/repos/bbqOrders.ts";
 import type { BbqOrder } from "../db/schema.ts";
-import { formatSgd } from "../domain/bbqOrder.ts";
-import { wallOf } from "../domain/booking/wallClock.ts";
+import { formatSgd } from "@kivaro/protocol";
+import { localDate } from "../domain/time.ts";
 import { CliError, dateOption, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
-import { printListing } from "./table.ts";
+import { listedTime, printListing } from "./table.ts";
 
 // The kitchen's list of barbecue orders to deliver, on the terminal or as a spreadsheet file.
 
@@ -36,7 +36,7 @@ function rowOf(o: BbqOrder, timeZone: string): string[] {
     `${o.address1}, ${o.address2}, ${o.postal_code}`,
     formatSgd(o.total_cents),
     o.comment,
-    wallOf(o.created_at, timeZone).slice(0, 16),
+    listedTime(o.created_at, timeZone),
   ];
 }
 
@@ -48,7 +48,7 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
   );
   if (positionals.length > 0) throw new CliError(`unexpected "${positionals[0]}"`, USAGE);
   const tz = ctx.config.timeZone;
-  const from = dateOption("from", values.from, USAGE) ?? wallOf(ctx.now().getTime(), tz).slice(0, 10);
+  const from = dateOption("from", values.from, USAGE) ?? localDate(ctx.now(), tz);
   const to = dateOption("to", values.to, USAGE);
   const csv = values.csv ?? false;
   const orders = await listBbqOrders(ctx.db, { from, to });

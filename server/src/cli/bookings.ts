@@ -1,8 +1,8 @@
 import { addDays, firstInstantOfWallTime } from "../domain/booking/wallClock.ts";
-import { localDate, localDateTime } from "../domain/time.ts";
+import { localDate } from "../domain/time.ts";
 import { CliError, dateOption, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 import { bookingsPage, branchesNamed } from "./queries.ts";
-import { printListing } from "./table.ts";
+import { listedTime, printListing } from "./table.ts";
 
 // The restaurant's own record of its bookings, on the terminal or as a spreadsheet file.
 
@@ -45,8 +45,8 @@ function rowOf(b: Row, timeZone: string): string[] {
     b.email,
     b.tel,
     b.status ?? String(b.status_id),
-    localDateTime(b.reg_time, timeZone).slice(0, 16),
-    localDateTime(b.update_time, timeZone).slice(0, 16),
+    listedTime(b.reg_time, timeZone),
+    listedTime(b.update_time, timeZone),
   ];
 }
 

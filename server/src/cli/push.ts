@@ -1,7 +1,9 @@
 import { listPushes } from "../db/repos/pushes.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { listedTime } from "./table.ts";
 
-const USAGE = "push list                             (the latest 100 pushes of promotions, newest first)";
+const USAGE =
+  "push list                             (the latest 100 pushes of promotions, newest first, times in TIME_ZONE)";
 
 const LIST_MAX = 100;
 
@@ -15,7 +17,7 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
   }
   ctx.io.out("ID  PROMOTION  TITLE  STATE  STARTED  BY  TOTAL  SENT  REMOVED  FAILED  PENDING");
   for (const p of pushes) {
-    const started = new Date(p.createdAt).toISOString().slice(0, 19) + "Z";
+    const started = listedTime(p.createdAt, ctx.config.timeZone);
     const title = JSON.stringify(p.message);
     const { sent, removed, failed, pending } = p.counts;
     ctx.io.out(

@@ -1,4 +1,10 @@
 // The two forms a listing command prints: an aligned table for the terminal, CSV for a spreadsheet.
+import { localDateTime } from "../domain/time.ts";
+
+/** An instant as the restaurant's clock showed it, to the minute: what every listing prints. */
+export function listedTime(epochMs: number, timeZone: string): string {
+  return localDateTime(epochMs, timeZone).slice(0, 16);
+}
 
 // A spreadsheet runs a cell that starts like a formula; the apostrophe makes it text.
 const FORMULA_START = /^[=+\-@\t\r]/;

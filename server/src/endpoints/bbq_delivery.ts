@@ -2,7 +2,7 @@ import { BBQ_COUNTRY, BBQ_LIMITS, BBQ_MAX_SETS, ENDPOINTS, OPS, TEL_PATTERN } fr
 import { z } from "zod";
 import { op, type Endpoint } from "../http/dispatcher.ts";
 import { anyText, contactOf, someText } from "../http/fields.ts";
-import { placeBbqOrder } from "../services/bbq.ts";
+import { bbqTerms, placeBbqOrder } from "../services/bbq.ts";
 
 // Barbecue sets ordered for delivery, by anybody, signed in or not. A field the form could not
 // have sent answers 4 here; the e-mail address (3) and the date (5) are the service's to judge.
@@ -41,13 +41,18 @@ export const bbqDeliveryEndpoint: Endpoint = {
       fields: order,
       multiLine: ["comment"],
       async handler(ctx, input) {
-        const result = await placeBbqOrder(
+        const { result, order } = await placeBbqOrder(
           ctx,
           { ip: ctx.ip, userId: ctx.user?.userId, lang: ctx.lang },
           { ...contactOf(input), date: input.date, setA: input.seta, setB: input.setb, comment: input.comment },
         );
-        return { result };
+        return order ? { result, order_number: order.orderNumber, total_cents: order.totalCents } : { result };
       },
+    }),
+    op(OPS.bbq_delivery.bbq_terms, {
+      access: "anyone",
+      fields: z.object({}),
+      handler: (ctx) => bbqTerms(ctx.config),
     }),
   ],
 };

@@ -1,6 +1,7 @@
 import type { MailMessage } from "./mailer.ts";
 import { compose, type Block } from "./bookingMessages.ts";
-import { formatSgd, type BbqOrderFields, type BbqPrice } from "../domain/bbqOrder.ts";
+import { formatSgd, type BbqPrice } from "@kivaro/protocol";
+import type { BbqOrderFields } from "../domain/bbqOrder.ts";
 import { dateLabel, type Lang } from "../domain/booking/wording.ts";
 
 // The e-mails of a barbecue order: the confirmation to the orderer in the order's language,
@@ -93,11 +94,10 @@ export function bbqConfirmationMail(o: BbqOrderFacts, lang: Lang): MailMessage {
   return compose(o.email, w.subject(o), blocks);
 }
 
-/** To the shop: every field as typed, the comment with its line breaks. */
-export function bbqShopMail(to: string, o: BbqOrderFacts): MailMessage {
+/** The whole order for the kitchen, in English. */
+function shopBlocks(o: BbqOrderFacts): Block[] {
   const w = WORDS.en;
-  return compose(to, `New BBQ order ${o.orderNumber} for ${o.date}`, [
-    "A guest has ordered barbecue sets for delivery through the app.",
+  return [
     [...orderRows(o, "en"), [w.name, w.fullName(o)], [w.email, o.email], [w.tel, o.tel]],
     [
       [w.address, `${o.address1}\n${o.address2}`],
@@ -106,5 +106,30 @@ export function bbqShopMail(to: string, o: BbqOrderFacts): MailMessage {
       [w.comment, o.comment],
     ],
     priceRows(o, "en"),
+  ];
+}
+
+/** To the shop: every field as typed, the comment with its line breaks. */
+export function bbqShopMail(to: string, o: BbqOrderFacts): MailMessage {
+  return compose(to, `New BBQ order ${o.orderNumber} for ${o.date}`, [
+    "A guest has ordered barbecue sets for delivery through the app.",
+    ...shopBlocks(o),
+  ]);
+}
+
+/** To the shop: the order as corrected, then what the corrected fields read before. */
+export function bbqCorrectionMail(to: string, o: BbqOrderFacts, before: BbqOrderFacts): MailMessage {
+  const w = WORDS.en;
+  const fields: [string, string, string][] = [
+    [w.name, w.fullName(before), w.fullName(o)],
+    [w.tel, before.tel, o.tel],
+    [w.comment, before.comment, o.comment],
+  ];
+  const was = fields.filter(([, old, now]) => old !== now).map(([label, old]): [string, string] => [label, old]);
+  return compose(to, `Correction of BBQ order ${o.orderNumber} for ${o.date}`, [
+    `The guest has corrected BBQ order ${o.orderNumber}. Please prepare it as below, in place of the order mailed before.`,
+    ...shopBlocks(o),
+    "Before the correction:",
+    was,
   ]);
 }

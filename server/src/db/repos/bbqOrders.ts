@@ -45,6 +45,29 @@ export async function insertBbqOrder(tx: Tx, order: NewBbqOrder, lines: NewBbqLi
   return row.order_id;
 }
 
+/** The guest's own words an order may be corrected in while a resend would still be taken. */
+export type BbqCorrectable = Pick<BbqOrdersTable, "first_name" | "last_name" | "tel" | "comment">;
+
+/** Writes a correction over the stored order; the order as it now reads. */
+export async function correctBbqOrder(tx: Tx, orderId: number, fields: BbqCorrectable): Promise<BbqOrder> {
+  return tx
+    .updateTable("bbq_orders")
+    .set(fields)
+    .where("order_id", "=", orderId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** An order's price lines in their order. */
+export async function bbqOrderLines(db: Db | Tx, orderId: number): Promise<NewBbqLine[]> {
+  return db
+    .selectFrom("bbq_order_lines")
+    .select(["item", "quantity", "unit_cents", "amount_cents"])
+    .where("order_id", "=", orderId)
+    .orderBy("line_no")
+    .execute();
+}
+
 /** Orders by delivery date, then order number; both bounds on the delivery date included. */
 export async function listBbqOrders(db: Db | Tx, range: { from?: string; to?: string }): Promise<BbqOrder[]> {
   let q = db.selectFrom("bbq_orders").selectAll();
