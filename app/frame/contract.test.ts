@@ -100,6 +100,7 @@ const cases: [Operation, () => unknown, string[]?][] = [
     OPS.bbq_delivery.bbq_order,
     () => bbq.submit_bbq_order("2027-01-08", "", "2", "Mei", "Tan", "e", "t", "a", "b", "c", "p", ""),
   ],
+  [OPS.bbq_delivery.bbq_terms, () => bbq.get_bbq_terms()],
   [OPS.member.get_my_account, () => member.get_my_account()],
   [OPS.member.get_photo_url, () => member.get_photo_url()],
   [OPS.member.upload_photo, () => member.upload_photo("me.png", chooser()), ["p", "filetype", "file"]],

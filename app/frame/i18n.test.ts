@@ -98,10 +98,10 @@ describe("the shipped catalogue files", () => {
       .filter((l) => l.trim() !== "" && !l.startsWith("#"))
       .map((l) => l.slice(0, l.indexOf("=")).trim());
 
-  it("hold the same 265 keys, in the same order, each once", () => {
+  it("hold the same 282 keys, in the same order, each once", () => {
     const enKeys = keysOf(raw.en);
-    expect(enKeys).toHaveLength(265);
-    expect(new Set(enKeys).size).toBe(265);
+    expect(enKeys).toHaveLength(282);
+    expect(new Set(enKeys).size).toBe(282);
     expect(keysOf(raw.ja)).toEqual(enKeys);
     expect([...en.keys()]).toEqual(enKeys);
     expect([...ja.keys()]).toEqual(enKeys);
@@ -122,8 +122,10 @@ describe("the shipped catalogue files", () => {
   it("carry their line breaks", () => {
     for (const cat of [en, ja]) {
       expect(cat.get("promotion_0008")!.split("\n")).toHaveLength(4);
+      // Seven lines of terms, the first two the charge the server's settings fill in.
       const explain = splitLineBreaks(cat.get("bbq_explain")!);
-      expect(explain.filter((p) => p.kind === "text")).toHaveLength(7);
+      expect(explain.filter((p) => p.kind === "text")).toHaveLength(6);
+      expect(splitLineBreaks(cat.get("bbq_charge")!).filter((p) => p.kind === "text")).toHaveLength(2);
     }
   });
 

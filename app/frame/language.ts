@@ -40,13 +40,23 @@ export function t(key: string): string {
   return catalogue.get(key) ?? key;
 }
 
-/** Writes the text of a key into an element; its only markup, line breaks, become <br> elements. */
-export function msg_i18n(el: Element, key: string): void {
+/** The text of a key with each "{name}" replaced by its value; an unknown name stays as written. */
+export function tFilled(key: string, values: Readonly<Record<string, string>>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** Writes a catalogue text into an element; its only markup, line breaks, become <br> elements. */
+export function writeText(el: Element, text: string): void {
   el.replaceChildren(
-    ...splitLineBreaks(t(key)).map((part) =>
+    ...splitLineBreaks(text).map((part) =>
       part.kind === "break" ? document.createElement("br") : document.createTextNode(part.text),
     ),
   );
+}
+
+/** Writes the text of a key into an element; its only markup, line breaks, become <br> elements. */
+export function msg_i18n(el: Element, key: string): void {
+  writeText(el, t(key));
 }
 
 /** Fills every element marked with data-msg (text), data-msg-placeholder or data-msg-value. */

@@ -1,9 +1,18 @@
 // The barbecue order, to the restaurant's own "bbq_delivery.php" under `server_kivaro`.
 // Anybody may order, so no answer here is read as a permission failure.
-import { BBQ_ORDER_FIELDS, BBQ_RESULT, OPS, type AccountRecord } from "@kivaro/protocol";
+import {
+  BBQ_ORDER_FIELDS,
+  BBQ_RESULT,
+  OPS,
+  formatSgd,
+  type AccountRecord,
+  type BbqPrice,
+  type BbqTerms,
+} from "@kivaro/protocol";
 import { is_email, is_number, is_tel } from "../frame/checks.ts";
 import type { Check } from "../frame/forms.ts";
-import { callRecord } from "../frame/server.ts";
+import { t, tFilled } from "../frame/language.ts";
+import { FAILED, callRecord } from "../frame/server.ts";
 
 /** Sends the order with every value as the controls hold it; an unchosen set goes empty. */
 export function submit_bbq_order(
@@ -68,3 +77,49 @@ export const ADDRESS_PREFILL: readonly (readonly [string, keyof AccountRecord])[
   ["address2", "user_address2"],
   ["postal", "user_postal_code"],
 ];
+
+/** The terms the server prices orders by; undefined when they cannot be read whole. */
+export async function get_bbq_terms(): Promise<BbqTerms | undefined> {
+  const answer = await callRecord(OPS.bbq_delivery.bbq_terms, {}, "none");
+  if (answer === FAILED) return undefined;
+  const cents = [answer.set_a_cents, answer.set_b_cents, answer.delivery_fee_cents, answer.free_delivery_from_cents];
+  const days = answer.delivery_weekdays;
+  const whole =
+    cents.every((c) => Number.isInteger(c) && c! >= 0) &&
+    Array.isArray(days) &&
+    days.every((d) => Number.isInteger(d) && d >= 0 && d <= 6) &&
+    typeof answer.on_holidays === "boolean";
+  return whole ? (answer as BbqTerms) : undefined;
+}
+
+/** The week as the terms read it, Monday first; 0 is Sunday. */
+const WEEK = [1, 2, 3, 4, 5, 6, 0];
+
+/** "Friday, Saturday, Sunday and public holidays", in the catalogue's words. */
+export function deliveryDaysText(weekdays: readonly number[], onHolidays: boolean): string {
+  const names = WEEK.filter((d) => weekdays.includes(d)).map((d) => t(`bbq_day_${d}`));
+  const days = names.length === 0 ? "" : names.reduce((a, b) => tFilled("bbq_days_join", { a, b }));
+  return tFilled(onHolidays ? "bbq_days_holidays" : "bbq_days_no_holidays", { days });
+}
+
+/** The terms under the pictures, with the charge, its threshold and the days as the server is set. */
+export function termsText(terms: BbqTerms): string {
+  const charge =
+    terms.delivery_fee_cents === 0 || terms.free_delivery_from_cents === 0
+      ? t("bbq_charge_free")
+      : tFilled("bbq_charge", {
+          free_from: formatSgd(terms.free_delivery_from_cents),
+          fee: formatSgd(terms.delivery_fee_cents),
+        });
+  return tFilled("bbq_explain", { charge, days: deliveryDaysText(terms.delivery_weekdays, terms.on_holidays) });
+}
+
+/** The running total's rows: a row per set kind chosen, the delivery ("Free" from the threshold) and the total. */
+export function priceRows(price: BbqPrice): [string, string][] {
+  const rows = price.lines.map((l): [string, string] =>
+    l.item === "delivery"
+      ? [t("bbq_delivery_charge"), l.amountCents === 0 ? t("bbq_delivery_free") : formatSgd(l.amountCents)]
+      : [`${t(l.item === "set_a" ? "bbq_set_a" : "bbq_set_b")} × ${l.quantity}`, formatSgd(l.amountCents)],
+  );
+  return [...rows, [t("bbq_total"), formatSgd(price.totalCents)]];
+}

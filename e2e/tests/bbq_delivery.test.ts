@@ -33,11 +33,16 @@ type Order = typeof VALID;
 /** The form as a new screen shows it to a guest. */
 const EMPTY: Order = { ...(Object.fromEntries(Object.keys(VALID).map((k) => [k, ""])) as Order), country: "Singapore" };
 
-async function openScreen(page: Page, server: RunningServer, answer?: StandIn) {
-  const bbq = await standIn(page, "bbq_delivery.php", answer === undefined ? {} : { bbq_order: answer });
+async function openScreen(page: Page, server: RunningServer, answer?: StandIn, terms?: StandIn) {
+  const answers = {
+    ...(answer === undefined ? {} : { bbq_order: answer }),
+    ...(terms === undefined ? {} : { bbq_terms: terms }),
+  };
+  const bbq = await standIn(page, "bbq_delivery.php", answers);
   await page.goto(`${server.url}/bbq_delivery.html`);
   await screenStarted(page);
-  return bbq;
+  // Every start asks for the terms; what the tests count is the orders sent.
+  return { ...bbq, codes: () => bbq.codes().filter((p) => p !== "bbq_terms") };
 }
 
 /** Types into the controls by id, in the form's order; choices are chosen by value. */
@@ -74,7 +79,12 @@ test.describe("the barbecue order form", () => {
     await expect(page.locator("#set2")).toHaveAttribute("alt", "BBQ Set B");
     // Seven lines of terms, their breaks as elements and no markup from the catalogue.
     await expect(page.locator("#explain br")).toHaveCount(6);
-    expect(await boxLines(page, "#explain")).toHaveLength(7);
+    const terms = await boxLines(page, "#explain");
+    expect(terms).toHaveLength(7);
+    expect([terms[0], terms[4]]).toEqual([
+      "Free delivery for orders of S$100.00 and above.",
+      "Delivery days: Friday, Saturday, Sunday and public holidays",
+    ]);
 
     const sets = ["", ...Array.from({ length: 9 }, (_, i) => `${i + 1} Set`)];
     for (const id of ["seta", "setb"]) {
@@ -214,12 +224,37 @@ test.describe("the barbecue order form", () => {
     expect(bbq.codes()).toEqual(["bbq_order"]);
   });
 
+  test("terms that cannot be read leave out the terms, the prices and the total; the order goes as before", async ({
+    page,
+    server,
+  }) => {
+    const bbq = await openScreen(page, server, { result: 1 }, { set_a_cents: "58" });
+    await expect(page.locator("#explain")).toBeHidden();
+    await expect(page.locator("#seta_price")).toHaveText("");
+    await fillOrder(page, VALID);
+    await expect(page.locator("#bbq_total")).toBeHidden();
+    await page.locator("#submit").click();
+    await expect(page.locator("#finish")).toHaveText("Your order has successfully submitted.");
+    expect(bbq.codes()).toEqual(["bbq_order"]);
+  });
+
+  test("the confirmation names the order's number and total as the server answered them", async ({ page, server }) => {
+    await openScreen(page, server, { result: 1, order_number: "BBQ-ABCD2345", total_cents: 13100 });
+    await fillOrder(page, VALID);
+    await page.locator("#submit").click();
+    await expect(page.locator("#finish_rows tr")).toHaveText(["Order No BBQ-ABCD2345", "Total S$131.00"], {
+      useInnerText: true,
+    });
+  });
+
   test("an accepted order leaves the form for the confirmation, which stays", async ({ page, server }) => {
     await openScreen(page, server, { result: 1 });
     await fillOrder(page, VALID);
     await page.locator("#submit").click();
     await expect(page.locator("#form_finish")).toBeVisible();
     await expect(page.locator("#finish")).toHaveText("Your order has successfully submitted.");
+    // An answer that names no number or total shows neither.
+    await expect(page.locator("#finish_details")).toBeHidden();
     await expect(page.locator("#form_order")).toBeHidden();
     // A task of the page's after the next frame and after the timers the answer's handling set without delay: what
     // the screen does on the answer has been done by then, and a page it began to leave for ends this evaluation.
