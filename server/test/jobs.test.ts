@@ -138,7 +138,10 @@ describe.each(DIALECTS)("background jobs on %s", (dialect) => {
 
     const listed = await cli(["jobs", "list", "--failed"]);
     expect(listed.code).toBe(0);
-    expect(listed.out).toMatch(new RegExp(`^${id}  mail  failed  3  .*451 not now$`, "m"));
+    // Times read on the restaurant's clock, like every other listing.
+    expect(listed.out).toMatch(
+      new RegExp(`^${id}  mail  failed  3  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d  451 not now$`, "m"),
+    );
     expect(listed.out).toMatch(new RegExp(`^${refused}  mail  failed  1  .*550 not now$`, "m"));
     expect(await cli(["jobs", "retry"])).toMatchObject({ code: 2 });
     expect(await cli(["jobs", "retry", "999999"])).toMatchObject({ code: 1, err: "error: not a failed job: 999999" });

@@ -1,6 +1,7 @@
 import type { JobState } from "../db/schema.ts";
 import { listJobs, retryFailedJobs } from "../db/repos/jobs.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
+import { listedTime } from "./table.ts";
 
 const USAGE = [
   "jobs list [--failed]                 (the latest 100 jobs not yet done, or the failed ones)",
@@ -8,8 +9,6 @@ const USAGE = [
 ].join("\n");
 
 const LIST_MAX = 100;
-
-const stamp = (ms: number) => (ms > 0 ? new Date(ms).toISOString().slice(0, 19) + "Z" : "at once");
 
 async function list(args: string[], ctx: CliContext): Promise<void> {
   const { values, positionals } = parseCommandLine(args, { failed: { type: "boolean" } }, USAGE);
@@ -20,6 +19,7 @@ async function list(args: string[], ctx: CliContext): Promise<void> {
     ctx.io.out(values.failed ? "no failed jobs" : "no jobs waiting");
     return;
   }
+  const stamp = (ms: number) => (ms > 0 ? listedTime(ms, ctx.config.timeZone) : "at once");
   ctx.io.out("ID  KIND  STATE  ATTEMPTS  RUN AT  LAST ERROR");
   for (const j of jobs) {
     const error = (j.last_error ?? "-").replace(/\s+/g, " ");
