@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import { BBQ_RESULT } from "@kivaro/protocol";
-import { findRecentOrder, insertBbqOrder, lockResendKey, type NewBbqOrder } from "../db/repos/bbqOrders.ts";
+import { findRecentOrder, insertBbqOrder, type NewBbqOrder } from "../db/repos/bbqOrders.ts";
 import { ensureHolidayYears, holidayDates } from "../db/repos/reservationsHolidays.ts";
-import { withWriter } from "../db/writer.ts";
+import { lockKey, withWriter } from "../db/writer.ts";
 import { bbqDateSpan, isDeliveryDay, isInBbqSpan } from "../domain/bbqDates.ts";
 import { priceBbqOrder, type BbqOrderFields } from "../domain/bbqOrder.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
@@ -72,7 +72,7 @@ export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrd
 
   const price = priceBbqOrder({ a: o.setA, b: o.setB }, bbq);
   const stored = await withWriter(svc.db, async (tx) => {
-    await lockResendKey(tx, key);
+    await lockKey(tx, key);
     const now = svc.now();
     const at = now.getTime();
     if (await isResend(tx, at)) return "resent";
