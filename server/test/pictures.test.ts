@@ -214,6 +214,18 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     expect(all.filter((i) => i.invitation_title === "Big night")).toEqual([]);
   });
 
+  it("reads the type from the name after the last path separator, as a desktop browser's made-up path gives it", async () => {
+    // What an app that took the type from the whole path sent: the path itself, having no dot.
+    const path = "C:\\fakepath\\IMG_20270105_183000";
+    const { c } = await signedIn();
+    expect((await upload(c, PIXEL, path, "image/png")).json()).toEqual({ result: 1 });
+    const staff = await signedInSv2(s, [PERMS.ticketsAdmin]);
+    const fields = { ticket_name: "From a desktop", ticket_uses: "1", ticket_valid_days: "0" };
+    expect(await sv2Upload(staff.c, "tickets/admin_add_mst/", fields, { name: path, bytes: PIXEL })).toMatchObject({
+      result: 1,
+    });
+  });
+
   it("answers file-reject to an upload without a file, and noperm to a guest", async () => {
     const { c } = await signedIn();
     expect((await c.upload(MEMBER, { p: "upload_photo", filetype: "jpg" })).body).toBe("file-reject");

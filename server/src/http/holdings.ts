@@ -3,7 +3,7 @@ import { z } from "zod";
 import { FILE_REJECT, type Answer } from "./answers.ts";
 import { op, publicOrigin, type OpContext, type UploadedFile } from "./dispatcher.ts";
 import { ok, refusals, refuse } from "./envelope.ts";
-import { intText, optDateText, optText } from "./fields.ts";
+import { intText, optDateText } from "./fields.ts";
 import {
   heldBy,
   heldByLogin,
@@ -45,8 +45,6 @@ export const activeFlag = z
   .enum(["1", "0", "true", "false"])
   .default("1")
   .transform((v) => (v === "1" || v === "true" ? 1 : 0));
-/** The upload's file type, which the picture's own bytes overrule. */
-export const fileType = optText(16);
 
 /** Which members a bulk issue reaches: any status unless one is named; only valid members unless "0". */
 export const condition = z
