@@ -3,6 +3,8 @@
 import { PERMS, type ScreenName } from "@kivaro/protocol";
 import { h, show } from "./dom.ts";
 import { icon, type IconName } from "./icons.ts";
+import { MENU_OPENED } from "./menus.ts";
+import { showPendingCount } from "./pending_count.ts";
 import { t } from "./language.ts";
 import { settings } from "./settings.ts";
 
@@ -152,7 +154,28 @@ function staffDropdownTab(id: string, label: string, active: boolean, items: [st
   );
 }
 
+/** The way to the list's pending view, the only one with Confirm, and the number waiting there once asked for. */
+function pendingEntry(): HTMLLIElement {
+  const a = h(
+    "a",
+    { class: "dropdown-item kv-pending", href: `${link("admin_reservation")}?status=pending` },
+    h("span", {}, t("adm_menu_3_3")),
+    h("span", { id: "pending-count", class: "badge rounded-pill kv-pending-count d-none" }),
+  );
+  return h("li", { id: "menu-pending" }, a);
+}
+
 function staffSubnav(active: string | undefined): HTMLElement {
+  const reservations = staffDropdownTab(
+    "menu-reservation-admin",
+    t("adm_menu_3"),
+    active === "menu-reservation-admin",
+    [
+      ["admin_reservation", t("adm_menu_3_1")],
+      ["admin_reservation_setting", t("adm_menu_3_2")],
+    ],
+  );
+  reservations.querySelector("ul")!.append(pendingEntry());
   return h(
     "ul",
     { class: "nav nav-pills nav-fill kv-subnav kv-subnav-staff", id: "subnav" },
@@ -161,10 +184,7 @@ function staffSubnav(active: string | undefined): HTMLElement {
       ["admin_promotion_list", t("adm_menu_2_1")],
       ["admin_promotion_reg", t("adm_menu_2_2")],
     ]),
-    staffDropdownTab("menu-reservation-admin", t("adm_menu_3"), active === "menu-reservation-admin", [
-      ["admin_reservation", t("adm_menu_3_1")],
-      ["admin_reservation_setting", t("adm_menu_3_2")],
-    ]),
+    reservations,
   );
 }
 
@@ -225,6 +245,9 @@ export function adjustMenus(loginId: string, perms: Set<string>, onLogout: () =>
     const el = document.getElementById(id);
     if (el && perms.has(code)) show(el);
   }
+  // One listener however often the menus are adjusted: the same function is added once.
+  if (perms.has(PERMS.reservationAdmin))
+    document.getElementById("menu-reservation-admin")?.addEventListener(MENU_OPENED, showPendingCount);
   const confirm = document.getElementById("dropdown-reservation-confirm");
   if (confirm) show(confirm);
 }

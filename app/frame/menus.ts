@@ -10,6 +10,9 @@ function closeAll(except?: Element): void {
   }
 }
 
+/** Sent to a drop-down's item when its menu opens, for entries that are filled in only when looked at. */
+export const MENU_OPENED = "kv-menu-opened";
+
 function toggleDropdown(toggle: HTMLElement): void {
   const item = toggle.parentElement;
   const menu = item?.querySelector(".dropdown-menu");
@@ -17,6 +20,7 @@ function toggleDropdown(toggle: HTMLElement): void {
   closeAll(item);
   const open = menu.classList.toggle("show");
   toggle.setAttribute("aria-expanded", String(open));
+  if (open) item.dispatchEvent(new Event(MENU_OPENED));
 }
 
 function toggleCollapse(toggle: HTMLElement): void {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   encodeFields,
   FAILED,
+  fileFacts,
   masterList,
   my_upload_photo,
   myAjax,
@@ -138,6 +139,14 @@ describe("server access layer", () => {
     vi.stubGlobal("fetch", answer('{"result":-1,"error":"no right"}'));
     expect(await parsed("/sv2/x", [], "noperm")).toEqual({ result: -1, error: "no right" });
     expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ["C:\\fakepath\\IMG_2041", "IMG_2041", "IMG_2041"],
+    ["C:\\fakepath\\me.photo.png", "me.photo.png", "png"],
+    ["file:///x/pic 1.jpeg", "pic 1.jpeg", "jpeg"],
+  ])("names the file and its type after the last / or \\ of %s", (address, name, type) => {
+    expect(fileFacts(address)).toEqual({ name, type, mime: `image/${type}` });
   });
 
   describe("picture upload on the phone", () => {

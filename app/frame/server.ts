@@ -4,6 +4,8 @@
 import {
   ANSWERS,
   SV2_AREAS,
+  fileNameOf,
+  fileTypeOf,
   isSv2,
   type AnswerOf,
   type Envelope,
@@ -330,10 +332,8 @@ export function whenAll(
 
 /** File name, file type and content type of a picture address. */
 export function fileFacts(file_url: string): { name: string; type: string; mime: string } {
-  const name = file_url.slice(file_url.lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  const type = dot >= 0 ? name.slice(dot + 1) : name;
-  return { name, type, mime: `image/${type}` };
+  const type = fileTypeOf(file_url);
+  return { name: fileNameOf(file_url), type, mime: `image/${type}` };
 }
 
 /**

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import {
   acceptDialog,
@@ -393,3 +394,75 @@ test.describe("staff reservation list", () => {
     await expect(page).toHaveURL(/index\.html$/);
   });
 });
+
+/** Bookings awaiting confirmation whose visit has not ended, counted in the database. */
+async function pendingInDatabase(server: RunningServer): Promise<number> {
+  const row = await server.app.services.db
+    .selectFrom("reservations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("status_id", "=", 2)
+    .where("end_at", ">", Date.now())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+for (const [lang, texts] of [
+  ["en", { menu: "Reservation", entry: "Pending confirmation", confirm: "Confirm Booking", updated: "Updated" }],
+  ["ja", { menu: "予約", entry: "確認待ち", confirm: "予約を確定", updated: "更新しました" }],
+] as const) {
+  test.describe(`the Reservation menu's pending entry (${lang})`, () => {
+    test.use({ locale: lang === "ja" ? "ja-JP" : "en-GB" });
+
+    test("shows the number waiting when the menu opens, and leads by keyboard to the pending view's Confirm", async ({
+      page,
+      server,
+    }) => {
+      const place = await addPlace(server.app);
+      const booking = await addBooking(server.app, place, await addUser(server.app), {
+        date: placeDate(server.app, 2),
+      });
+      await signInHome(page, server, await addUser(server.app, { perms: [...STAFF] }));
+      const asked: string[] = [];
+      page.on("request", (r) => {
+        const p = new URLSearchParams(r.postData() ?? "").get("p");
+        if (p === "get_pending_count") asked.push(r.url());
+      });
+      await page.goto(`${server.url}/admin_reservation_setting.html`);
+      await screenStarted(page);
+      expect(asked, "asked for before the menu opens").toEqual([]);
+
+      const toggle = page.locator("#menu-reservation-admin > .dropdown-toggle");
+      await expect(toggle).toHaveText(texts.menu);
+      await toggle.focus();
+      await page.keyboard.press("Enter");
+      const entry = page.locator("#menu-pending a");
+      await expect(entry).toBeVisible();
+      const waiting = await pendingInDatabase(server);
+      expect(waiting).toBeGreaterThan(0);
+      await expect(entry).toHaveText(`${texts.entry}${waiting}`);
+      expect(asked).toHaveLength(1);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.filter((v) => ["serious", "moderate", "critical"].includes(v.impact ?? ""))).toEqual([]);
+      // The third entry after the toggle, by Tab.
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+      await expect(entry).toBeFocused();
+
+      const listed = searched(page, () => page.keyboard.press("Enter"));
+      expect((await listed).get("status")).toBe("2");
+      await expect(page).toHaveURL(/admin_reservation\.html\?status=pending$/);
+      await screenStarted(page);
+      await page.locator("#confirm").fill(booking.confirmationNo);
+      await searched(page, () => page.locator("#submit").click());
+      await rows(page).locator("button.kv-show").click();
+      await expect(page.locator("#rsv_confirm")).toHaveText(texts.confirm);
+      const updated = acceptDialog(page);
+      await searched(page, () => page.locator("#rsv_confirm").click());
+      expect(await updated).toContain(texts.updated);
+      expect((await statusOf(server, booking.id)).status_id).toBe(1);
+
+      // Asked again at the next opening: one fewer waits.
+      await page.locator("#menu-reservation-admin > .dropdown-toggle").click();
+      await expect(entry).toHaveText(`${texts.entry}${waiting - 1}`);
+    });
+  });
+}

@@ -17,3 +17,14 @@ export const isEmail = matches(EMAIL_PATTERN);
 export const isLoginId = matches(LOGIN_ID_PATTERN);
 export const isPassword = matches(PASSWORD_PATTERN);
 export const isTel = matches(TEL_PATTERN);
+
+/** A file's own name: what follows the last "/" or "\" of an address or a path (a desktop browser reports C:\fakepath\name). */
+export function fileNameOf(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
+/** The type an upload names its file by: what follows the last dot of the file's own name, the whole name without one. */
+export function fileTypeOf(path: string): string {
+  const name = fileNameOf(path);
+  return name.slice(name.lastIndexOf(".") + 1);
+}

@@ -259,6 +259,11 @@ export const OPENHOURS_FIELDS = [
   "email_admin",
 ] as const;
 
+/** The answer of "get_pending_count". */
+export interface PendingCount {
+  count: number;
+}
+
 /** The staff list's search conditions, each sent as entered (empty means any value), then the list's order. */
 const STAFF_SEARCH_FIELDS = [
   "confirm_no",
@@ -310,6 +315,8 @@ export const ADMIN_RESERVATION_OPS = {
   detail: operation<Guarded<DetailAnswer<StaffReservationRecord>>>()(staff, "detail", ["reservation_id"]),
   cancel: operation<Guarded<ResultAnswer>>()(staff, "cancel", ["reservation_id", "reason"]),
   confirm: operation<Guarded<ResultAnswer>>()(staff, "confirm", ["reservation_id"]),
+  /** Bookings awaiting confirmation whose visit has not ended: the number the pending view lists. */
+  get_pending_count: operation<Guarded<PendingCount>>()(staff, "get_pending_count", []),
   get_calendar_setting: operation<
     Guarded<ReservationSetting | typeof ANSWERS.noSetting | typeof ANSWERS.searchFailed>
   >()(staff, "get_calendar_setting", ["c1", "c2"]),

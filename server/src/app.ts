@@ -200,11 +200,11 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   // Only the endpoints that take a picture read multipart bodies: the reader's hooks would
   // otherwise run on every request the server answers.
   await app.register(async (scope) => {
-    // One picture per request, up to the upload setting; an oversized one is cut off unread and
-    // refused by the operation, the fields stay as small as a form's.
+    // One picture per request, up to the upload setting; an oversized one is cut off one byte past
+    // it, the rest unread, so that the picture check refuses it; the fields stay as small as a form's.
     await scope.register(multipart, {
       throwFileSizeLimit: false,
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 50, fieldSize: LIMITS.fieldChars * 4 },
+      limits: { fileSize: config.uploadMaxBytes + 1, files: 1, fields: 50, fieldSize: LIMITS.fieldChars * 4 },
     });
     for (const endpoint of endpoints.filter(takesUploads)) mountEndpoint(scope, endpoint, services);
   });

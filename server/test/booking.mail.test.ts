@@ -7,6 +7,7 @@ import {
   staffNewBookingMail,
   type BookingFacts,
 } from "../src/mail/bookingMessages.ts";
+import { staffAppUrl } from "../src/jobs/mail.ts";
 
 // 18:30 to 20:00 on 1 July 2027 in London (BST, UTC+1).
 const facts: BookingFacts = {
@@ -56,12 +57,25 @@ describe("booking e-mails", () => {
     ],
     [
       { pendingCount: 1 },
-      '1 booking awaits confirmation.\nIn the app: Reservation > Reservation List on the staff bar, status "Pending confirmation".',
+      '1 booking awaits confirmation.\nIn the app: Reservation > "Pending confirmation" on the staff bar.',
     ],
   ])("tell the restaurant how many bookings wait and where they are listed (%o)", (notice, lines) => {
     const mail = staffNewBookingMail("shop@example.com", facts, "en", notice);
     expect(mail.text).toContain(lines);
     if (notice.appUrl) expect(mail.html).toContain("admin_reservation.html?status=pending");
+  });
+
+  it.each<[Parameters<typeof staffAppUrl>[0], string | undefined]>([
+    [
+      { publicAppUrl: "https://app.kivaro.example", publicUrl: "https://kivaro.example", appDir: "/srv/app" },
+      "https://app.kivaro.example",
+    ],
+    [{ publicUrl: "https://kivaro.example", appDir: "/srv/app" }, "https://kivaro.example"],
+    // This server serves no app, or has no public address to give: the notice names the menu instead.
+    [{ publicUrl: "https://kivaro.example" }, undefined],
+    [{ appDir: "/srv/app" }, undefined],
+  ])("link the restaurant to the pending view of the app staff use (%o)", (config, url) => {
+    expect(staffAppUrl(config)).toBe(url);
   });
 
   it("give a staff cancellation's reason to the guest", () => {

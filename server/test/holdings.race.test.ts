@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { PERMS } from "@kivaro/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import { addMemberWithCard } from "../src/testing/index.ts";
+import { addManyMembers, addMemberWithCard } from "../src/testing/index.ts";
 import {
   DIALECTS,
   PG_URL,
@@ -119,5 +119,33 @@ describe.each(runs)("simultaneous uses on $dialect through $processes server pro
       .executeTakeFirstOrThrow();
     expect(Number(uses.n)).toBe(2);
     expect(server.logs.join("")).not.toMatch(/"level":50/);
+  }, 120_000);
+
+  it("of one bulk issue sent again and again: every member gets one, and every answer gives the first one's count", async () => {
+    const server = await startTestServer(dialect);
+    s = server;
+    const urls = await servers(server);
+    await addManyMembers(server.app, 30, { statusId: 4 });
+    const t = await cookieOf(server, PERMS.ticketsAdmin);
+    const tm = await upload(
+      t.client,
+      "tickets/admin_add_mst/",
+      { ticket_name: "Everyone once", ticket_uses: "1", ticket_valid_days: "0" },
+      { name: "b.png", bytes: PIXEL },
+    );
+    const masterId = tm.data.ticket_mst_id as number;
+    const answers = await rush(urls, t.cookie, "tickets/admin_add_all/", {
+      ticket_mst_id: String(masterId),
+      ticket_expire_date: "",
+      "Condition[member_status_id]": "4",
+    });
+    expect(answers.filter((a) => a.status !== 200 || a.body.result !== 1)).toEqual([]);
+    expect(new Set(answers.map((a) => (a.body as { data?: { issued: number } }).data?.issued))).toEqual(new Set([30]));
+    const rows = await server.app.services.db
+      .selectFrom("tickets")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("ticket_mst_id", "=", masterId)
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(30);
   }, 120_000);
 });

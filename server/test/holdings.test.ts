@@ -17,8 +17,10 @@ describe.each(DIALECTS)("ticket books, vouchers and invitations on %s", (dialect
   let vouchers: Client;
   let staffId: number;
   let voucherStaffId: number;
+  /** How far the server's clock is past NOW. */
+  let later = 0;
   beforeAll(async () => {
-    s = await startTestServer(dialect, { TIME_ZONE: "Asia/Singapore" }, { now: () => NOW });
+    s = await startTestServer(dialect, { TIME_ZONE: "Asia/Singapore" }, { now: () => new Date(NOW.getTime() + later) });
     const t = await signedIn(s, [PERMS.ticketsAdmin]);
     tickets = t.c;
     staffId = t.userId;
@@ -313,6 +315,84 @@ describe.each(DIALECTS)("ticket books, vouchers and invitations on %s", (dialect
     // Without a condition: any status, valid members only.
     const valid = await sv2(vouchers, "voucher/admin_add_all/", { voucher_mst_id: String(vm) });
     expect(valid.data.issued).toBe(validBefore + 360);
+  });
+
+  it("refuses bulk-issue fields it does not know, rather than issuing to everybody", async () => {
+    const tm = await ticketMaster({ ticket_name: "Strict" });
+    const issued = async () =>
+      Number(
+        (
+          await s.app.services.db
+            .selectFrom("tickets")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where("ticket_mst_id", "=", tm)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    for (const stray of <Record<string, string>[]>[
+      { member_status_id: "3" },
+      { "Condition[member_status]": "3" },
+      { "Condition[member_status_id]": "3", member_active: "1" },
+    ]) {
+      const refused = await sv2(tickets, "tickets/admin_add_all/", {
+        ticket_mst_id: String(tm),
+        ticket_expire_date: "",
+        ...stray,
+      });
+      expect(refused).toMatchObject({ result: 0, error: "Some fields are missing or malformed." });
+    }
+    expect(await issued()).toBe(0);
+  });
+
+  it("answers a bulk issue sent again within a minute with the first one's count, issuing nothing more", async () => {
+    await addManyMembers(s.app, 12, { statusId: 4 });
+    const tm = await ticketMaster({ ticket_name: "Once only" });
+    const vm = await voucherMaster({ voucher_name: "Once only" });
+    const held = async (table: "tickets" | "vouchers", column: "ticket_mst_id" | "voucher_mst_id", id: number) =>
+      Number(
+        (
+          await s.app.services.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where(column, "=", id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const issue = async (c: Client, extra: Record<string, string> = {}) =>
+      (
+        await sv2(c, "tickets/admin_add_all/", {
+          ticket_mst_id: String(tm),
+          ticket_expire_date: "",
+          "Condition[member_status_id]": "4",
+          ...extra,
+        })
+      ).data.issued as number;
+    const v = { voucher_mst_id: String(vm), voucher_expire_date: "", "Condition[member_status_id]": "4" };
+    const issueVouchers = async () => (await sv2(vouchers, "voucher/admin_add_all/", v)).data.issued as number;
+    try {
+      const n = await issue(tickets);
+      expect(n).toBeGreaterThanOrEqual(12);
+      later = 59_000;
+      expect(await issue(tickets)).toBe(n);
+      expect(await held("tickets", "ticket_mst_id", tm)).toBe(n);
+
+      // Other criteria, another staff user or another kind are another issue.
+      expect(await issue(tickets, { "Condition[member_active]": "0" })).toBeGreaterThanOrEqual(n);
+      const colleague = await signedIn(s, [PERMS.ticketsAdmin]);
+      expect(await issue(colleague.c)).toBe(n);
+      expect(await issueVouchers()).toBe(n);
+      const afterOthers = await held("tickets", "ticket_mst_id", tm);
+      expect(afterOthers).toBeGreaterThanOrEqual(3 * n);
+
+      // A minute after the first, the same issue is a new one; the vouchers' is still a repeat.
+      later = 60_001;
+      expect(await issue(tickets)).toBe(n);
+      expect(await held("tickets", "ticket_mst_id", tm)).toBe(afterOthers + n);
+      expect(await issueVouchers()).toBe(n);
+      expect(await held("vouchers", "voucher_mst_id", vm)).toBe(n);
+    } finally {
+      later = 0;
+    }
   });
 
   it("counts issued, used and expired books and vouchers and the uses left, in all and by master", async () => {

@@ -10,7 +10,7 @@ import { migrations } from "../src/db/migrations/index.ts";
 import { addPicture, addPromotion, pictureHash } from "../src/testing/index.ts";
 import { Client, DIALECTS, addUser, freshDatabase, startTestServer, type TestServer } from "./helpers.ts";
 import { IHDR_END, pngChunk, pngClaiming } from "./png.ts";
-import { PIXEL, signedIn as signedInSv2, upload as sv2Upload } from "./sv2.ts";
+import { PIXEL, signedIn as signedInSv2, sv2, upload as sv2Upload } from "./sv2.ts";
 
 const MEMBER = "/app/app-kivaro/sv/member.php";
 // Small enough that a modest noisy picture goes over it.
@@ -188,6 +188,42 @@ describe.each(DIALECTS)("pictures on %s", (dialect) => {
     expect(res.body).toBe("file-reject");
     expect(await photoPath(c)).toBe(before);
     expect((await c.get(before)).statusCode).toBe(200);
+  });
+
+  it("answers file-reject to a picture above the upload limit sent with a ticket, voucher or invitation, and keeps what was there", async () => {
+    const staff = await signedInSv2(s, [PERMS.ticketsAdmin, PERMS.voucherAdmin, PERMS.memberAdmin]);
+    const big = { name: "big.png", bytes: await noise(400, 400).png().toBuffer() };
+    expect(big.bytes.length).toBeGreaterThan(UPLOAD_MAX_BYTES);
+    const masters: { area: string; prefix: string; fields: Record<string, string> }[] = [
+      { area: "tickets", prefix: "ticket", fields: { ticket_name: "Big", ticket_uses: "3", ticket_valid_days: "0" } },
+      { area: "voucher", prefix: "voucher", fields: { voucher_name: "Big", voucher_valid_days: "0" } },
+    ];
+    for (const { area, prefix, fields } of masters) {
+      const made = await sv2Upload(staff.c, `${area}/admin_add_mst/`, fields, { name: "a.png", bytes: PIXEL });
+      const id = String(made.data[`${prefix}_mst_id`]);
+      const update = { ...fields, [`${prefix}_mst_id`]: id, [`${prefix}_name`]: "Renamed" };
+      expect(await sv2Upload(staff.c, `${area}/admin_add_mst/`, update, big)).toBe("file-reject");
+      const listed = (await sv2(staff.c, `${area}/get_mst_list_all/`)).data.find(
+        (m: Record<string, unknown>) => String(m[`${prefix}_mst_id`]) === id,
+      );
+      expect(listed).toMatchObject({ [`${prefix}_name`]: "Big", picture_url: made.data.picture_url });
+    }
+    const invitation = { invitation_title: "Big night", invitation_text: "", invitation_date: "2030-01-01" };
+    expect(await sv2Upload(staff.c, "invitation/admin_add/", invitation, big)).toBe("file-reject");
+    const all = (await sv2(staff.c, "invitation/get_list_all/")).data as { invitation_title: string }[];
+    expect(all.filter((i) => i.invitation_title === "Big night")).toEqual([]);
+  });
+
+  it("reads the type from the name after the last path separator, as a desktop browser's made-up path gives it", async () => {
+    // What an app that took the type from the whole path sent: the path itself, having no dot.
+    const path = "C:\\fakepath\\IMG_20270105_183000";
+    const { c } = await signedIn();
+    expect((await upload(c, PIXEL, path, "image/png")).json()).toEqual({ result: 1 });
+    const staff = await signedInSv2(s, [PERMS.ticketsAdmin]);
+    const fields = { ticket_name: "From a desktop", ticket_uses: "1", ticket_valid_days: "0" };
+    expect(await sv2Upload(staff.c, "tickets/admin_add_mst/", fields, { name: path, bytes: PIXEL })).toMatchObject({
+      result: 1,
+    });
   });
 
   it("answers file-reject to an upload without a file, and noperm to a guest", async () => {

@@ -464,6 +464,13 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect(notice.html).toBeUndefined();
       const composed = await composeBookingMail({ db, config: s.app.services.config, now: () => now }, notice);
       expect(composed.text).toContain(`${before + 2} bookings await confirmation.`);
+      // The staff menu shows the same figure.
+      expect(await staff.call(ADMIN, { p: "get_pending_count" })).toEqual({ count: before + 2 });
+      // Without PUBLIC_APP_URL, the pending view of the app this server serves at PUBLIC_URL.
+      const config = { ...s.app.services.config, publicUrl: "https://kivaro.example", appDir: "/srv/app" };
+      expect((await composeBookingMail({ db, config, now: () => now }, notice)).text).toContain(
+        "Bookings awaiting confirmation: https://kivaro.example/admin_reservation.html?status=pending",
+      );
       await vi.waitFor(() => expect(mailer.to(p.notify)).toHaveLength(2));
     });
   });
@@ -613,6 +620,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         "detail",
         "cancel",
         "confirm",
+        "get_pending_count",
         "get_calendar_setting",
         "update_rsv_group",
         "mst_rsv_group",

@@ -375,6 +375,13 @@ export interface BbqOrderLinesTable {
   amount_cents: number;
 }
 
+/** A bulk issue of the last minute, by the digest of what it was asked for. */
+export interface BulkIssuesTable {
+  issue_key: string;
+  issued_at: number;
+  issued: number;
+}
+
 /** A counter that moves with every change to what its scope names. */
 export interface ChangeStampsTable {
   scope: string;
@@ -405,6 +412,7 @@ export interface DB {
   public_holidays: PublicHolidaysTable;
   bbq_orders: BbqOrdersTable;
   bbq_order_lines: BbqOrderLinesTable;
+  bulk_issues: BulkIssuesTable;
   public_holiday_years: PublicHolidayYearsTable;
   reservations: ReservationsTable;
   rsv_changes: RsvChangesTable;

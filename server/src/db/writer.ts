@@ -79,3 +79,12 @@ async function runBatch(db: Db, writers: Waiting[]): Promise<void> {
     else w.reject(o.err);
   });
 }
+
+/**
+ * Makes the caller's writer the only one holding this key until its transaction ends. SQLite's
+ * writer already holds the whole database; on PostgreSQL two processes that look for a row
+ * before writing it would otherwise both find nothing and both write.
+ */
+export async function lockKey(tx: Tx, key: string): Promise<void> {
+  if (dialectOf(tx) === "postgres") await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}

@@ -2,7 +2,7 @@ import { ENDPOINTS, LIMITS, OPS, PERMS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { FILE_REJECT, SEARCH_FAILED, ZERO_HIT, rowsOrZeroHit } from "../http/answers.ts";
 import { op, type Endpoint } from "../http/dispatcher.ts";
-import { dateText, intText, listSize, optDateText, optKey, optText, someText } from "../http/fields.ts";
+import { dateText, fileType, intText, listSize, optDateText, optKey, optText, someText } from "../http/fields.ts";
 import {
   changePromotion,
   findPromotions,
@@ -86,7 +86,7 @@ const ops = [
     access: staff,
     multipart: true,
     // The type the app names is its guess from the file name; the bytes decide.
-    fields: z.object({ promotion_id: intText, filetype: optText(20) }),
+    fields: z.object({ promotion_id: intText, filetype: fileType }),
     invalid: FILE_REJECT,
     failed,
     async handler(ctx, f, file) {

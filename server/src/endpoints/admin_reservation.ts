@@ -14,7 +14,13 @@ import {
   readBookingSetting,
   removeTemporaryClosure,
 } from "../services/bookingSettings.ts";
-import { cancelByStaff, confirmByStaff, searchBookings, staffBooking } from "../services/bookings.ts";
+import {
+  cancelByStaff,
+  confirmByStaff,
+  pendingBookingCount,
+  searchBookings,
+  staffBooking,
+} from "../services/bookings.ts";
 import { masterOps } from "../http/sharedOps.ts";
 
 const staff = PERMS.reservationAdmin;
@@ -119,6 +125,11 @@ const ops = [
     async handler(ctx, f) {
       return { result: await confirmByStaff(ctx, { id: f.reservation_id, userId: ctx.user.userId, lang: ctx.lang }) };
     },
+  }),
+  op(OPS.admin_reservation.get_pending_count, {
+    access: staff,
+    fields: z.object({}),
+    handler: async (ctx) => ({ count: await pendingBookingCount(ctx) }),
   }),
   op(OPS.admin_reservation.get_calendar_setting, {
     access: staff,

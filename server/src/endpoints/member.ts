@@ -2,7 +2,7 @@ import { ENDPOINTS, OPS, RESULT } from "@kivaro/protocol";
 import { z } from "zod";
 import { FILE_REJECT } from "../http/answers.ts";
 import { op, publicOrigin, type Endpoint } from "../http/dispatcher.ts";
-import { optText } from "../http/fields.ts";
+import { fileType, optText } from "../http/fields.ts";
 import { pictureAddress, storeUpload } from "../services/storage.ts";
 import { getMyAccountOp } from "../http/sharedOps.ts";
 
@@ -23,7 +23,7 @@ const ops = [
     access: "signed-in",
     multipart: true,
     // The type the app names is its guess from the file name; the bytes decide.
-    fields: z.object({ filetype: optText(20) }),
+    fields: z.object({ filetype: fileType }),
     invalid: FILE_REJECT,
     failed: { result: RESULT.executionError },
     async handler(ctx, _f, file) {

@@ -2,9 +2,9 @@ import { OPS, PERMS } from "@kivaro/protocol";
 import { z } from "zod";
 import { op, publicOrigin, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
-import { anyText, dateText, intText, someText } from "../http/fields.ts";
+import { anyText, dateText, fileType, intText, someText } from "../http/fields.ts";
 import { addInvitation, allInvitations, answerInvitation, myInvitations } from "../services/invitations.ts";
-import { answer, fileType, optId, uploadedPicture } from "../http/holdings.ts";
+import { answer, optId, uploadedPicture } from "../http/holdings.ts";
 
 const I = OPS.sv2_invitation;
 const staff = PERMS.memberAdmin;

@@ -2,8 +2,8 @@ import { OPS, PERMS } from "@kivaro/protocol";
 import { z } from "zod";
 import { op, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
-import { someText } from "../http/fields.ts";
-import { activeFlag, answerMasterSave, countText, fileType, holdingOps, optId } from "../http/holdings.ts";
+import { fileType, someText } from "../http/fields.ts";
+import { activeFlag, answerMasterSave, countText, holdingOps, optId } from "../http/holdings.ts";
 import { TICKET_BOOKS, ticketUsage, ticketUsageOfMasters } from "../services/tickets.ts";
 
 const T = OPS.sv2_tickets;

@@ -3,8 +3,8 @@ import { z } from "zod";
 import { NOPERM } from "../http/answers.ts";
 import { op, sv2Endpoint, type Endpoint } from "../http/dispatcher.ts";
 import { ok } from "../http/envelope.ts";
-import { someText } from "../http/fields.ts";
-import { activeFlag, answerMasterSave, countText, fileType, holdingOps, optId } from "../http/holdings.ts";
+import { fileType, someText } from "../http/fields.ts";
+import { activeFlag, answerMasterSave, countText, holdingOps, optId } from "../http/holdings.ts";
 import { voucherUsage, VOUCHERS } from "../services/vouchers.ts";
 
 const V = OPS.sv2_voucher;

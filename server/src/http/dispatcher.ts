@@ -153,11 +153,12 @@ async function readMultipart(req: FastifyRequest): Promise<{ form: Form; file?: 
   for await (const part of req.parts()) {
     if (part.type === "file") {
       // Read chunk by chunk: past the size limit the reader hands over nothing more and
-      // discards the rest, so an oversized file is never held whole.
+      // discards the rest, so an oversized file is never held whole. What was read is kept:
+      // longer than the upload setting, it is refused where every picture is checked.
       const chunks: Buffer[] = [];
       for await (const chunk of part.file) if (part.fieldname === FILE_PART) chunks.push(chunk as Buffer);
       if (part.file.truncated) logOf(req).info({ part: part.fieldname }, "upload above the size limit refused");
-      else if (part.fieldname === FILE_PART)
+      if (part.fieldname === FILE_PART)
         file = { filename: part.filename, mimetype: part.mimetype, bytes: Buffer.concat(chunks) };
     } else {
       // A cut-off value could otherwise pass the field checks as a shorter one.

@@ -1,4 +1,4 @@
-import { LIMITS, LIST_LIMITS } from "@kivaro/protocol";
+import { LIMITS, LIST_LIMITS, fileTypeOf } from "@kivaro/protocol";
 import { z } from "zod";
 import type { ContactFields } from "../domain/accounts.ts";
 import { isRealDate } from "../domain/time.ts";
@@ -12,6 +12,8 @@ export const anyText = (max: number = LIMITS.fieldChars) => z.string().max(max);
 export const someText = (max: number = LIMITS.fieldChars) => z.string().min(1).max(max);
 /** An absent field reads as the empty text. */
 export const optText = (max: number = LIMITS.fieldChars) => z.string().max(max).default("");
+/** The type an upload names its picture by, taken from a name or a whole path; the picture's own bytes overrule it. */
+export const fileType = optText(256).transform(fileTypeOf);
 /** A whole number written in decimal digits. */
 export const intText = z
   .string()

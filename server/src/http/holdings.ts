@@ -3,7 +3,7 @@ import { z } from "zod";
 import { FILE_REJECT, type Answer } from "./answers.ts";
 import { op, publicOrigin, type OpContext, type UploadedFile } from "./dispatcher.ts";
 import { ok, refusals, refuse } from "./envelope.ts";
-import { intText, optDateText, optText } from "./fields.ts";
+import { intText, optDateText } from "./fields.ts";
 import {
   heldBy,
   heldByLogin,
@@ -45,12 +45,10 @@ export const activeFlag = z
   .enum(["1", "0", "true", "false"])
   .default("1")
   .transform((v) => (v === "1" || v === "true" ? 1 : 0));
-/** The upload's file type, which the picture's own bytes overrule. */
-export const fileType = optText(16);
 
 /** Which members a bulk issue reaches: any status unless one is named; only valid members unless "0". */
 export const condition = z
-  .object({ member_status_id: optId, member_active: z.enum(["0", "1"]).default("1") })
+  .strictObject({ member_status_id: optId, member_active: z.enum(["0", "1"]).default("1") })
   .default({ member_status_id: undefined, member_active: "1" })
   .transform((c) => ({ statusId: c.member_status_id, activeOnly: c.member_active === "1" }));
 
@@ -169,8 +167,9 @@ export function holdingOps<P extends string, M extends IssuableMaster, R extends
     }),
     op(c.admin_add_all, {
       access: staff,
+      // Strict: a selection sent under a name it does not have would otherwise issue to every member.
       fields: z
-        .object({ ...named(masterId, intText), ...named(expiry, expiryText), Condition: condition })
+        .strictObject({ ...named(masterId, intText), ...named(expiry, expiryText), Condition: condition })
         .transform((f) => ({ ...issue(f), ...read<z.output<typeof condition>>(f, "Condition") })),
       handler: async (ctx, b) => answer(await issueToMembers(ctx, ctx.user.userId, kind, b), ctx.lang),
     }),

@@ -170,8 +170,13 @@ export function bookingMailJobs(mails: readonly BookingMail[]): JobOf<typeof mai
 
 export interface BookingMailDeps {
   db: Db;
-  config: Pick<Config, "timeZone" | "publicAppUrl" | "mailFrom">;
+  config: Pick<Config, "timeZone" | "publicAppUrl" | "publicUrl" | "appDir" | "mailFrom">;
   now: () => Date;
+}
+
+/** Where staff find the app: PUBLIC_APP_URL, else this server at PUBLIC_URL when it serves the app. */
+export function staffAppUrl(config: Pick<Config, "publicAppUrl" | "publicUrl" | "appDir">): string | undefined {
+  return config.publicAppUrl ?? (config.appDir ? config.publicUrl : undefined);
 }
 
 /** The facts the mails tell of a stored booking and its revision, undefined when it is gone. */
@@ -207,7 +212,7 @@ export async function composeBookingMail(deps: BookingMailDeps, m: BookingMail):
     case "staffNew": {
       // Counted when the notice goes out, so it tells staff how many wait at that moment.
       const pendingCount = await countPendingBookings(deps.db, deps.now().getTime());
-      return staffNewBookingMail(m.to, facts, m.lang, { pendingCount, appUrl: deps.config.publicAppUrl });
+      return staffNewBookingMail(m.to, facts, m.lang, { pendingCount, appUrl: staffAppUrl(deps.config) });
     }
     case "staffCancel":
       return staffGuestCancelMail(m.to, facts, m.lang, m.reason);

@@ -93,7 +93,7 @@ const WORDS = {
     staffCancelBody: "A guest has cancelled a booking through the app.",
     pendingCount: (n: number) => (n === 1 ? "1 booking awaits confirmation." : `${n} bookings await confirmation.`),
     pendingLink: (url: string) => `Bookings awaiting confirmation: ${url}`,
-    pendingWhere: 'In the app: Reservation > Reservation List on the staff bar, status "Pending confirmation".',
+    pendingWhere: 'In the app: Reservation > "Pending confirmation" on the staff bar.',
     reminder: (b: BookingFacts) => `Reminder of your booking: ${b.confirmationNo}`,
     reminderBody: "This is a reminder of your booking. We look forward to your visit.",
   },
@@ -124,7 +124,7 @@ const WORDS = {
     staffCancelBody: "お客様がアプリから予約をキャンセルしました。",
     pendingCount: (n: number) => `確認待ちの予約は${n}件です。`,
     pendingLink: (url: string) => `確認待ちの予約: ${url}`,
-    pendingWhere: "アプリの管理メニュー「予約」>「予約一覧」で、ステータス「確認待ち」を選んでください。",
+    pendingWhere: "アプリの管理メニュー「予約」>「確認待ち」からご確認ください。",
     reminder: (b: BookingFacts) => `ご予約のお知らせ（${b.confirmationNo}）`,
     reminderBody: "ご予約の日が近づいてまいりました。ご来店をお待ちしております。",
   },
@@ -328,7 +328,7 @@ export function bookingCancelledMail(
 export interface PendingNotice {
   /** Bookings awaiting confirmation, this one included (countPendingBookings). */
   pendingCount: number;
-  /** The app's public address (PUBLIC_APP_URL); without it the notice says where the list is. */
+  /** The app's public address (staffAppUrl); without it the notice says where the list is. */
   appUrl?: string;
 }
 

@@ -5,13 +5,12 @@ import {
   correctBbqOrder,
   findRecentOrder,
   insertBbqOrder,
-  lockResendKey,
   type BbqCorrectable,
   type NewBbqLine,
   type NewBbqOrder,
 } from "../db/repos/bbqOrders.ts";
 import { ensureHolidayYears, holidayDates } from "../db/repos/reservationsHolidays.ts";
-import { withWriter } from "../db/writer.ts";
+import { lockKey, withWriter } from "../db/writer.ts";
 import { bbqDateSpan, isDeliveryDay, isInBbqSpan } from "../domain/bbqDates.ts";
 import type { BbqOrderFields } from "../domain/bbqOrder.ts";
 import { isAcceptableEmail } from "../domain/booking/rules.ts";
@@ -137,7 +136,7 @@ export async function placeBbqOrder(svc: BbqServices, who: BbqOrderer, o: BbqOrd
 
   const price = priceBbqOrder({ a: o.setA, b: o.setB }, bbq);
   const stored = await withWriter(svc.db, async (tx) => {
-    await lockResendKey(tx, key);
+    await lockKey(tx, key);
     const now = svc.now();
     const at = now.getTime();
     const recent = await recentOrder(tx, at);

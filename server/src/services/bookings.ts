@@ -26,6 +26,7 @@ import type { Reservation } from "../db/schema.ts";
 import {
   bookedSpans,
   changeStatus,
+  countPendingBookings,
   findReservation,
   insertReservation,
   listMine,
@@ -646,6 +647,11 @@ export async function searchBookings(svc: Pick<Services, "db" | "config">, q: St
   const rows = await searchReservations(svc.db, q);
   const tz = svc.config.timeZone;
   return rows.map((r) => listRow<StaffReservationListRow>({ ...r, reg_time: localDateTime(r.reg_time, tz) }, tz));
+}
+
+/** Bookings awaiting confirmation now, counted as the new-booking notice counts them. */
+export function pendingBookingCount(svc: Pick<Services, "db" | "now">): Promise<number> {
+  return countPendingBookings(svc.db, svc.now().getTime());
 }
 
 /** "detail" for staff: any booking, with the reason it was cancelled for. */

@@ -1,8 +1,10 @@
+import crypto from "node:crypto";
 import type { IssuedCount } from "@kivaro/protocol";
 import type { Db, Tx } from "../db/index.ts";
 import { findHolder, type Holder, type MemberSelection } from "../db/repos/holders.ts";
 import type { MasterStore } from "../db/repos/masters.ts";
-import { withWriter } from "../db/writer.ts";
+import { recentBulkIssue, saveBulkIssue } from "../db/repos/bulkIssues.ts";
+import { lockKey, withWriter } from "../db/writer.ts";
 import { expiryOf, useRefusal, type UseRefusal } from "../domain/holdings.ts";
 import { localDate } from "../domain/time.ts";
 import type { Services } from "./container.ts";
@@ -240,7 +242,14 @@ export async function useOne<M extends IssuableMaster, R extends HeldRow, HR>(
   return { data: await showOneHeld(svc, origin, kind, u.heldId) };
 }
 
-/** Issues one of a master to every member the selection reaches, in one statement. */
+/** A bulk issue sent again within this time is taken as a repeat of the first. */
+export const BULK_REPEAT_MS = 60_000;
+
+/**
+ * Issues one of a master to every member the selection reaches, in one statement. The same
+ * issue by the same staff user within BULK_REPEAT_MS answers the first one's count and issues
+ * nothing; the record of it commits with the issue, so every server process finds it.
+ */
 export async function issueToMembers<M extends IssuableMaster, R extends HeldRow>(
   svc: HoldingServices,
   by: number,
@@ -250,11 +259,18 @@ export async function issueToMembers<M extends IssuableMaster, R extends HeldRow
   const today = todayOf(svc);
   const now = svc.now().getTime();
   const members: MemberSelection = { statusId: b.statusId, activeOnly: b.activeOnly, today };
+  const asked = [kind.picture, by, b.masterId, b.expireDate, b.statusId ?? null, b.activeOnly];
+  const key = crypto.createHash("sha256").update(JSON.stringify(asked)).digest("hex");
   return withWriter(svc.db, async (tx): Promise<Outcome<IssuedCount>> => {
+    await lockKey(tx, key);
+    const first = await recentBulkIssue(tx, key, now - BULK_REPEAT_MS);
+    if (first !== undefined) return { data: { issued: first } };
     const master = await kind.masters.find(tx, b.masterId);
     const why = masterRefusal(master);
     if (why || !master) return refused(why ?? "notFound");
     const expireDate = expiryOf(b.expireDate, master.valid_days, today);
-    return { data: { issued: await kind.held.insertAll(tx, { master, expireDate, members }, by, now) } };
+    const issued = await kind.held.insertAll(tx, { master, expireDate, members }, by, now);
+    await saveBulkIssue(tx, key, issued, now);
+    return { data: { issued } };
   });
 }

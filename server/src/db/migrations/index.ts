@@ -14,6 +14,7 @@ import * as m0012 from "./0012_known_devices.ts";
 import * as m0013 from "./0013_stamp_triggers.ts";
 import * as m0014 from "./0014_jobs_wake.ts";
 import * as m0015 from "./0015_audit_log.ts";
+import * as m0017 from "./0017_bulk_issues.ts";
 
 /** Every migration, in order. Names never change once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "0013_stamp_triggers": m0013,
   "0014_jobs_wake": m0014,
   "0015_audit_log": m0015,
+  "0017_bulk_issues": m0017,
 };

@@ -1,20 +1,10 @@
-import { sql } from "kysely";
-import { dialectOf, type Db, type Tx } from "../index.ts";
+import type { Db, Tx } from "../index.ts";
 import type { BbqOrder, BbqOrderLinesTable, BbqOrdersTable } from "../schema.ts";
 
 // Barbecue delivery orders and their price lines.
 
 export type NewBbqOrder = Omit<BbqOrdersTable, "order_id">;
 export type NewBbqLine = Omit<BbqOrderLinesTable, "order_id" | "line_no">;
-
-/**
- * Makes the caller's transaction the only one looking for this resend key until it ends. SQLite's
- * writer already holds the whole database; on PostgreSQL two processes would otherwise both find
- * nothing and both store the order.
- */
-export async function lockResendKey(tx: Tx, key: string): Promise<void> {
-  if (dialectOf(tx) === "postgres") await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
-}
 
 /** The order stored under this key at `since` or later, if any. */
 export async function findRecentOrder(db: Db | Tx, key: string, since: number): Promise<BbqOrder | undefined> {

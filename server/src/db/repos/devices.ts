@@ -1,5 +1,5 @@
-import { sql } from "kysely";
-import { dialectOf, type Db, type Tx } from "../index.ts";
+import type { Db, Tx } from "../index.ts";
+import { lockKey } from "../writer.ts";
 import type { DeviceCountsTable, DevicesTable } from "../schema.ts";
 
 // The phones that registered for push, one row per device id, each token held by one device.
@@ -10,12 +10,8 @@ import type { DeviceCountsTable, DevicesTable } from "../schema.ts";
  * wait for each other; two devices trading tokens can still deadlock, and the caller runs it again.
  */
 export async function saveDevice(tx: Tx, device: DevicesTable): Promise<void> {
-  if (dialectOf(tx) === "postgres") {
-    // Taken in one order everywhere, so these locks alone never deadlock.
-    for (const key of [`device|${device.uuid}`, `token|${device.token_id}`].sort()) {
-      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
-    }
-  }
+  // Taken in one order everywhere, so these locks alone never deadlock.
+  for (const key of [`device|${device.uuid}`, `token|${device.token_id}`].sort()) await lockKey(tx, key);
   await tx.deleteFrom("devices").where("token_id", "=", device.token_id).where("uuid", "<>", device.uuid).execute();
   const { uuid: _, ...fresh } = device;
   await tx
