@@ -124,8 +124,10 @@ export async function do_update(): Promise<void> {
   const date = value("detail_date");
   const title = value("detail_title");
   const content = value("detail_content");
-  const sent = await submit(byId("alert_update"), promotionChecks(date, title, content), () =>
-    update_promotion(id, value("detail_status"), date, title, content),
+  const sent = await submit(
+    byId("alert_update"),
+    promotionChecks(date, title, content, ["detail_date", "detail_title", "detail_content"]),
+    () => update_promotion(id, value("detail_status"), date, title, content),
   );
   if (!sent) return;
   await upload_photo(id, pickedPhoto(), byId<HTMLInputElement>("file"));

@@ -16,12 +16,17 @@ export function listTitle(title: unknown): string {
   return text.length > LIST_TITLE_LENGTH ? `${text.slice(0, LIST_TITLE_LENGTH)}...` : text;
 }
 
-/** The checks of a promotion form, in their order; only emptiness is tested. */
-export function promotionChecks(date: string, title: string, content: string): Check[] {
+/** The checks of a promotion form, in their order; only emptiness is tested. `ids` names the form's three controls. */
+export function promotionChecks(
+  date: string,
+  title: string,
+  content: string,
+  ids: readonly [date: string, title: string, content: string] = ["sdate", "title", "content"],
+): Check[] {
   return [
-    [date === "", "form_err_date"],
-    [title === "", "form_err_title"],
-    [content === "", "promotion_0010"],
+    [date === "", "form_err_date", ids[0]],
+    [title === "", "form_err_title", ids[1]],
+    [content === "", "promotion_0010", ids[2]],
   ];
 }
 

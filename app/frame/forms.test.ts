@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COUNTRY_NAMES, fillCountries } from "./choices.ts";
-import { checkForm, masterChoice, scrollToSection, setControl, showMessage, submit, type Check } from "./forms.ts";
+import {
+  checkForm,
+  masterChoice,
+  onPress,
+  scrollToSection,
+  setControl,
+  showMessage,
+  submit,
+  type Check,
+} from "./forms.ts";
 import { useCatalogue } from "./language.ts";
 import { FAILED } from "./server.ts";
 
@@ -86,6 +95,98 @@ describe("a form's message box", () => {
     expect(send).toHaveBeenCalledTimes(checks.length ? 0 : 1);
     expect(lines(box)).toEqual(expected);
     expect(shown(box)).toBe(!accepted);
+  });
+});
+
+describe("fields marked with their errors", () => {
+  const mark = (id: string) => {
+    const el = document.getElementById(id)!;
+    if (el.getAttribute("aria-invalid") !== "true" || !el.classList.contains("is-invalid")) return null;
+    return (el.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((ref) => document.getElementById(ref)?.textContent ?? `(${ref})`);
+  };
+
+  beforeEach(() => {
+    useCatalogue(
+      new Map([
+        ["err_0001", "An error occurred."],
+        ["first", "First is wrong."],
+        ["second", "Second is wrong."],
+        ["taken", "Taken already."],
+      ]),
+    );
+    document.body.innerHTML = `<p id="hint">Hint</p><input id="a" aria-describedby="hint"><input id="b"><select id="c"></select>
+      <div id="box" class="d-none"></div><div id="other" class="d-none"></div>`;
+  });
+
+  it("a failed check marks its controls with its own line, beside what described them before", () => {
+    const box = document.getElementById("box")!;
+    checkForm(box, [
+      [true, "first", ["a", "b"]],
+      [false, "second", "c"],
+      [true, "second", "b"],
+    ]);
+    expect([mark("a"), mark("b"), mark("c")]).toEqual([
+      ["Hint", "First is wrong."],
+      ["First is wrong.", "Second is wrong."],
+      null,
+    ]);
+  });
+
+  it("the next press, a refusal or an edit takes the marks off; another box's marks stay", () => {
+    const box = document.getElementById("box")!;
+    checkForm(document.getElementById("other")!, [[true, "second", "c"]]);
+    checkForm(box, [[true, "first", ["a", "b"]]]);
+    checkForm(box, [[true, "first", "b"]]);
+    expect([mark("a"), mark("b"), mark("c")]).toEqual([null, ["First is wrong."], ["Second is wrong."]]);
+    expect(document.getElementById("a")!.getAttribute("aria-describedby")).toBe("hint");
+
+    showMessage(box, "taken", "a");
+    expect([mark("a"), mark("b")]).toEqual([["Hint", "Taken already."], null]);
+    document.getElementById("a")!.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(mark("a")).toBeNull();
+    expect(mark("c")).toEqual(["Second is wrong."]);
+  });
+
+  it("submit marks the controls a code names only for the operation's own refusal", async () => {
+    useCatalogue(
+      new Map([
+        ["taken", "Taken already."],
+        ["err_0002", "Not allowed."],
+      ]),
+    );
+    const box = document.getElementById("box")!;
+    const codes = { 5: ["taken", "b"], 2: ["taken", "a"] } as const;
+    await submit(box, [], () => Promise.resolve({ result: 5 }), codes);
+    expect(mark("b")).toEqual(["Taken already."]);
+    // The common codes keep their own messages, which are about no control.
+    await submit(box, [], () => Promise.resolve({ result: 2 }), codes);
+    expect([mark("a"), mark("b")]).toEqual([null, null]);
+  });
+});
+
+describe("a form's press", () => {
+  it("shows the button busy and takes no second press until the action ends", async () => {
+    useCatalogue(new Map([["form_busy", "Sending…"]]));
+    document.body.innerHTML = '<form id="f"><input id="i"><button id="go" type="submit">Send</button></form>';
+    let finish!: () => void;
+    const action = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    onPress("go", "f", action);
+    const button = document.getElementById("go")!;
+    button.click();
+    document.getElementById("f")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    button.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    expect(button.textContent).toBe("SendSending…");
+    expect(document.getElementById("f")!.getAttribute("aria-busy")).toBe("true");
+    finish();
+    await vi.waitFor(() => expect(button.hasAttribute("aria-disabled")).toBe(false));
+    expect(button.textContent).toBe("Send");
+    expect(document.getElementById("f")!.hasAttribute("aria-busy")).toBe(false);
+    button.click();
+    expect(action).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -198,6 +198,33 @@ function footer(): HTMLElement {
   );
 }
 
+/** The share of the view's height that the bars staying on screen may cover. */
+export const BARS_MAX_SHARE = 0.25;
+
+/**
+ * Keeps the bars that stay on screen within a quarter of the view: with large
+ * text the tabs, and when even the navigation bar is too tall that bar as well,
+ * scroll away with the page. Measured again whenever a bar or the view changes.
+ */
+function fitBars(navbar: HTMLElement, tabs: HTMLElement): void {
+  const collapse = navbar.querySelector<HTMLElement>(".navbar-collapse");
+  const fit = () => {
+    // The bar is measured as it stands closed: opening its menu must not make it jump.
+    const bar = navbar.offsetHeight - (collapse?.offsetHeight ?? 0);
+    const room = window.innerHeight * BARS_MAX_SHARE;
+    const barScrolls = bar > room;
+    document.body.classList.toggle("kv-navbar-scrolls", barScrolls);
+    document.body.classList.toggle("kv-tabs-scroll", barScrolls || bar + tabs.offsetHeight > room);
+    document.body.style.setProperty("--kv-navbar-height", `${bar}px`);
+  };
+  fit();
+  window.addEventListener("resize", fit);
+  if (typeof ResizeObserver === "undefined") return;
+  const observer = new ResizeObserver(fit);
+  observer.observe(navbar);
+  observer.observe(tabs);
+}
+
 /** Builds the frame around the page's main area. */
 export function buildFrame(screen: ScreenName): void {
   const { frame, tab: active, title } = SCREENS[screen];
@@ -206,10 +233,13 @@ export function buildFrame(screen: ScreenName): void {
   if (!main) throw new Error("a screen needs its <main id=main>");
   document.body.classList.add(`screen-${screen}`, `frame-${frame}`);
   const tabs = frame === "customer" ? customerSubnav(active) : staffSubnav(active);
-  main.before(navbar(), h("nav", { class: "kv-subnav-bar", "aria-label": t("menu_title_1") }, tabs));
+  const bar = navbar();
+  const tabsBar = h("nav", { class: "kv-subnav-bar", "aria-label": t("menu_title_1") }, tabs);
+  main.before(bar, tabsBar);
   // Screens without a heading of their own are still named at the top of their main area.
   if (!main.querySelector("h1")) main.prepend(h("h1", { class: "visually-hidden" }, t(title)));
   main.after(footer());
+  fitBars(bar, tabsBar);
 }
 
 /** The menus of a signed-in user: the login ID, sign-out, and the entries the permissions open. */

@@ -75,11 +75,26 @@ export function languageHeaders(): Record<string, string> {
   return lang ? { "Accept-Language": lang } : {};
 }
 
+// Told of every request sent while a screen starts that got no answer, whenever it ends.
+let startFailed: (() => void) | undefined;
+
+/** Reports, from now until called again, each request that gets no answer to `report`. */
+export function watchFailures(report: (() => void) | undefined): void {
+  startFailed = report;
+}
+
 /**
  * Sends one POST with the server's cookies, never from a cache; reads JSON when declared, else text.
  * On the phone it goes through the platform's own HTTP, which keeps the cookies the web view refuses.
  */
 export async function transport(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
+  const report = startFailed;
+  const out = await send(url, body);
+  if (!out.ok) report?.();
+  return out;
+}
+
+async function send(url: string, body: URLSearchParams | FormData): Promise<Outcome> {
   try {
     const native = platform().http;
     if (native) {
@@ -336,6 +351,11 @@ export function fileFacts(file_url: string): { name: string; type: string; mime:
   return { name: fileNameOf(file_url), type, mime: `image/${type}` };
 }
 
+/** A picture the server refused for its bytes is said the same way, however it was sent. */
+function reportRefusedFile(answer: unknown): void {
+  if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));
+}
+
 /**
  * Picture upload. On the phone, with a picked file's address, a file transfer
  * that hands the caller nothing (a failed transfer goes to `transferFailed`, where
@@ -361,9 +381,7 @@ export async function my_upload_photo(
           filetype: facts.type,
         },
       )
-      .then((answer) => {
-        if (answer === ANSWERS.fileReject) showAlert(t("member_file_rejected"), t("alert_msg"));
-      }, transferFailed);
+      .then(reportRefusedFile, transferFailed);
     return undefined;
   }
   const form = new FormData();
@@ -373,7 +391,9 @@ export async function my_upload_photo(
   if (file_params)
     form.append("file", file_params, file_params instanceof File ? file_params.name : facts.name || "file");
   const out = await blockingTransport(url_api, form);
-  return out.ok ? out.value : FAILED;
+  if (!out.ok) return FAILED;
+  reportRefusedFile(out.value);
+  return out.value;
 }
 
 function transferError(error: unknown): void {
@@ -384,15 +404,17 @@ function transferError(error: unknown): void {
 /**
  * Uploads a picture chosen with the photo selector: on the phone the picked file
  * in the background, else the chooser's first file, waiting for it. Nothing is
- * sent without a choice; the answer is not examined beyond its failure.
+ * sent without a choice; the answer is not examined beyond its failure and a
+ * refused file. False when the picture is known not to have landed.
  */
 export async function uploadChosenPhoto(
   url_api: string,
   file_url: string,
   fileChooser: HTMLInputElement,
   data_post: Record<string, FieldValue>,
-): Promise<void> {
-  if (file_url === "") return;
+): Promise<boolean> {
+  if (file_url === "") return false;
   const answer = await my_upload_photo(url_api, file_url, fileChooser.files?.[0], data_post, transferError);
   if (answer === FAILED) showAlert("An error has occurred");
+  return answer !== FAILED && answer !== ANSWERS.fileReject;
 }

@@ -5,7 +5,9 @@ import { get_perm_data, isSession, logout, permSet, storedUserId } from "../sess
 import { adjustMenus, buildFrame, type ScreenName } from "./frame.ts";
 import { applyIcons } from "./icons.ts";
 import { installMenus } from "./menus.ts";
-import { applyMessages, loadCatalogue } from "./language.ts";
+import { h } from "./dom.ts";
+import { applyMessages, currentLanguage, loadCatalogue, t } from "./language.ts";
+import { watchFailures } from "./server.ts";
 import { loadSettings, settings, fresh } from "./settings.ts";
 import { runDeviceStartup } from "./device.ts";
 import "../styles/bootstrap.scss";
@@ -81,13 +83,27 @@ export async function runExtensionScript(checked: Promise<ArrayBuffer | null>): 
   return true;
 }
 
+/**
+ * Says that the screen could not load what it needs, with "Try again", which
+ * loads the screen afresh; said once however many requests failed. Before the
+ * catalogue has come the texts are English.
+ */
+export function offerReload(where: HTMLElement = document.getElementById("main") ?? document.body): void {
+  if (document.getElementById("load-failed")) return;
+  const say = (key: string, english: string) => (currentLanguage() ? t(key) : english);
+  const retry = h("button", { type: "button", class: "btn btn-danger kv-retry" }, say("load_retry", "Try again"));
+  retry.addEventListener("click", () => location.reload());
+  const text = say("load_failed", "This screen could not be loaded. Please check your connection.");
+  where.prepend(
+    h("div", { id: "load-failed", class: "alert alert-danger kv-load-failed", role: "alert" }, h("p", {}, text), retry),
+  );
+}
+
 function fatal(error: unknown): void {
   console.error(error);
+  watchFailures(undefined);
   document.body.classList.add("ready");
-  const box = document.createElement("div");
-  box.className = "alert alert-danger m-3";
-  box.textContent = "The app could not start. Please check your connection and try again.";
-  document.body.prepend(box);
+  offerReload(document.body);
 }
 
 export async function startScreen(def: ScreenDefinition): Promise<void> {
@@ -102,6 +118,8 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     applyIcons(document.body);
     document.body.classList.add("ready");
     installMenus();
+    // A request of the start-up that gets no answer leaves the screen incomplete, whenever it ends.
+    watchFailures(() => offerReload());
     await login_init();
     await def.modules?.();
     const bridge = platform().bridge;
@@ -109,6 +127,7 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     else bridge.onReady(runDeviceStartup);
     await runExtensionScript(extension);
     await def.start?.();
+    watchFailures(undefined);
     // Marks the end of start-up, for whoever waits on the screen being complete.
     document.body.dataset.started = "true";
   } catch (error) {

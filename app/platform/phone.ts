@@ -146,14 +146,11 @@ function phoneBridge(device: DeviceInfo | undefined): Bridge {
     onReady: (step) => {
       if (device) step();
     },
-    nativeAlert: (message, title) => {
-      Dialog.alert({ message, title, buttonTitle: "OK" }).catch(reportDialogFailure);
-    },
-    nativeConfirm: (message, title, onOk) => {
+    nativeAlert: (message, title) => Dialog.alert({ message, title, buttonTitle: "OK" }).catch(reportDialogFailure),
+    nativeConfirm: (message, title, onOk) =>
       Dialog.confirm({ message, title, okButtonTitle: "OK", cancelButtonTitle: "Cancel" }).then(({ value }) => {
         if (value) onOk();
-      }, reportDialogFailure);
-    },
+      }, reportDialogFailure),
     // With a listener of its own the key no longer goes back a page or closes the app by itself.
     onBackKey: (handler) => {
       App.addListener("backButton", () => handler()).catch((error: unknown) =>

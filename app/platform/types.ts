@@ -27,8 +27,10 @@ export interface Bridge {
   device(): DeviceInfo | undefined;
   /** Runs the step when the bridge reports ready; off the phone it never does. */
   onReady(step: () => void): void;
-  nativeAlert(message: string, title: string | undefined): void;
-  nativeConfirm(message: string, title: string, onOk: () => void): void;
+  /** Settles once the alert is closed. */
+  nativeAlert(message: string, title: string | undefined): Promise<void> | void;
+  /** Settles once the question is answered, after `onOk` on yes. */
+  nativeConfirm(message: string, title: string, onOk: () => void): Promise<void> | void;
   /** The hardware back key runs `handler` instead of the platform's own reaction, for as long as the screen lives. */
   onBackKey(handler: () => void): void;
   /** Closes the app. */

@@ -12,6 +12,7 @@ import { FAILED, isRecord, type Failed, type ResultRecord } from "../frame/serve
 import { startScreen } from "../frame/startup.ts";
 import {
   masterChoice,
+  fieldsWhere,
   onClick,
   scrollToSection,
   setControl,
@@ -111,7 +112,13 @@ export async function update_group(): Promise<void> {
   const box = byId("alert_update_group");
   await sendChange(
     box,
-    [[!is_number(group) || !is_number(number), "reservation_0030"]],
+    [
+      [
+        !is_number(group) || !is_number(number),
+        "reservation_0030",
+        fieldsWhere({ detail_group: !is_number(group), detail_doublebooking: !is_number(number) }),
+      ],
+    ],
     () => update_rsv_group(group, number),
     "updated",
   );
@@ -133,8 +140,14 @@ export function openhoursChecks(f: OpenhoursForm): Check[] {
         !is_number(f.show_day) ||
         !is_number(f.reservation_interval),
       "form_err",
+      fieldsWhere({
+        detail_openhours: f.rsv_openhours_id === "",
+        detail_start_from_now: !is_number(f.start_from_now),
+        detail_show_day: !is_number(f.show_day),
+        detail_reservation_interval: !is_number(f.reservation_interval),
+      }),
     ],
-    [!is_email(f.email_admin), "form_err_email"],
+    [!is_email(f.email_admin), "form_err_email", "detail_email_admin"],
   ];
 }
 
@@ -181,8 +194,8 @@ export async function do_add_temporary_closed(): Promise<void> {
   const end = value("temporary_closed_end_time");
   const box = closureBox();
   const checks: Check[] = [
-    [date === "", "form_err_date"],
-    [closureTimesInvalid(start, end), "form_err_time"],
+    [date === "", "form_err_date", "temporary_closed_date"],
+    [closureTimesInvalid(start, end), "form_err_time", ["temporary_closed_start_time", "temporary_closed_end_time"]],
   ];
   if (await sendChange(box, checks, () => add_temporary_closed(openhours, date, start, end), "added"))
     await do_temporary_closed_list();

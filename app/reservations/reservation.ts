@@ -267,12 +267,12 @@ export interface BookingEntries {
 /** The booking form's checks, in the order they are reported. Nothing is trimmed. */
 export function bookingChecks(v: BookingEntries): Check[] {
   return [
-    [v.people === "", "form_err_people"],
-    [v.lastname === "", "form_err_lastname"],
-    [v.firstname === "", "form_err_firstname"],
+    [v.people === "", "form_err_people", "people"],
+    [v.lastname === "", "form_err_lastname", "lastname"],
+    [v.firstname === "", "form_err_firstname", "firstname"],
     [v.gender === "", "form_err_gender"],
-    [!is_email(v.email), "form_err_email"],
-    [!is_tel(v.tel), "form_err_tel"],
-    [v.seat === "", "kivaro_0002"],
+    [!is_email(v.email), "form_err_email", "email"],
+    [!is_tel(v.tel), "form_err_tel", "tel"],
+    [v.seat === "", "kivaro_0002", "seat"],
   ];
 }

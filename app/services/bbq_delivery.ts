@@ -10,7 +10,7 @@ import {
   type BbqTerms,
 } from "@kivaro/protocol";
 import { is_email, is_number, is_tel } from "../frame/checks.ts";
-import type { Check } from "../frame/forms.ts";
+import { fieldsWhere, type Check, type Refusal } from "../frame/forms.ts";
 import { t, tFilled } from "../frame/language.ts";
 import { FAILED, callRecord } from "../frame/server.ts";
 
@@ -45,22 +45,26 @@ export type BbqOrder = Record<(typeof BBQ_ORDER_FIELDS)[number], string>;
  */
 export function orderChecks(o: BbqOrder): Check[] {
   return [
-    [o.date === "", "bbq_err_nodate"],
-    [o.seta === "" && o.setb === "", "bbq_err_noset"],
-    [o.lastname === "", "form_err_lastname"],
-    [o.firstname === "", "form_err_firstname"],
-    [!is_email(o.email), "form_err_email"],
-    [!is_tel(o.tel), "form_err_tel"],
-    [o.address1 === "" || o.address2 === "", "form_err_address"],
-    [o.country === "", "form_err_country"],
-    [!is_number(o.postal), "form_err_postal"],
+    [o.date === "", "bbq_err_nodate", "date"],
+    [o.seta === "" && o.setb === "", "bbq_err_noset", ["seta", "setb"]],
+    [o.lastname === "", "form_err_lastname", "lastname"],
+    [o.firstname === "", "form_err_firstname", "firstname"],
+    [!is_email(o.email), "form_err_email", "email"],
+    [!is_tel(o.tel), "form_err_tel", "tel"],
+    [
+      o.address1 === "" || o.address2 === "",
+      "form_err_address",
+      fieldsWhere({ address1: o.address1 === "", address2: o.address2 === "" }),
+    ],
+    [o.country === "", "form_err_country", "country"],
+    [!is_number(o.postal), "form_err_postal", "postal"],
   ];
 }
 
 /** The messages of the order's own refusals; 2, 4 and anything unreadable are the common ones. */
-export const ORDER_REFUSALS: Partial<Record<number, string>> = {
-  [BBQ_RESULT.emailRefused]: "form_err_email_format",
-  [BBQ_RESULT.dateRefused]: "bbq_err_date",
+export const ORDER_REFUSALS: Partial<Record<number, Refusal>> = {
+  [BBQ_RESULT.emailRefused]: ["form_err_email_format", "email"],
+  [BBQ_RESULT.dateRefused]: ["bbq_err_date", "date"],
 };
 
 /** Controls filled from the signed-in user's account, and the record field each comes from. */

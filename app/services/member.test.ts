@@ -34,7 +34,7 @@ describe("member photo upload", () => {
     expect(alerts).toEqual(shown);
   });
 
-  it("in a browser, a failed request says so and an answer is not examined; no address sends nothing", async () => {
+  it("in a browser, a failed request and a refused file say so as on the phone; no address sends nothing", async () => {
     const fetch = vi.fn((_url: string, _init: RequestInit): Promise<Response> =>
       Promise.reject(new TypeError("offline")),
     );
@@ -45,7 +45,7 @@ describe("member photo upload", () => {
     vi.stubGlobal("fetch", fetch.mockResolvedValue(new Response("file-reject")));
     await upload_photo("C:\\fakepath\\me.png", chooserWith("me.png"));
     await upload_photo("", chooserWith("me.png"));
-    expect(alerts).toEqual(["An error has occurred"]);
+    expect(alerts).toEqual(["An error has occurred", "Message: The file type is not acceptable."]);
     expect(fetch).toHaveBeenCalledTimes(2);
     const form = fetch.mock.calls[1]![1].body as FormData;
     expect((form.get("file") as File).name).toBe("me.png");

@@ -29,8 +29,8 @@ export function find_by_user_id() {
 
 /**
  * Uploads the chosen photo: on the phone the picked file in the background, else
- * the file chooser's first file, waiting for it. The answer is not examined.
+ * the file chooser's first file, waiting for it. False when it is known not to have landed.
  */
-export function upload_photo(file_url: string, fileChooser: HTMLInputElement): Promise<void> {
+export function upload_photo(file_url: string, fileChooser: HTMLInputElement): Promise<boolean> {
   return uploadChosenPhoto(opUrl(ops.upload_photo), file_url, fileChooser, { p: ops.upload_photo.code });
 }

@@ -96,8 +96,7 @@ async function do_upload(): Promise<void> {
     return;
   }
   window.alert(t("member_0001"));
-  await upload_photo(target, byId<HTMLInputElement>("file"));
-  window.alert(t("updated"));
+  if (await upload_photo(target, byId<HTMLInputElement>("file"))) window.alert(t("updated"));
 }
 
 async function init_form(): Promise<void> {

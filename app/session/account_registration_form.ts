@@ -3,23 +3,27 @@
 import type { AccountForm } from "@kivaro/protocol";
 import { is_email, is_password, is_tel, is_userid } from "../frame/checks.ts";
 import { show } from "../frame/dom.ts";
-import { value, values, type Check } from "../frame/forms.ts";
+import { fieldsWhere, value, values, type Check } from "../frame/forms.ts";
 import { ACCOUNT_FIELDS } from "./account_registration.ts";
 
 /** A new password and its confirmation, compared exactly. */
 export function passwordChecks(password: string, confirmation: string): Check[] {
   return [
-    [!is_password(password), "form_err_password_format"],
-    [password !== confirmation, "form_err_password_confirm"],
+    [!is_password(password), "form_err_password_format", "detail_password"],
+    [password !== confirmation, "form_err_password_confirm", "detail_password_confirmation"],
   ];
 }
 
 /** Name, e-mail address and telephone; an empty telephone is allowed. Nothing is trimmed first. */
 export function accountChecks(account: AccountForm): Check[] {
   return [
-    [account.firstname === "" || account.lastname === "", "form_err_name"],
-    [!is_email(account.email), "form_err_email_format"],
-    [account.tel !== "" && !is_tel(account.tel), "form_err_tel"],
+    [
+      account.firstname === "" || account.lastname === "",
+      "form_err_name",
+      fieldsWhere({ detail_firstname: account.firstname === "", detail_lastname: account.lastname === "" }),
+    ],
+    [!is_email(account.email), "form_err_email_format", "detail_email"],
+    [account.tel !== "" && !is_tel(account.tel), "form_err_tel", "detail_tel"],
   ];
 }
 
@@ -30,10 +34,10 @@ export function registrationChecks(
   pdpaAccepted: boolean,
 ): Check[] {
   return [
-    [!is_userid(account.user_id), "form_err_userid_format"],
+    [!is_userid(account.user_id), "form_err_userid_format", "detail_user_id"],
     ...passwordChecks(password, confirmation),
     ...accountChecks(account),
-    [!pdpaAccepted, "form_err_pdpa"],
+    [!pdpaAccepted, "form_err_pdpa", "pdpa"],
   ];
 }
 

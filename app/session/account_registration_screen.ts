@@ -8,7 +8,7 @@ import { get_mst_data, registration_account } from "./account_registration.ts";
 import { fillCountries, fillGender, identityTypes } from "../frame/choices.ts";
 import { onPress, submit, value } from "../frame/forms.ts";
 import { offerPolicy, readAccount, registrationChecks } from "./account_registration_form.ts";
-import { logout } from "./login.ts";
+import { logout, rememberRegisteredLoginId } from "./login.ts";
 
 async function send_form(): Promise<void> {
   const account = readAccount();
@@ -20,11 +20,12 @@ async function send_form(): Promise<void> {
     byId<HTMLInputElement>("pdpa").checked,
   );
   const registered = await submit(byId("alert_regist"), checks, () => registration_account(account, password), {
-    [REGIST_RESULT.emailTaken]: "form_err_email_overlap",
-    [REGIST_RESULT.loginIdTaken]: "form_err_userid_overlap",
+    [REGIST_RESULT.emailTaken]: ["form_err_email_overlap", "detail_email"],
+    [REGIST_RESULT.loginIdTaken]: ["form_err_userid_overlap", "detail_user_id"],
   });
   if (!registered) return;
   showAlert(t("registered"), t("alert_msg"));
+  rememberRegisteredLoginId(account.user_id);
   // The new account is not signed in here, and nobody else stays signed in either.
   await logout("login");
 }

@@ -8,6 +8,7 @@ import { goTo } from "../frame/urls.ts";
 
 const ops = OPS.login;
 const userIdKey = () => storageKey("user_id");
+const registeredKey = () => storageKey("registered_login");
 const passwordKey = () => storageKey("user_password");
 // Written by earlier versions of the app, in plain storage.
 const OLD_USER_ID = "user_id";
@@ -79,6 +80,19 @@ export function permSet(records: PermRecord[] | undefined): Set<string> {
 export async function login_success(user_id: string, user_password?: string | false): Promise<void> {
   platform().plain.set(userIdKey(), user_id.toLowerCase());
   if (user_password) await platform().credentials.set(passwordKey(), await digestOf(user_password));
+}
+
+/** Keeps a new account's Login ID, as typed, for the login screen to offer once. */
+export function rememberRegisteredLoginId(user_id: string): void {
+  platform().plain.set(registeredKey(), user_id);
+}
+
+/** The Login ID of an account just registered on this phone, given only once. */
+export function takeRegisteredLoginId(): string | null {
+  const { plain } = platform();
+  const id = plain.get(registeredKey());
+  if (id !== null) plain.remove(registeredKey());
+  return id;
 }
 
 /** Forgets the user on this phone (the server is not told) and goes to the target screen. */

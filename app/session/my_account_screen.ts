@@ -36,14 +36,14 @@ async function show_detail(): Promise<void> {
 async function do_update(): Promise<void> {
   const account = readAccount();
   const updated = await submit(byId("alert_update"), accountChecks(account), () => update_account(account), {
-    [ACCOUNT_RESULT.emailTaken]: "form_err_email_overlap",
+    [ACCOUNT_RESULT.emailTaken]: ["form_err_email_overlap", "detail_email"],
   });
   if (updated) showAlert(t("updated"), t("alert_msg"));
 }
 
 async function do_change_password(): Promise<void> {
   const current = value("detail_current_password");
-  const { password, checks } = newPassword([current === "", "form_err_password"]);
+  const { password, checks } = newPassword([current === "", "form_err_password", "detail_current_password"]);
   const changed = await submit(byId("alert_upassword_change"), checks, () =>
     change_password(value("detail_user_id"), password, current),
   );

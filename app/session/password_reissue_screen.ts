@@ -14,9 +14,9 @@ async function send_form(): Promise<void> {
   const email = value("detail_email");
   const sent = await submit(
     byId("alert_reissue_request"),
-    [[!is_email(email), "form_err_email_format"]],
+    [[!is_email(email), "form_err_email_format", "detail_email"]],
     () => password_reissue_request(email),
-    { [REISSUE_RESULT.emailUnknown]: "form_err_email_nonexist" },
+    { [REISSUE_RESULT.emailUnknown]: ["form_err_email_nonexist", "detail_email"] },
   );
   if (!sent) return;
   hide("form1");
@@ -27,9 +27,9 @@ async function send_form(): Promise<void> {
 /** Stage 2: the code and the new password; a refusal keeps every value for another try. */
 async function do_reissue(): Promise<void> {
   const code = value("detail_verification_code");
-  const { password, checks } = newPassword([code === "", "form_err_verification_id"]);
+  const { password, checks } = newPassword([code === "", "form_err_verification_id", "detail_verification_code"]);
   const reissued = await submit(byId("alert_reissue"), checks, () => password_reissue(code, password), {
-    [REISSUE_RESULT.codeWrong]: "form_err_verification_id_wrong",
+    [REISSUE_RESULT.codeWrong]: ["form_err_verification_id_wrong", "detail_verification_code"],
   });
   if (!reissued) return;
   showAlert(t("updated"));

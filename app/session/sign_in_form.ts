@@ -2,6 +2,7 @@
 // screen's sign-in panel: controls "username", "password", "keep" and "message".
 import { LOGIN_RESULT } from "@kivaro/protocol";
 import { byId, slideDown, slideUp } from "../frame/dom.ts";
+import { clearFields, fieldsWhere, markFields } from "../frame/forms.ts";
 import { msg_i18n } from "../frame/language.ts";
 import { login, login_success } from "./login.ts";
 
@@ -16,8 +17,10 @@ export async function signInWithForm(): Promise<boolean> {
   const password = byId<HTMLInputElement>("password");
   const user_id = username.value;
   const user_password = password.value;
+  clearFields(message);
   if (!user_id || !user_password) {
     msg_i18n(message, "login_0006");
+    markFields(message, fieldsWhere({ username: !user_id, password: !user_password }));
     return false;
   }
   await slideUp(message);
@@ -28,6 +31,7 @@ export async function signInWithForm(): Promise<boolean> {
   }
   if (result === LOGIN_RESULT.wrong) {
     msg_i18n(message, "login_0002");
+    markFields(message, ["username", "password"]);
     password.value = "";
   } else {
     msg_i18n(message, "login_0003");
