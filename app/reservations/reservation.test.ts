@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { calendarActionUrl } from "@kivaro/protocol";
 import { usePlatform } from "../platform/index.ts";
 import { failedMessages } from "../frame/forms.ts";
+import { useCatalogue } from "../frame/language.ts";
 import { useSettings, type Settings } from "../frame/settings.ts";
 import {
   asEvents,
@@ -10,6 +11,7 @@ import {
   dayGridTimes,
   feedUrl,
   insert_calendar,
+  markWords,
   runEventAction,
   type BookingEntries,
   type BookingFields,
@@ -96,7 +98,7 @@ describe("calendar feeds and event actions", () => {
     expect(onAction.mock.calls).toEqual([[day], [slot]]);
   });
 
-  it("keeps an event's action out of its link", () => {
+  it("keeps an event's action out of its link; only an event with one is a control", () => {
     const events = asEvents([
       { title: "○", start: "2027-01-05", url: "#click_day?c1=1&c2=1&date=2027-01-05" },
       { title: "-", start: "2027-01-06" },
@@ -105,12 +107,32 @@ describe("calendar feeds and event actions", () => {
       {
         title: "○",
         start: "2027-01-05",
+        interactive: true,
         classNames: ["kv-event-action"],
         extendedProps: { action: "#click_day?c1=1&c2=1&date=2027-01-05" },
       },
-      { title: "-", start: "2027-01-06", classNames: [], extendedProps: { action: undefined } },
+      { title: "-", start: "2027-01-06", interactive: false, classNames: [], extendedProps: { action: undefined } },
     ]);
     expect(asEvents("0hit")).toBeUndefined();
+  });
+
+  it.each([
+    [{ state: "free", remaining: 7 }, "Available"],
+    [{ state: "full", remaining: 0 }, "Full"],
+    [{ state: "closed" }, "Not bookable"],
+    [{ state: "free", remaining: 5, time: "18:00" }, "18:00 5 places left"],
+    [{ state: "full", remaining: 0, time: "0:30" }, "0:30 Full"],
+    [{ remaining: 3 }, undefined],
+  ])("says the mark of %o as %s", (mark, words) => {
+    useCatalogue(
+      new Map([
+        ["reservation_mark_free", "Available"],
+        ["reservation_mark_full", "Full"],
+        ["reservation_mark_closed", "Not bookable"],
+        ["reservation_mark_left", "{n} places left"],
+      ]),
+    );
+    expect(markWords(mark)).toBe(words);
   });
 });
 

@@ -11,7 +11,8 @@ import {
   type MasterEntry,
 } from "@kivaro/protocol";
 import { is_email, is_tel } from "../frame/checks.ts";
-import { i18nGetLang } from "../frame/language.ts";
+import { h } from "../frame/dom.ts";
+import { i18nGetLang, t } from "../frame/language.ts";
 import {
   FAILED,
   call,
@@ -84,6 +85,8 @@ function feedFields<O extends Feed>(feed: O, values: Omit<OpValues<O>, "start" |
 /** What the screen does with a calendar: taps on actions, the "<<" button, and the feed's progress. */
 export interface CalendarHooks {
   onAction(action: CalendarAction): void;
+  /** An event that carries an action is on the page: `el` is its control. */
+  onControl?(el: HTMLElement, action: CalendarAction): void;
   onBack?(): void;
   loading(on: boolean): void;
   failed(): void;
@@ -98,16 +101,50 @@ export function runEventAction(action: unknown, hooks: Pick<CalendarHooks, "onAc
   if (parsedAction) hooks.onAction(parsedAction);
 }
 
-/** The feed's events with their action kept aside, so that no server text ever becomes a link on the page. */
+/**
+ * The feed's events with their action kept aside, so that no server text ever becomes a link on the page.
+ * Only an event with an action is a control the keyboard reaches.
+ */
 export function asEvents(answer: unknown): EventInput[] | undefined {
   if (!Array.isArray(answer)) return undefined;
   return answer
     .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null)
     .map(({ url: action, ...event }) => ({
       ...event,
+      interactive: typeof action === "string",
       classNames: typeof action === "string" ? ["kv-event-action"] : [],
       extendedProps: { action },
     }));
+}
+
+/**
+ * What an availability mark says in words: the marks are symbols ("○", "×", "-", "○ 5")
+ * that a screen reader would read as shapes or not at all. A slot of the day grid says
+ * its time and how many bookings it still takes; an event of unknown state says nothing more.
+ */
+export function markWords(mark: { state?: unknown; remaining?: unknown; time?: string }): string | undefined {
+  const { state, remaining, time } = mark;
+  let words: string;
+  if (state === "free")
+    words =
+      time !== undefined && typeof remaining === "number"
+        ? t("reservation_mark_left").replace("{n}", String(remaining))
+        : t("reservation_mark_free");
+  else if (state === "full") words = t("reservation_mark_full");
+  else if (state === "closed") words = t("reservation_mark_closed");
+  else return undefined;
+  return time === undefined ? words : `${time} ${words}`;
+}
+
+/** An event's title as drawn, with its words for the screen reader beside it. */
+function eventContent(title: string, words: string | undefined): { domNodes: Node[] } {
+  const shown = h("div", { class: "fc-event-title fc-sticky", "aria-hidden": words ? "true" : undefined }, title);
+  const said = words ? h("span", { class: "visually-hidden" }, words) : undefined;
+  return {
+    domNodes: [
+      h("div", { class: "fc-event-main-frame" }, h("div", { class: "fc-event-title-container" }, shown, said)),
+    ],
+  };
 }
 
 async function fetchFeed(address: string): Promise<EventInput[]> {
@@ -145,6 +182,22 @@ function commonOptions(feed: Fields, hooks: CalendarHooks): CalendarOptions {
       info.jsEvent.preventDefault();
       runEventAction(info.event.extendedProps.action, hooks);
     },
+    eventDidMount: ({ el, event }) => {
+      const action: unknown = event.extendedProps.action;
+      if (typeof action !== "string") return;
+      // The day's number opens the day through the control's action.
+      el.dataset.action = action;
+      el.setAttribute("role", "button");
+      const parsed = parseCalendarAction(action);
+      if (parsed) hooks.onControl?.(el, parsed);
+    },
+    buttonText: { today: t("reservation_cal_today") },
+    // The hints become the names of the arrow buttons; "today" keeps its visible text as its name.
+    buttonHints: {
+      prev: t("reservation_cal_prev"),
+      next: t("reservation_cal_next"),
+      today: t("reservation_cal_today"),
+    },
   };
 }
 
@@ -156,13 +209,28 @@ async function build(el: HTMLElement, options: CalendarOptions): Promise<Calenda
   return calendar;
 }
 
-/** The arrows are drawn icons: the buttons take their hint as their name, the icons stay silent. */
+/**
+ * The arrows are drawn icons and "<<" is no word: those buttons take their hint as their name,
+ * the icons stay silent. A button with words keeps them as its name, which it must match.
+ */
 function nameButtons(el: HTMLElement): void {
   for (const icon of el.querySelectorAll(".fc-icon")) icon.setAttribute("aria-hidden", "true");
   for (const button of el.querySelectorAll<HTMLElement>(".fc-button")) {
     const hint = button.getAttribute("title");
-    if (hint && !button.getAttribute("aria-label")) button.setAttribute("aria-label", hint);
+    if (hint && !/[\p{L}\p{N}]/u.test(button.textContent ?? "") && !button.getAttribute("aria-label"))
+      button.setAttribute("aria-label", hint);
   }
+}
+
+/** A tap anywhere on a day of the month calendar, its number included, runs the action of the day's event. */
+function openDayOnTap(el: HTMLElement, hooks: Pick<CalendarHooks, "onAction">): void {
+  el.addEventListener("click", (e) => {
+    const target = e.target instanceof Element ? e.target : undefined;
+    // The event itself runs its action through the calendar.
+    if (!target || target.closest(".fc-event")) return;
+    const day = target.closest("td.fc-daygrid-day");
+    runEventAction(day?.querySelector<HTMLElement>(".kv-event-action")?.dataset.action, hooks);
+  });
 }
 
 /** The month calendar of a place. */
@@ -172,17 +240,25 @@ export function calendar_init(
   c2: string | number,
   hooks: CalendarHooks,
 ): Promise<Calendar> {
+  openDayOnTap(el, hooks);
+  const common = commonOptions(feedFields(ops.month, { c1, c2 }), hooks);
   return build(el, {
-    ...commonOptions(feedFields(ops.month, { c1, c2 }), hooks),
+    ...common,
     initialView: "dayGridMonth",
     headerToolbar: { left: "prev", center: "title", right: "today next" },
-    contentHeight: 350,
+    // As tall as its weeks: a fixed height cut off the sixth week of a month that spans six.
+    contentHeight: "auto",
+    eventContent: (arg) => eventContent(arg.event.title, markWords(arg.event.extendedProps)),
   });
 }
 
 /** "H:mm": the hour without a leading zero; past midnight the clock starts again at 0:00. */
+function hourMinute(hour: number, minute: number): string {
+  return `${hour}:${String(minute).padStart(2, "0")}`;
+}
+
 function timeLabel(arg: { date: { hour: number; minute: number } }): string {
-  return `${arg.date.hour}:${String(arg.date.minute).padStart(2, "0")}`;
+  return hourMinute(arg.date.hour, arg.date.minute);
 }
 
 /** The booked day as a title, in the app's language. */
@@ -212,7 +288,7 @@ export async function calendar_day(
     ...commonOptions(feedFields(ops.day, { date, c1, c2 }), hooks),
     initialView: "timeGridDay",
     initialDate: date,
-    customButtons: { back: { text: "<<", click: () => hooks.onBack?.() } },
+    customButtons: { back: { text: "<<", hint: t("back"), click: () => hooks.onBack?.() } },
     headerToolbar: { left: "back", center: "title", right: "" },
     contentHeight: 400,
     expandRows: true,
@@ -225,6 +301,10 @@ export async function calendar_day(
     slotLabelFormat: timeLabel,
     slotEventOverlap: false,
     displayEventTime: false,
+    eventContent: ({ event }) => {
+      const time = event.start ? hourMinute(event.start.getHours(), event.start.getMinutes()) : "";
+      return eventContent(event.title, markWords({ ...event.extendedProps, time }));
+    },
     ...times,
   });
 }

@@ -1,7 +1,7 @@
 // The booking screen: a branch banner, a day on the month calendar, a time on
 // the day grid, then the booking form (or the sign-in panel first).
 import type { Calendar } from "@fullcalendar/core";
-import { MASTERS, RSV_RESULT, type CalendarAction } from "@kivaro/protocol";
+import { MASTERS, RSV_RESULT, RSV_STATUS, parseCalendarAction, type CalendarAction } from "@kivaro/protocol";
 import { appendWithBreaks } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, lookup, show, slideDown } from "../frame/dom.ts";
@@ -24,17 +24,70 @@ import {
   type CalendarHooks,
 } from "./reservation.ts";
 import { fillGender } from "../frame/choices.ts";
-import { checkForm, fillControls, onPress, scrollToSection, showMessage, value, values } from "../frame/forms.ts";
+import {
+  checkForm,
+  fillControls,
+  onPress,
+  scrollToSection,
+  setControl,
+  showMessage,
+  value,
+  values,
+} from "../frame/forms.ts";
 import { asText } from "./admin_rules.ts";
 import { asRecord } from "./reservation_view.ts";
 
 let categoryName = lookup(undefined);
 let branchName = lookup(undefined);
+
+/** The day and the slot the guest chose last: the focus goes back to them when the panel they opened closes. */
+let chosenDay: CalendarAction | undefined;
+let chosenSlot: CalendarAction | undefined;
+/** The slot whose control takes the focus as soon as the day grid being built draws it. */
+let slotToFocus: CalendarAction | undefined;
+
+/** Whether two actions open the same day, or the same slot; the confirmation text does not count. */
+function sameChoice(a: CalendarAction, b: CalendarAction): boolean {
+  const key = (x: CalendarAction) =>
+    [x.action, x.c1, x.c2, x.date, ...(x.action === "view_form" ? [x.start_time, x.end_time] : [])].join(" ");
+  return key(a) === key(b);
+}
+
+/** The control of a day or slot in a calendar area, while the area shows it. */
+function controlOf(areaId: string, choice: CalendarAction | undefined): HTMLElement | undefined {
+  if (!choice) return undefined;
+  return [...byId(areaId).querySelectorAll<HTMLElement>("[data-action]")].find((el) => {
+    const a = parseCalendarAction(el.dataset.action);
+    return a !== undefined && sameChoice(a, choice);
+  });
+}
+
+/** Moves the focus to a panel that has just appeared; the view scrolls to it separately, animated. */
+function focusPanel(id: string): void {
+  byId(id).focus({ preventScroll: true });
+}
+
+/** Whether the focus is nowhere in particular or on the panel itself, so that it may move within it. */
+function focusFree(id: string): boolean {
+  const at = document.activeElement;
+  return at === null || at === document.body || at === byId(id);
+}
+
 function hooksFor(c1: string | number, c2: string | number, loading: (on: boolean) => void): CalendarHooks {
   return {
     onAction: (a: CalendarAction) => {
-      if (a.action === "click_day") void click_day(a.c1, a.c2, a.date);
-      else void view_form(a.c1, a.c2, a.date, a.start_time, a.end_time, a.text);
+      if (a.action === "click_day") {
+        chosenDay = a;
+        void click_day(a.c1, a.c2, a.date);
+      } else {
+        chosenSlot = a;
+        void view_form(a.c1, a.c2, a.date, a.start_time, a.end_time, a.text);
+      }
+    },
+    onControl: (el, a) => {
+      if (!slotToFocus || !sameChoice(a, slotToFocus) || !focusFree("calendar2")) return;
+      slotToFocus = undefined;
+      el.focus();
     },
     onBack: () => click_back(c1, c2),
     loading,
@@ -89,34 +142,66 @@ export async function init(c1: string | number, c2: string | number): Promise<vo
   scrollToSection("calendar");
 }
 
-/** Shows the day grid of a date. */
-export async function click_day(c1: string | number, c2: string | number, date: string): Promise<void> {
+/** Builds the day grid of a date afresh and shows it, named by its title; false when a newer build overtook it. */
+async function showDay(c1: string | number, c2: string | number, date: string): Promise<boolean> {
+  show("calendar2");
+  if (!(await day.rebuild((host, loading) => calendar_day(host, c1, c2, date, hooksFor(c1, c2, loading)))))
+    return false;
+  const title = byId("calendar_day").querySelector(".fc-toolbar-title");
+  if (title?.id) byId("calendar2").setAttribute("aria-labelledby", title.id);
+  return true;
+}
+
+/**
+ * Shows the day grid of a date, with the focus on it, or on the slot `returnTo` once the
+ * grid draws it: the slot whose form the guest has just left.
+ */
+export async function click_day(
+  c1: string | number,
+  c2: string | number,
+  date: string,
+  returnTo?: CalendarAction,
+): Promise<void> {
   hide("form");
   hide("form_finish");
-  show("calendar2");
-  if (!(await day.rebuild((host, loading) => calendar_day(host, c1, c2, date, hooksFor(c1, c2, loading))))) return;
+  slotToFocus = returnTo;
+  if (!(await showDay(c1, c2, date))) return;
+  if (!byId("calendar2").contains(document.activeElement)) focusPanel("calendar2");
   scrollToSection("calendar2");
 }
 
-/** Closes the day grid; the month calendar stays as it is. */
+/** Closes the day grid, the focus back on the day it showed; the month calendar stays as it is. */
 export function click_back(_c1: string | number, _c2: string | number): void {
   hide("calendar2");
   scrollToSection("calendar");
+  (controlOf("calendar_month", chosenDay) ?? byId("calendar")).focus({ preventScroll: true });
 }
 
-/** The booking form's fields that come from the member's account, and where. */
+/** The booking form's fields that come from the member's account, and where; the gender is filled on its own. */
 const ACCOUNT_FIELDS = [
   ["firstname", "user_first_name"],
   ["lastname", "user_last_name"],
-  ["gender", "user_gender"],
   ["email", "user_email"],
   ["tel", "user_tel"],
 ] as const;
 
-/** Fills the member's own fields from the account; an account that cannot be read leaves them as they are. */
+/** The gender the account read last holds, if it holds one. */
+let accountGender: string | undefined;
+
+/**
+ * Fills the member's own fields from the account; an account that cannot be read leaves them as they are.
+ * An account without a gender (registration leaves it open) gets the gender choice on the form, and what the
+ * guest picks there stays for the next slot; an account with one books with it, the choice out of sight.
+ */
 export async function set_user_info(): Promise<void> {
   const account = await accountForPrefill();
-  if (account) fillControls(account, ACCOUNT_FIELDS);
+  if (account) {
+    fillControls(account, ACCOUNT_FIELDS);
+    const gender = account.user_gender;
+    accountGender = gender === "M" || gender === "F" ? gender : undefined;
+    if (accountGender) setControl("gender", accountGender);
+  }
+  show("gender_field", accountGender === undefined);
 }
 
 function showBookingForm(): void {
@@ -151,11 +236,13 @@ export async function view_form(
   if (signedIn) {
     showBookingForm();
     await set_user_info();
+    focusPanel("form");
     scrollToSection("form");
   } else {
     hide("form");
     hide("calendar2");
     show("form_login");
+    focusPanel("form_login");
     scrollToSection("form_login");
   }
 }
@@ -168,6 +255,7 @@ export async function do_login(): Promise<void> {
   // The day grid stays as it was; the message line opens again for the next time the panel shows.
   hide("form_login");
   show("form");
+  focusPanel("form");
   await slideDown(byId("message"));
 }
 
@@ -221,16 +309,32 @@ export function after_send(answer: unknown): void {
     [RSV_RESULT.emailRejected]: "form_err_email_format",
     [RSV_RESULT.full]: "reservation_0011",
   });
+  const submit = byId<HTMLButtonElement>("submit");
+  submit.disabled = false;
   if (refusal === undefined) {
     hide("form");
-    const confirmationNo = asText((outcome as ResultRecord).confirmation_no);
-    byId("msg").textContent = `${t("reservation_0039")} ${t("reservation_0040")}: ${confirmationNo}`;
+    const booked = outcome as ResultRecord;
+    byId("msg").textContent = `${t("reservation_0039")} ${t("reservation_0040")}: ${asText(booked.confirmation_no)}`;
+    show("finish_pending", Number(booked.status) === RSV_STATUS.pending);
     show("form_finish");
+    focusPanel("form_finish");
     scrollToSection("form_finish");
-  } else {
-    showMessage(byId("alert"), refusal);
+    return;
   }
-  byId<HTMLButtonElement>("submit").disabled = false;
+  // Disabled, the button lost the focus; the guest goes on from it.
+  if (focusFree("form")) submit.focus({ preventScroll: true });
+  showMessage(byId("alert"), refusal);
+  if (refusal === "reservation_0011") void readDayAgain();
+}
+
+/**
+ * The slot was taken meanwhile: the day grid is read again and shown above the form,
+ * so that the guest sees it taken and can tap another; the message stays in view.
+ */
+async function readDayAgain(): Promise<void> {
+  if (!(await showDay(value("category1_id"), value("category2_id"), value("date")))) return;
+  const alert = byId("alert");
+  if (!alert.classList.contains("d-none")) scrollToSection(alert);
 }
 
 export async function init_form(): Promise<void> {
@@ -241,6 +345,7 @@ export async function init_form(): Promise<void> {
   categoryName = lookup(await get_mst_data(MASTERS.rsv_category1));
   branchName = lookup(await get_mst_data(MASTERS.rsv_category2));
   fillGender(byId("gender"));
+  byId("legend_left").textContent = t("reservation_mark_left").replace("{n}", "5");
   for (const banner of banners) {
     const { c1 = "", c2 = "" } = banner.dataset;
     const img = banner.querySelector("img")!;
@@ -251,7 +356,7 @@ export async function init_form(): Promise<void> {
   onPress("submit", "booking_form", async () => send_form());
   byId("back").addEventListener(
     "click",
-    () => void click_day(value("category1_id"), value("category2_id"), value("date")),
+    () => void click_day(value("category1_id"), value("category2_id"), value("date"), chosenSlot),
   );
   byId("reservation_member").addEventListener("click", () => goTo("account_registration"));
   byId("finish").addEventListener("click", () => goTo("index"));

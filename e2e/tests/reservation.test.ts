@@ -1,5 +1,6 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request, Route } from "@playwright/test";
-import { calendarActionUrl } from "@kivaro/protocol";
+import { calendarActionUrl, parseCalendarAction } from "@kivaro/protocol";
 import {
   acceptDialog,
   accountMenu,
@@ -15,6 +16,7 @@ import {
   signInHome,
   storedValues,
   test,
+  startServer,
 } from "../fixtures.ts";
 
 const HEADER = "An error occurred.";
@@ -57,11 +59,16 @@ async function tapSlot(page: Page): Promise<void> {
   await page.locator("#calendar_day .kv-event-action").first().click();
 }
 
-/** From the screen's start to an open booking form, for a member who is signed in already. */
-async function openForm(page: Page, server: RunningServer, banner: number): Promise<void> {
+/** From the screen's start to the month calendar of a place. */
+async function openCalendar(page: Page, server: RunningServer, banner: number): Promise<void> {
   await page.goto(`${server.url}/reservation.html`);
   await screenStarted(page);
   await openPlace(page, banner);
+}
+
+/** From the screen's start to an open booking form, for a member who is signed in already. */
+async function openForm(page: Page, server: RunningServer, banner: number): Promise<void> {
+  await openCalendar(page, server, banner);
   await tapDay(page);
   await tapSlot(page);
   await expect(page.locator("#form")).toBeVisible();
@@ -76,6 +83,28 @@ async function slotOfForm(page: Page) {
     start_time: await v("start_time"),
     end_time: await v("end_time"),
   };
+}
+
+/** Waits until the animated scroll to a section has come to rest. */
+async function scrolled(page: Page): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const y = await page.evaluate(() => window.scrollY);
+      const still = y === last;
+      last = y;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** "H:mm", as the day grid's axis and its slots say a time of "HH:MM:SS". */
+const clock = (time: string) => `${Number(time.slice(0, 2))}:${time.slice(3, 5)}`;
+
+/** The actions of the day or slot controls an area shows. */
+async function actionsOf(page: Page, area: string) {
+  const links = await page.locator(`${area} [data-action]`).evaluateAll((els) => els.map((e) => e.dataset.action));
+  return links.map((a) => parseCalendarAction(a));
 }
 
 /** Presses Send and accepts the "Now processing" alert. */
@@ -150,6 +179,7 @@ test.describe("booking a table", () => {
       finish,
     )?.[1];
     expect(confirmationNo, finish).toBeTruthy();
+    await expect(page.locator("#form_finish")).toBeFocused();
     await expect(page.locator("#submit")).toBeEnabled();
 
     // One booking request, its fields in order.
@@ -257,7 +287,8 @@ test.describe("booking a table", () => {
     ]);
     await expect(page.locator("#alert b")).toHaveText(HEADER);
 
-    // The account has no gender, which this form cannot set.
+    // The account has no gender: the form offers the choice, and left empty it is refused.
+    await expect(page.getByLabel("Gender")).toBeVisible();
     const cases: [entries: Record<string, string>, messages: string[]][] = [
       [
         { people: "3", lastname: "   ", firstname: "Mei", email: "m@example.com", tel: "9123 4567", seat: "Inside" },
@@ -299,11 +330,21 @@ test.describe("booking a table", () => {
     });
     await send(page);
     await expect(page.locator("#submit")).toBeDisabled();
+    const dayAgain = page.waitForResponse(isFeed("day"));
     release();
     await expect(page.locator("#alert")).toHaveText("Booking is full");
     await expect(page.locator("#submit")).toBeEnabled();
     await expect(page.locator("#form")).toBeVisible();
     await expect(page.locator("#people")).toHaveValue("4");
+    // The day grid is read again and shown above the form: the slot is taken there now.
+    await dayAgain;
+    const taken = await slotOfForm(page);
+    await expect(page.locator("#calendar2")).toBeVisible();
+    await expect(page.locator("#calendar_day .fc-event", { hasText: `${clock(taken.start_time)} Full` })).toHaveText(
+      `×${clock(taken.start_time)} Full`,
+    );
+    await expect(page.locator("#calendar_day .kv-event-action").first()).toBeVisible();
+    expect(await actionsOf(page, "#calendar_day")).not.toContainEqual(expect.objectContaining(taken));
 
     const answers: [answer: { result: number } | "abort", message: string][] = [
       [{ result: 2 }, "It is unauthorized access."],
@@ -340,6 +381,7 @@ test.describe("booking a table", () => {
     await openPlace(page, BANNER.orchard);
     await tapDay(page);
     await tapSlot(page);
+    await expect(page.locator("#form_login")).toBeFocused();
     let logins = 0;
     page.on("request", (r) => void (r.url().includes("login.php") && r.postData()?.startsWith("p=login") && logins++));
     await page.locator("#username").fill(member.loginId);
@@ -360,6 +402,7 @@ test.describe("booking a table", () => {
     await expect(page.locator("#form")).toBeVisible();
     await expect(page.locator("#form_login")).toBeHidden();
     await expect(page.locator("#calendar2")).toBeVisible();
+    await expect(page.locator("#form")).toBeFocused();
   });
 });
 
@@ -496,19 +539,269 @@ test.describe("the calendars", () => {
   });
 });
 
+test.describe("the booking form's gender", () => {
+  test("an account without one chooses it on the form and books with it; the account itself stays without one", async ({
+    page,
+    server,
+  }) => {
+    const member = await addMember(server.app, { gender: "" });
+    await signInHome(page, server, member);
+    const bookings: Request[] = [];
+    page.on("request", (r) => void (r.postData()?.startsWith("p=register") && bookings.push(r)));
+    await openForm(page, server, BANNER.orchard);
+    const gender = page.getByLabel("Gender");
+    await expect(gender).toBeVisible();
+    await expect(gender).toHaveValue("");
+    await page.locator("#people").selectOption("2");
+    await page.locator("#seat").selectOption("Inside");
+    await page.locator("#submit").click();
+    expect(await boxLines(page, "#alert")).toEqual([HEADER, '"Gender" you have entered is incorrect.']);
+
+    await gender.selectOption("M");
+    // Another slot keeps what was chosen, as the account cannot give it.
+    await page.locator("#back").click();
+    await tapSlot(page);
+    await expect(gender).toHaveValue("M");
+    await send(page);
+    await expect(page.locator("#form_finish")).toBeVisible();
+    expect(new URLSearchParams(bookings[0]!.postData() ?? "").get("gender")).toBe("M");
+    const account = await server.app.services.db
+      .selectFrom("users")
+      .select("gender")
+      .where("user_id", "=", member.userId)
+      .executeTakeFirstOrThrow();
+    expect(account.gender).toBe("");
+  });
+});
+
+test.describe("the calendars for every guest", () => {
+  test("the focus follows the panels: onto the day grid and the form as they open, back to the slot and the day as they close", async ({
+    page,
+    server,
+  }) => {
+    await signInHome(page, server, await addMember(server.app));
+    await openCalendar(page, server, BANNER.orchard);
+    const date = await tapDay(page);
+    const grid = page.locator("#calendar2");
+    await expect(grid).toBeFocused();
+    await expect(grid).toHaveAccessibleName((await page.locator("#calendar_day .fc-toolbar-title").textContent())!);
+
+    const slot = page.locator("#calendar_day .kv-event-action").nth(1);
+    const action = (await slot.getAttribute("data-action"))!;
+    await slot.click();
+    await expect(page.locator("#form")).toBeFocused();
+    await page.locator("#back").click();
+    await expect(page.locator(`#calendar_day [data-action="${action}"]`)).toBeFocused();
+
+    await page.locator("#calendar_day .fc-back-button").click();
+    await expect(page.locator(`#calendar_month td[data-date="${date}"] .kv-event-action`)).toBeFocused();
+  });
+
+  test("a day's number is a target of at least 24 x 24 px and opens the day as its mark does; a day without slots opens nothing", async ({
+    page,
+    server,
+  }) => {
+    await openCalendar(page, server, BANNER.orchard);
+    const sizes = await page
+      .locator("#calendar_month .fc-daygrid-day-number")
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
+    expect(sizes).toHaveLength(42);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(24);
+    // Checked where the screen has scrolled to, once it is there: a day under the fixed bars is covered by them.
+    await scrolled(page);
+    const { violations } = await new AxeBuilder({ page }).include("#calendar").withRules(["target-size"]).analyze();
+    expect(violations).toEqual([]);
+
+    await page
+      .locator("#calendar_month td.fc-daygrid-day:not(:has(.kv-event-action)) .fc-daygrid-day-number")
+      .last()
+      .click();
+    await expect(page.locator("#calendar2")).toBeHidden();
+    const open = page.locator("#calendar_month td.fc-daygrid-day:has(.kv-event-action)").first();
+    const date = (await open.getAttribute("data-date"))!;
+    const feed = page.waitForResponse(isFeed("day"));
+    await open.locator(".fc-daygrid-day-number").click();
+    expect(new URL((await feed).url()).searchParams.get("date")).toBe(date);
+    await expect(page.locator("#calendar2")).toBeVisible();
+  });
+
+  test("a month spanning six weeks shows its sixth week whole", async ({ page, server }) => {
+    await openCalendar(page, server, BANNER.orchard);
+    const sixthWeek = page.locator("#calendar_month .fc-daygrid-body tr").nth(5);
+    for (let month = 0; month < 12; month++) {
+      if ((await sixthWeek.locator("td.fc-daygrid-day:not(.fc-day-other)").count()) > 0) break;
+      const feed = page.waitForResponse(isFeed("month"));
+      await page.locator("#calendar_month .fc-next-button").click();
+      await feed;
+    }
+    await expect(sixthWeek.locator("td.fc-daygrid-day:not(.fc-day-other)").first()).toBeVisible();
+    const clipped = await sixthWeek.evaluate((row) => {
+      const scroller = row.closest(".fc-scroller")!;
+      const [inner, outer] = [row.getBoundingClientRect(), scroller.getBoundingClientRect()];
+      return scroller.scrollHeight > scroller.clientHeight || inner.bottom > outer.bottom;
+    });
+    expect(clipped).toBe(false);
+  });
+
+  test("the finish panel says a booking awaits the restaurant's confirmation where bookings wait for it, and nothing of it where they are booked at once", async ({
+    page,
+    server,
+  }) => {
+    const atOnce = await startServer({ RESERVATIONS_NEED_CONFIRMATION: "false" });
+    try {
+      for (const [running, pending] of [
+        [server, true],
+        [atOnce, false],
+      ] as const) {
+        await signInHome(page, running, await addMember(running.app));
+        await openForm(page, running, BANNER.clarkeQuay);
+        await page.locator("#people").selectOption("2");
+        await page.locator("#seat").selectOption("Inside");
+        await send(page);
+        await expect(page.locator("#msg")).toContainText("Reservation process has successfully done.");
+        if (pending)
+          await expect(page.locator("#finish_pending")).toHaveText(
+            "Your booking is awaiting the restaurant's confirmation. We will let you know by e-mail once it is confirmed.",
+          );
+        else await expect(page.locator("#finish_pending")).toBeHidden();
+      }
+    } finally {
+      await atOnce.stop();
+    }
+  });
+});
+
+const WORDS = {
+  en: {
+    locale: "en-US",
+    legend: ["Key", "○Available", "×Full", "-Not bookable", "○ 55 places left"],
+    free: "Available",
+    closed: "Not bookable",
+    left: (time: string, n: string) => `${time} ${n} places left`,
+    full: (time: string) => `${time} Full`,
+    buttons: ["Previous month", "Today", "Next month"],
+  },
+  ja: {
+    locale: "ja-JP",
+    legend: ["記号の見方", "○空きあり", "×満席", "-予約不可", "○ 5残り5組"],
+    free: "空きあり",
+    closed: "予約不可",
+    left: (time: string, n: string) => `${time} 残り${n}組`,
+    full: (time: string) => `${time} 満席`,
+    buttons: ["前の月", "今日", "次の月"],
+  },
+} as const;
+
+for (const [lang, words] of Object.entries(WORDS)) {
+  test.describe(`the marks and buttons in ${lang}`, () => {
+    test.use({ locale: words.locale });
+
+    test(`say in words what the symbols mean, with a legend; the buttons' names match what they show (${lang})`, async ({
+      page,
+      server,
+    }) => {
+      await openCalendar(page, server, BANNER.orchard);
+      await expect(page.locator("#calendar_legend").locator("> span, li")).toHaveText([...words.legend]);
+      await expect(page.locator("#calendar_month .kv-event-action").first()).toHaveAccessibleName(words.free);
+      await expect(page.locator("#calendar_month .fc-event:not(.kv-event-action) .visually-hidden").first()).toHaveText(
+        words.closed,
+      );
+      const names = page.locator("#calendar_month .fc-toolbar button");
+      for (const [i, name] of words.buttons.entries()) await expect(names.nth(i)).toHaveAccessibleName(name);
+      await expect(page.locator("#calendar_month .fc-today-button")).toHaveText(words.buttons[1]);
+      const mismatch = new AxeBuilder({ page }).include("#calendar").withRules(["label-content-name-mismatch"]);
+      expect((await mismatch.analyze()).violations).toEqual([]);
+
+      const date = await tapDay(page);
+      const slot = page.locator("#calendar_day .kv-event-action").first();
+      const action = parseCalendarAction(await slot.getAttribute("data-action"));
+      if (action?.action !== "view_form") throw new Error("a slot opens the booking form");
+      const time = clock(action.start_time);
+      const left = /^○ (\d+)$/.exec((await slot.locator(".fc-event-title").textContent()) ?? "")![1]!;
+      await expect(slot).toHaveAccessibleName(words.left(time, left));
+
+      // Taken by others, the slot reads full when the day is opened again.
+      await fillSlot(server.app, action);
+      await page.locator("#calendar_day .fc-back-button").click();
+      const feed = page.waitForResponse(isFeed("day"));
+      await page.locator(`#calendar_month td[data-date="${date}"] .kv-event-action`).click();
+      await feed;
+      await expect(page.locator("#calendar_day .fc-event .visually-hidden", { hasText: words.full(time) })).toHaveCount(
+        1,
+      );
+    });
+  });
+}
+
+/** The serious, moderate and critical findings of the accessibility checks on the page as it stands. */
+async function findings(page: Page, state: string): Promise<string[]> {
+  await scrolled(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "moderate" || v.impact === "critical")
+    .map((v) => `${state}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+for (const lang of ["en", "ja"] as const) {
+  test.describe(`the booking panels in ${lang}`, () => {
+    test.use({ locale: lang === "en" ? "en-US" : "ja-JP" });
+
+    test(`pass the accessibility checks: the form with the gender choice, a slot taken meanwhile, the finish panel (${lang})`, async ({
+      page,
+      server,
+    }) => {
+      await signInHome(page, server, await addMember(server.app, { gender: "" }));
+      await openForm(page, server, BANNER.hotpot);
+      const found = await findings(page, "form");
+      await page.locator("#people").selectOption("2");
+      await page.locator("#seat").selectOption("Inside");
+      await page.locator("#gender").selectOption("F");
+      await fillSlot(server.app, await slotOfForm(page));
+      let dialog = acceptDialog(page);
+      await page.locator("#submit").click();
+      await dialog;
+      await expect(page.locator("#calendar2")).toBeVisible();
+      await expect(page.locator("#calendar_day .kv-event-action").first()).toBeVisible();
+      found.push(...(await findings(page, "full")));
+      await tapSlot(page);
+      dialog = acceptDialog(page);
+      await page.locator("#submit").click();
+      await dialog;
+      await expect(page.locator("#finish_pending")).toBeVisible();
+      found.push(...(await findings(page, "finish")));
+      expect(found).toEqual([]);
+    });
+  });
+}
+
 test.describe("in Japanese", () => {
   test.use({ locale: "ja-JP" });
 
   test("the calendars and the slot's confirmation text follow the app's language", async ({ page, server }) => {
     await signInHome(page, server, await addMember(server.app));
-    await page.goto(`${server.url}/reservation.html`);
-    await screenStarted(page);
-    await openPlace(page, BANNER.orchard);
+    await openCalendar(page, server, BANNER.orchard);
     await expect(page.locator("#calendar_month .fc-toolbar-title")).toHaveText(/^\d{4}年\d{1,2}月$/);
     await expect(page.locator("#calendar_month .fc-col-header-cell").first()).toHaveText("日");
     await tapDay(page);
     await expect(page.locator("#calendar_day .fc-toolbar-title")).toHaveText(/^\d{4}年\d{1,2}月\d{1,2}日\(.\)$/);
     await tapSlot(page);
     await expect(page.locator("#confirmation")).toContainText("店舗:");
+  });
+
+  test("an account without a gender chooses it under its Japanese label; the finish panel says the booking awaits confirmation", async ({
+    page,
+    server,
+  }) => {
+    await signInHome(page, server, await addMember(server.app, { gender: "" }));
+    await openForm(page, server, BANNER.clarkeQuay);
+    await page.getByLabel("性別").selectOption("F");
+    await page.locator("#people").selectOption("2");
+    await page.locator("#seat").selectOption("Inside");
+    const dialog = acceptDialog(page);
+    await page.locator("#submit").click();
+    await dialog;
+    await expect(page.locator("#finish_pending")).toHaveText(
+      "このご予約は店舗の確認待ちです。確認が取れ次第、メールでお知らせします。",
+    );
   });
 });

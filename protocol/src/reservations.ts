@@ -109,6 +109,8 @@ export function parseCalendarAction(url: string | null | undefined): CalendarAct
 export interface RegisterAnswer {
   result: number;
   confirmation_no?: string;
+  /** With result 1: the booking's status, pending while the restaurant has still to confirm it. */
+  status?: number;
 }
 
 /** Answer of "check_time": 1 bookable, 5 full or not offered, 4 no such slot. */

@@ -245,6 +245,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
       expect(await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({
         result: 1,
         confirmation_no: confirmationNo,
+        status: 2,
       });
       const mine = await s.app.services.db
         .selectFrom("reservations")
@@ -269,6 +270,7 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
           expect(await a.call(R, booking(p, "2027-01-06", "18:00:00", "19:00:00"))).toEqual({
             result: 1,
             confirmation_no: first.confirmationNo,
+            status: 2,
           });
           await book(b, p, "2027-01-06");
         } finally {
@@ -764,6 +766,27 @@ describe.each(DIALECTS)("reservations on %s", (dialect) => {
         expect((await at(near.id)).length).toBe(0);
       } finally {
         (s.app.services.config as { reservationsNeedConfirmation: boolean }).reservationsNeedConfirmation = previous;
+      }
+    });
+
+    it("answers a booking with its status: pending until staff confirm it, then booked; booked at once when no confirmation is needed", async () => {
+      setNow();
+      const p = await newPlace({ capacity: 5 });
+      const a = await member();
+      const form = booking(p, "2027-01-06", "18:00:00", "19:00:00");
+      const first = await a.call(R, form);
+      expect(first).toMatchObject({ result: 1, status: 2 });
+      const { id } = await book(a, p, "2027-01-06");
+      expect(await staff.call(ADMIN, { p: "confirm", reservation_id: id })).toEqual({ result: 1 });
+      // Sent again after staff confirmed it: the booking as it stands now.
+      expect(await a.call(R, form)).toEqual({ result: 1, confirmation_no: first.confirmation_no, status: 1 });
+      const config = s.app.services.config as { reservationsNeedConfirmation: boolean };
+      const previous = config.reservationsNeedConfirmation;
+      config.reservationsNeedConfirmation = false;
+      try {
+        expect(await (await member()).call(R, form)).toMatchObject({ result: 1, status: 1 });
+      } finally {
+        config.reservationsNeedConfirmation = previous;
       }
     });
 

@@ -32,6 +32,7 @@ import {
   listMine,
   searchReservations,
   slotUnderLock,
+  statusOfConfirmationNo,
   withGroupLock,
   type StaffSearch,
 } from "../db/repos/reservations.ts";
@@ -312,7 +313,7 @@ export async function registerBooking(
         { bookingId: booked.queued.bookingId, ...booked.queued.jobs },
         "new booking's mails and reminder queued",
       );
-    return { result: RESULT.ok, confirmation_no: booked.confirmation_no };
+    return { result: RESULT.ok, confirmation_no: booked.confirmation_no, status: booked.status_id };
   }
   return { result: RESULT.executionError };
 }
@@ -327,7 +328,10 @@ interface BookingOrder {
 
 /** The booking, the booking found made already, nothing for a full slot, or why neither. */
 type Booked =
-  | (Pick<Reservation, "confirmation_no"> & { again: boolean; queued?: { bookingId: number; jobs: QueuedJobs } })
+  | (Pick<Reservation, "confirmation_no" | "status_id"> & {
+      again: boolean;
+      queued?: { bookingId: number; jobs: QueuedJobs };
+    })
   | RegisterAnswer
   | undefined
   | typeof OTHER_GROUP
@@ -365,7 +369,11 @@ async function bookUnderLock(
       p = again;
       found = await seen();
     }
-    if (found.ownConfirmationNo !== undefined) return { confirmation_no: found.ownConfirmationNo, again: true };
+    if (found.ownConfirmationNo !== undefined) {
+      // Staff may have confirmed it since it was first sent.
+      const status = (await statusOfConfirmationNo(tx, found.ownConfirmationNo)) ?? o.status;
+      return { confirmation_no: found.ownConfirmationNo, status_id: status, again: true };
+    }
     const at = svc.now();
     if (!withinWindow(svc, p, at) || found.overlapping >= (capacity ?? 0)) return undefined;
     return insertBooking(svc, tx, newBookingRow(p, o, at.getTime()), p.setting);

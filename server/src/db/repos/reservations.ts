@@ -159,6 +159,16 @@ export async function activeBookingsOfPlace(
     .execute();
 }
 
+/** The status of the booking holding this confirmation number, if there is one. */
+export async function statusOfConfirmationNo(db: Db | Tx, confirmationNo: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("reservations")
+    .select("status_id")
+    .where("confirmation_no", "=", confirmationNo)
+    .executeTakeFirst();
+  return row?.status_id;
+}
+
 export async function findReservation(db: Db | Tx, id: number): Promise<Reservation | undefined> {
   return db.selectFrom("reservations").selectAll().where("rsv_calendar_id", "=", id).executeTakeFirst();
 }
