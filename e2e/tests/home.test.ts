@@ -1,4 +1,5 @@
-import type { Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page, Request, Route } from "@playwright/test";
 import { screenStarted, PNG_1PX, addPromotion, expect, test, uniqueId, type RunningServer } from "../fixtures.ts";
 
 function pastDate(daysAgo: number): string {
@@ -216,5 +217,36 @@ test.describe("home screen", () => {
     // The next Tab goes on to the next row.
     await page.keyboard.press("Tab");
     await expect(page.locator(`#promotion_short_${second} button`)).toBeFocused();
+  });
+
+  test("an opened row passes the accessibility checks", async ({ page, server }) => {
+    const [first] = await ownPromotions(page, server);
+    await page.goto(`${server.url}/index.html`);
+    await page.locator(`#promotion_short_${first} button`).click();
+    await expect(page.locator(`#promotion_full_${first}`)).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).include("#promotion_list").analyze();
+    expect(violations.filter((v) => v.impact !== "minor").map((v) => v.id)).toEqual([]);
+  });
+
+  test("requests that do not wait on each other go out together: the session check beside the catalogue, the list beside the carousel", async ({
+    page,
+    server,
+  }) => {
+    const seen: string[] = [];
+    const op = (r: Request) => new URLSearchParams(r.postData() ?? "").get("p");
+    page.on("request", (r) => seen.push(r.url().includes("/sv/") ? `${op(r)}` : new URL(r.url()).pathname));
+    /** Holds a file until `wanted` has been asked for (at most 1.5 s) and says whether it was. */
+    const holdUntil = (wanted: string, held: boolean[]) => async (route: Route) => {
+      for (let i = 0; i < 30 && !seen.includes(wanted); i++) await new Promise((r) => setTimeout(r, 50));
+      held.push(seen.includes(wanted));
+      return route.fallback();
+    };
+    const catalogue: boolean[] = [];
+    const carousel: boolean[] = [];
+    await page.route("**/i18nRs/*.properties", holdUntil("session", catalogue));
+    await page.route("**/assets/carousel-*.js", holdUntil("active_list", carousel));
+    await page.goto(`${server.url}/index.html`);
+    await screenStarted(page);
+    expect([catalogue, carousel]).toEqual([[true], [true]]);
   });
 });
