@@ -2,20 +2,17 @@
 // sample promotions' pictures on the home screen), against the original files and the stored
 // pictures as they are kept at the same addresses; then a banner served under load by our server
 // against the static plugin sending the original file from a bare process.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { chromium } from "@playwright/test";
 import { BASE_PATHS } from "@kivaro/protocol";
 import { findChromium } from "../e2e/chromium.ts";
-import { openScreen } from "./lib/screens.ts";
-import { ROOT, startBare, startProduction, type BenchProcess } from "./lib/production.ts";
+import { openScreen, startDemoServer } from "./lib/screens.ts";
+import { ROOT, startBare, type BenchProcess } from "./lib/production.ts";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = 32;
-const APP_DIR = path.join(ROOT, "app", "dist");
 const DATA_FILES = path.join(ROOT, "server", "data");
 const BANNER = `${BASE_PATHS.server_data}banner/top01.png`;
 // What Chromium sends for an <img>.
@@ -23,17 +20,8 @@ const IMAGE_ACCEPT = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-if (!fs.existsSync(path.join(APP_DIR, "index.html"))) throw new Error("build the app first: npm run build");
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
-// The sample promotions, with their pictures stored as an upload stores them.
-const demo = spawnSync(process.execPath, ["server/dist/cli.js", "demo"], {
-  cwd: ROOT,
-  env: { ...process.env, DATA_DIR: dataDir },
-  encoding: "utf8",
-});
-if (demo.status !== 0) throw new Error(`the sample promotions: ${demo.stderr}`);
-const server = await startProduction({ DATA_DIR: dataDir, APP_DIR });
+const app = await startDemoServer();
+const server = app.server;
 const bare = await startBare([], {
   root: DATA_FILES,
   prefix: BASE_PATHS.server_data,
@@ -124,7 +112,6 @@ try {
     );
   }
 } finally {
-  await server.stop();
+  await app.stop();
   await bare.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }

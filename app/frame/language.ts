@@ -18,10 +18,11 @@ export function i18nGetLang(): string {
 
 /** Loads this screen's catalogue; runs once, before the first label is written. */
 export async function loadCatalogue(lang: string = i18nGetLang()): Promise<void> {
+  // Known before the file arrives, so that requests sent meanwhile already name it to the server.
+  language = lang;
   const res = await fetch(`i18nRs/Messages_${lang}.properties`, { cache: "no-store" });
   if (!res.ok) throw new Error(`catalogue ${lang}: ${res.status}`);
   catalogue = parseCatalogue(await res.text());
-  language = lang;
   document.documentElement.lang = lang;
 }
 

@@ -8,6 +8,16 @@ export interface ServerSettings {
   server_kivaro: string;
 }
 
+/** A text in each language the app offers, by language code, or one text for all of them. */
+export type Localized = string | Record<string, string>;
+
+/** What the shop information screen shows under a shop's map; any part may be left out. */
+export interface ShopInfo {
+  address?: Localized;
+  tel?: string;
+  hours?: Localized;
+}
+
 export interface AppSettings {
   server_login: string;
   server_reservation: string;
@@ -36,6 +46,10 @@ export interface AppSettings {
   googlemap_place: string;
   googlemap_place2: string;
   googlemap_place3: string;
+  // Absent from a settings file written before the screen showed them.
+  shop_info?: ShopInfo;
+  shop_info2?: ShopInfo;
+  shop_info3?: ShopInfo;
   server_js_digest: string;
   CONST_FUNC_ON_MEMBER: boolean;
   CONST_FUNC_ON_VOUCHER: boolean;

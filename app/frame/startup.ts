@@ -22,8 +22,8 @@ export interface ScreenDefinition {
 }
 
 /** Signs the user in where possible and adjusts the menus; a failure leaves the guest menus. */
-export async function login_init(): Promise<boolean> {
-  if (!(await isSession())) return false;
+export async function login_init(session: Promise<boolean> = isSession()): Promise<boolean> {
+  if (!(await session)) return false;
   const perms = permSet(await get_perm_data());
   adjustMenus(storedUserId() ?? "", perms, () => void logout("index"));
   return true;
@@ -112,15 +112,19 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     await loadSettings();
     // Downloaded beside the steps before its turn, which it does not depend on; run only at its turn.
     const extension = fetchExtensionScript();
-    await loadCatalogue();
+    const catalogue = loadCatalogue();
+    // A request of the start-up that gets no answer leaves the screen incomplete, whenever it ends;
+    // said once the texts and the frame are there.
+    watchFailures(() => void catalogue.then(() => offerReload(), () => undefined));
+    // The session check needs the settings only: asked beside the catalogue, the menus adjusted at its turn.
+    const session = isSession();
+    await catalogue;
     buildFrame(def.name);
     applyMessages(document.body);
     applyIcons(document.body);
     document.body.classList.add("ready");
     installMenus();
-    // A request of the start-up that gets no answer leaves the screen incomplete, whenever it ends.
-    watchFailures(() => offerReload());
-    await login_init();
+    await login_init(session);
     await def.modules?.();
     const bridge = platform().bridge;
     if (bridge.device()) runDeviceStartup();

@@ -53,3 +53,8 @@ export async function loadMaps({ key, language }: MapServiceOptions): Promise<Ma
     },
   };
 }
+
+/** The map service's plain search address for a text, which opens its app where the phone has it. */
+export function mapsSearchUrl(query: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}

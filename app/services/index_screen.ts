@@ -3,7 +3,7 @@ import { appendWithBreaks } from "../frame/checks.ts";
 import { byId, h } from "../frame/dom.ts";
 import { t } from "../frame/language.ts";
 import { listOutcome } from "../frame/outcomes.ts";
-import { resultCode } from "../frame/server.ts";
+import { isNoperm, permissionFailure, resultCode } from "../frame/server.ts";
 import { drawCacheKey, fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { dataFile } from "../frame/urls.ts";
@@ -19,50 +19,60 @@ export function shorten(text: string, limit: number): string {
 }
 
 function dateBlock(p: ActivePromotion): HTMLElement {
+  // A span, so that it may stand inside the row's button.
   return h(
-    "div",
+    "span",
     { class: "promotion-date" },
     h("span", { class: "day" }, String(p.day ?? "")),
     h("span", { class: "mth" }, String(p.mth ?? "")),
   );
 }
 
+/** Shows one form of a promotion in place of the other, and moves the focus to its control. */
 function switchTo(id: string, full: boolean): void {
-  document.getElementById(`promotion_full_${id}`)?.classList.toggle("d-none", !full);
-  document.getElementById(`promotion_short_${id}`)?.classList.toggle("d-none", full);
+  const shown = document.getElementById(`promotion_${full ? "full" : "short"}_${id}`);
+  const hidden = document.getElementById(`promotion_${full ? "short" : "full"}_${id}`);
+  shown?.classList.remove("d-none");
+  hidden?.classList.add("d-none");
+  // The control pressed has just been hidden: its counterpart takes over, or the focus would fall to the page.
+  shown?.querySelector<HTMLElement>("button")?.focus();
 }
 
 function rows(p: ActivePromotion, picture: string | undefined): [HTMLLIElement, HTMLLIElement] {
   const id = String(p.promotion_id);
   const title = String(p.promotion_title ?? "");
   const content = String(p.promotion_content ?? "");
+  const fullId = `promotion_full_${id}`;
 
   const fullText = h("div", { class: "promotion-text" });
   appendWithBreaks(fullText, content);
-  const toShort = () => switchTo(id, false);
   const date = dateBlock(p);
   const fullTitle = h("div", { class: "promotion-title" }, title);
-  const close = h("span", { class: "promotion-close", role: "button", "aria-label": "▲" }, "▲");
+  const close = h("button", { type: "button", class: "promotion-close", "aria-label": t("promotion_close") }, "▲");
+  const toShort = () => switchTo(id, false);
+  // The date and the title close it too, for a tap; the button is the control for keyboard and reader.
   for (const el of [date, fullTitle, close]) el.addEventListener("click", toShort);
   const full = h(
     "li",
-    { class: "promotion-row promotion-full d-none", id: `promotion_full_${id}` },
+    { class: "promotion-row promotion-full d-none", id: fullId },
     h("div", { class: "promotion-head" }, date, h("div", { class: "promotion-body" }, fullTitle, fullText), close),
     picture ? h("img", { class: "promotion-picture", src: picture, alt: "" }) : null,
   );
 
-  const short = h(
-    "li",
-    { class: "promotion-row promotion-short", id: `promotion_short_${id}` },
+  // A button holds phrasing content only: the row's parts are spans laid out as blocks.
+  const open = h(
+    "button",
+    { type: "button", class: "promotion-open", "aria-expanded": "false", "aria-controls": fullId },
     picture ? h("img", { class: "promotion-thumb", src: picture, alt: "" }) : dateBlock(p),
     h(
-      "div",
+      "span",
       { class: "promotion-body" },
-      h("div", { class: "promotion-title" }, shorten(title, TITLE_LIMIT)),
-      h("div", { class: "promotion-text" }, shorten(content, TEXT_LIMIT).replace(/\r\n|\r|\n/g, " ")),
+      h("span", { class: "promotion-title" }, shorten(title, TITLE_LIMIT)),
+      h("span", { class: "promotion-text" }, shorten(content, TEXT_LIMIT).replace(/\r\n|\r|\n/g, " ")),
     ),
   );
-  short.addEventListener("click", () => switchTo(id, true));
+  open.addEventListener("click", () => switchTo(id, true));
+  const short = h("li", { class: "promotion-row promotion-short", id: `promotion_short_${id}` }, open);
   return [full, short];
 }
 
@@ -78,13 +88,15 @@ export async function show_list(): Promise<void> {
     list.replaceChildren();
     return;
   }
-  // "loading..." stays until the whole list is built; it then shows at once.
-  const built: HTMLElement[] = [];
-  for (const p of outcome.rows) {
-    const photo = await get_photo_url(p.promotion_id);
+  // Asked all at once, each answer kept in its row's place; "loading..." stays until the whole list is built.
+  const photos = await Promise.all(outcome.rows.map((p) => get_photo_url(p.promotion_id)));
+  // One "timeouted" for the screen, however many of the answers said so.
+  if (photos.some(isNoperm)) return permissionFailure();
+  const built = outcome.rows.flatMap((p, i) => {
+    const photo = photos[i]!;
     const picture = resultCode(photo) === RESULT.ok && photo !== -1 ? fresh(String(photo.filepath)) : undefined;
-    built.push(...rows(p, picture));
-  }
+    return rows(p, picture);
+  });
   list.replaceChildren(...built);
 }
 
@@ -98,9 +110,9 @@ async function startCarousel(): Promise<void> {
 
 async function init_form(): Promise<void> {
   void settings();
-  // Banners that cannot turn (their module failed to load) still leave the promotions to read.
-  await startCarousel().catch((err: unknown) => console.warn("carousel not started", err));
-  await show_list();
+  // Side by side: the list does not wait for the carousel's module, and banners that cannot turn
+  // (their module failed to load) still leave the promotions to read.
+  await Promise.all([startCarousel().catch((err: unknown) => console.warn("carousel not started", err)), show_list()]);
 }
 
 void startScreen({ name: "index", start: init_form });

@@ -1,16 +1,41 @@
-// The shop information screen: each shop's banner beside a map of where it is.
-import { byId } from "../frame/dom.ts";
+// The shop information screen: each shop's banner beside a map of where it is, and under the map
+// the shop's address, telephone and opening hours, which stand on their own when there is no map.
+import { byId, h, show } from "../frame/dom.ts";
+import { appendWithBreaks } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
 import { currentLanguage, t } from "../frame/language.ts";
 import { fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { dataFile } from "../frame/urls.ts";
-import { loadMaps, type MapService } from "../platform/maps.ts";
+import { loadMaps, mapsSearchUrl, type MapService } from "../platform/maps.ts";
+import { inLanguage, telHref } from "./information.ts";
 
+// Each row's banner, place query, map area, and its facts: their setting and the ids they go to.
 const SHOPS = [
-  { banner: "banner_shop01", picture: "banner/shop01.png", place: "googlemap_place", area: "map-canvas" },
-  { banner: "banner_shop02", picture: "banner/shop02.png", place: "googlemap_place2", area: "map-canvas2" },
-  { banner: "banner_shop03", picture: "banner/shop03.png", place: "googlemap_place3", area: "map-canvas3" },
+  {
+    banner: "banner_shop01",
+    picture: "banner/shop01.png",
+    place: "googlemap_place",
+    area: "map-canvas",
+    info: "shop_info",
+    id: "shop01",
+  },
+  {
+    banner: "banner_shop02",
+    picture: "banner/shop02.png",
+    place: "googlemap_place2",
+    area: "map-canvas2",
+    info: "shop_info2",
+    id: "shop02",
+  },
+  {
+    banner: "banner_shop03",
+    picture: "banner/shop03.png",
+    place: "googlemap_place3",
+    area: "map-canvas3",
+    info: "shop_info3",
+    id: "shop03",
+  },
 ] as const;
 
 const MAP_ZOOM = 15;
@@ -26,6 +51,41 @@ export function initMap(maps: MapService): void {
   }
 }
 
+/** Each map area says, once, that it holds no map; the shop's facts under it still tell the way. */
+function mapsUnavailable(): void {
+  for (const shop of SHOPS) {
+    const area = byId(shop.area);
+    area.classList.add("kv-map-off");
+    area.replaceChildren(h("p", { class: "kv-map-notice" }, t("information_map_unavailable")));
+  }
+}
+
+/** Writes a shop's address, telephone, hours and map link; a part the settings lack stays hidden. */
+function showFacts({ info: name, id }: (typeof SHOPS)[number]): void {
+  const s = settings();
+  const info = s[name] ?? {};
+  const lang = currentLanguage();
+  const address = inLanguage(info.address, lang, s.default_lang);
+  const hours = inLanguage(info.hours, lang, s.default_lang);
+  const tel = telHref(info.tel);
+
+  byId(`${id}_address`).textContent = address;
+  show(`${id}_address_row`, address !== "");
+  const dial = byId<HTMLAnchorElement>(`${id}_tel`);
+  dial.textContent = info.tel?.trim() ?? "";
+  if (tel) dial.href = tel;
+  show(`${id}_tel_row`, tel !== undefined);
+  appendWithBreaks(byId(`${id}_hours`), hours);
+  show(`${id}_hours_row`, hours !== "");
+  const link = byId<HTMLAnchorElement>(`${id}_maps`);
+  if (address) {
+    link.href = mapsSearchUrl(address);
+    // Three links of one text: each names the address it leads to.
+    link.setAttribute("aria-label", `${t("information_open_maps")}: ${address}`);
+  }
+  show(link, address !== "");
+}
+
 function init_form(): void {
   for (const shop of SHOPS) {
     const place = settings()[shop.place];
@@ -34,9 +94,13 @@ function init_form(): void {
     banner.src = fresh(dataFile(shop.picture));
     // "Access" names what the area shows: the way to the shop.
     byId(shop.area).setAttribute("aria-label", `${t("information_title1")}: ${place}`);
+    showFacts(shop);
   }
-  // Not awaited: the screen is complete without the maps, and an unreachable service leaves their areas empty.
-  loadMaps({ key: settings().googlemap_api_key, language: currentLanguage() }).then(initMap, () => undefined);
+  const key = settings().googlemap_api_key;
+  // Without a key the service answers every geocoding with a refusal: not asked at all.
+  if (!key) return mapsUnavailable();
+  // Not awaited: the screen is complete without the maps.
+  loadMaps({ key, language: currentLanguage() }).then(initMap, mapsUnavailable);
 }
 
 void startScreen({ name: "information", start: init_form });

@@ -8,6 +8,7 @@ export function list_active_promotion() {
   return call(ops.active_list, {}, "noperm");
 }
 
+/** A promotion's picture address; a "noperm" answer comes back as it is, for a caller asking for several at once. */
 export function get_photo_url(promotion_id: number | string) {
-  return callRecord(ops.get_photo_url, { promotion_id, version: "new" }, "noperm");
+  return callRecord(ops.get_photo_url, { promotion_id, version: "new" }, "none");
 }

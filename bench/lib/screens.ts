@@ -1,6 +1,7 @@
 // Every screen of the built app as a user opens it: served by the server in its own process at its
 // default settings, signed in as staff holding every right (a screen that needs a session sends a
 // visitor without one home), each screen beside the page-weight baseline of the stack it is set against.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -66,14 +67,11 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** The production server serving the built app, on a fresh database holding the staff user. */
-export async function startAppServer(): Promise<AppServer> {
+/** The production server serving the built app, on a fresh database that `fill` prepares before it starts. */
+async function serveApp(fill: (dataDir: string) => void | Promise<void>): Promise<AppServer> {
   if (!fs.existsSync(path.join(APP_DIR, "index.html"))) throw new Error("build the app first: npm run build");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivaro-bench-"));
-  // The user is made through the server package on the same database, before the process starts.
-  const setup = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "warn" }));
-  await addUser(setup, { ...STAFF, perms: ALL_PERMS });
-  await setup.close();
+  await fill(dataDir);
   const server = await startProduction({ DATA_DIR: dataDir, APP_DIR });
   return {
     server,
@@ -82,6 +80,28 @@ export async function startAppServer(): Promise<AppServer> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The app's server on a database holding the staff user. */
+export function startAppServer(): Promise<AppServer> {
+  return serveApp(async (dataDir) => {
+    // The user is made through the server package on the same database, before the process starts.
+    const setup = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "warn" }));
+    await addUser(setup, { ...STAFF, perms: ALL_PERMS });
+    await setup.close();
+  });
+}
+
+/** The app's server on a database holding the sample promotions, their pictures stored as an upload stores them. */
+export function startDemoServer(): Promise<AppServer> {
+  return serveApp((dataDir) => {
+    const demo = spawnSync(process.execPath, ["server/dist/cli.js", "demo"], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: "utf8",
+    });
+    if (demo.status !== 0) throw new Error(`the sample promotions: ${demo.stderr}`);
+  });
 }
 
 /** Signs the staff user in through the app's sign-in screen, as a user would. */

@@ -5,6 +5,7 @@ import { mapsStandInScript, type MapsRecord, type StandInPlace } from "../maps-s
 const MAPS_SCRIPT = "https://maps.googleapis.com/maps/api/js*";
 const AREAS = ["map-canvas", "map-canvas2", "map-canvas3"];
 const BANNERS = ["#banner_shop01", "#banner_shop02", "#banner_shop03"];
+const BELOW_EN = "The address and the link below show the way.";
 
 /** Three place texts of this test's own, and where the stand-in finds each one. */
 function threePlaces(): [string, string, string] {
@@ -19,6 +20,8 @@ interface Visit {
   /** The map service cannot be reached: its script's request fails. */
   unreachable?: boolean;
   key?: string;
+  /** More settings of the test's own, over the shipped ones. */
+  more?: Record<string, unknown>;
 }
 
 /** Opens the screen with its own places and key, the stand-in in the map service's place and the banners served. */
@@ -35,6 +38,7 @@ async function openInformation(page: Page, server: RunningServer, visit: Visit) 
         googlemap_place: place,
         googlemap_place2: place2,
         googlemap_place3: place3,
+        ...visit.more,
       },
     });
   });
@@ -129,7 +133,10 @@ test.describe("shop information", () => {
     expect(dialogs).toEqual([]);
   });
 
-  test("the map service unreachable: no alert, the map areas empty, the banners shown", async ({ page, server }) => {
+  test("the map service unreachable: no alert, each map area says so once, the banners shown", async ({
+    page,
+    server,
+  }) => {
     const places = threePlaces();
     // The page records each script that fails to load, as its error event reaches the window.
     await page.addInitScript(() => {
@@ -148,10 +155,8 @@ test.describe("shop information", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __scriptErrors: string[] }).__scriptErrors))
       .toEqual([expect.stringMatching(/^https:\/\/maps\.googleapis\.com\//)]);
-    for (const area of AREAS) {
-      await expect(page.locator(`#${area}`)).toBeEmpty();
-      await expect(page.locator(`#${area}`)).toHaveCSS("height", "350px");
-    }
+    for (const area of AREAS)
+      await expect(page.locator(`#${area} > *`)).toHaveText(["The map cannot be shown here. " + BELOW_EN]);
     for (const banner of BANNERS) {
       await expect(page.locator(banner)).toHaveAttribute(
         "src",
@@ -196,6 +201,89 @@ for (const [locale, language] of [
       expect(query.get("language")).toBe(language);
       expect(query.get("callback")).toBe("google.maps.__ib__");
       expect(query.get("libraries")?.split(",").sort()).toEqual(["geocoding", "maps", "marker"]);
+    });
+  });
+}
+
+// A shop's facts as a deployment writes them: one address for every language, hours in each.
+const FACTS = {
+  shop_info: {
+    address: "1 Test Walk, #01-01, Singapore 000001",
+    tel: "+65 6000 0001",
+    hours: { en: "Lunch 11:30 - 15:00\nDinner 17:30 - 22:00", ja: "ランチ 11:30～15:00\nディナー 17:30～22:00" },
+  },
+  shop_info2: {
+    address: { en: "2 Test Road, Singapore 000002", ja: "シンガポール 000002 テスト通り2" },
+    tel: "6000-0002",
+  },
+  // Left out (undefined is not written), as in a settings file written before the screen showed these.
+  shop_info3: undefined,
+};
+
+for (const [locale, language, text] of [
+  [
+    "en-US",
+    "en",
+    {
+      labels: ["Address", "Telephone", "Opening hours"],
+      link: "Open in Maps",
+      notice: "The map cannot be shown here. The address and the link below show the way.",
+      hours: "Lunch 11:30 - 15:00\nDinner 17:30 - 22:00",
+      address2: "2 Test Road, Singapore 000002",
+    },
+  ],
+  [
+    "ja-JP",
+    "ja",
+    {
+      labels: ["住所", "電話番号", "営業時間"],
+      link: "地図で開く",
+      notice: "ここでは地図を表示できません。下の住所とリンクからご確認ください。",
+      hours: "ランチ 11:30～15:00\nディナー 17:30～22:00",
+      address2: "シンガポール 000002 テスト通り2",
+    },
+  ],
+] as const) {
+  test.describe(`without a map key, in ${language}`, () => {
+    test.use({ locale });
+
+    test("each shop's address, telephone and hours under a map area that says once it has no map; no alert", async ({
+      page,
+      server,
+    }) => {
+      const { dialogs, scriptAddresses } = await openInformation(page, server, {
+        places: threePlaces(),
+        found: {},
+        key: "",
+        more: FACTS,
+      });
+      for (const area of AREAS) await expect(page.locator(`#${area} > *`)).toHaveText([text.notice]);
+
+      const first = page.locator("#map-canvas").locator("..");
+      await expect(first.locator("dt")).toHaveText(text.labels);
+      await expect(page.locator("#shop01_address")).toHaveText(FACTS.shop_info.address);
+      await expect(page.locator("#shop01_tel")).toHaveText("+65 6000 0001");
+      await expect(page.locator("#shop01_tel")).toHaveAttribute("href", "tel:+6560000001");
+      expect(await page.locator("#shop01_hours").innerText()).toBe(text.hours);
+      const maps = page.locator("#shop01_maps");
+      await expect(maps).toHaveText(text.link);
+      await expect(maps).toHaveAttribute(
+        "href",
+        "https://www.google.com/maps/search/?api=1&query=1%20Test%20Walk%2C%20%2301-01%2C%20Singapore%20000001",
+      );
+      await expect(maps).toHaveAttribute("target", "_blank");
+      await expect(maps).toHaveAttribute("rel", /noopener/);
+
+      // The second shop's address in this language, and no hours row; the third shop shows no facts at all.
+      await expect(page.locator("#shop02_address")).toHaveText(text.address2);
+      await expect(page.locator("#shop02_tel")).toHaveAttribute("href", "tel:60000002");
+      await expect(page.locator("#shop02_hours_row")).toBeHidden();
+      await expect(page.locator("#shop02_maps")).toHaveAttribute("href", new RegExp(encodeURIComponent(text.address2)));
+      for (const part of ["address_row", "tel_row", "hours_row", "maps"])
+        await expect(page.locator(`#shop03_${part}`)).toBeHidden();
+
+      expect(scriptAddresses).toEqual([]);
+      expect(dialogs).toEqual([]);
     });
   });
 }

@@ -38,6 +38,7 @@ import { logStartWarnings } from "./startWarnings.ts";
 import { RequestLog, logOf } from "./http/requestLog.ts";
 import { MAP_PAGES, securityHeadersFor } from "./http/securityHeaders.ts";
 import { answerHeaders, refusal } from "./http/answers.ts";
+import { compressCatalogues } from "./http/catalogues.ts";
 import { serveDataFiles } from "./http/dataFiles.ts";
 import { capConnectionsPerAddress, networkOptions } from "./http/network.ts";
 import { ServerMetrics } from "./http/metrics.ts";
@@ -264,6 +265,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       // Registered in this scope, its hooks run for the served files only, never for an API answer.
       // Not global: the headers are set once the file is known, below, not by the address asked for.
       await pages.register(helmet, { global: false, ...documentHeaders });
+      const catalogues = compressCatalogues(pages, appDir);
       await pages.register(fastifyStatic, {
         root: appDir,
         prefix: "/",
@@ -271,7 +273,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
         cacheControl: false,
         // The build writes a .br and a .gz copy beside each compressible file; the best one the browser takes goes out.
         preCompressed: true,
-        setHeaders: (res, served) => {
+        setHeaders: (res, served, stats) => {
+          catalogues.served(res, served, stats);
           // The copy's name ends in .br or .gz: the page it stands for chooses the headers.
           const file = served.replace(/\.(br|gz)$/, "");
           // Chosen by the file served, so the page's query or the address's spelling does not matter.

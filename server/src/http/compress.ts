@@ -45,13 +45,34 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
 /** Compressed copies of one answer that is sent many times, by encoding. */
 export type PackedCopies = Map<Encoding, Promise<Buffer>>;
 
+/**
+ * The encoding a text answer of `bytes` bytes goes out in, with Vary set for it; undefined when it
+ * goes as it is: small, already encoded, or no encoding accepted.
+ */
+export function answerEncoding(req: FastifyRequest, reply: FastifyReply, bytes: number): Encoding | undefined {
+  if (bytes < COMPRESS_FROM_BYTES || reply.hasHeader("content-encoding")) return undefined;
+  const vary = reply.getHeader("vary");
+  if (!/\baccept-encoding\b/i.test(String(vary ?? "")))
+    reply.header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
+  return chooseEncoding(req.headers["accept-encoding"]);
+}
+
+/** The body in the encoding; an answer kept and sent again brings `copies`, so it is compressed once per encoding. */
+export function packed(body: Buffer, encoding: Encoding, copies?: PackedCopies): Promise<Buffer> {
+  let packing = copies?.get(encoding);
+  if (!packing) {
+    packing = compress(body, encoding);
+    if (copies) {
+      copies.set(encoding, packing);
+      packing.catch(() => copies.delete(encoding));
+    }
+  }
+  return packing;
+}
+
 // Not the compression plugin: it compresses a kept answer again for every request (the month feed,
 // compressed, at a sixth of the throughput), and marks only the answers it compresses Vary.
-/**
- * Sends a text answer made here, compressed when it is large and the client accepts it. An answer
- * that already has an encoding is sent as it is. An answer kept and sent again brings `copies`,
- * so it is compressed once per encoding.
- */
+/** Sends a text answer made here, compressed when it is large and the client accepts it (see answerEncoding). */
 export function sendText(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -59,19 +80,10 @@ export function sendText(
   copies?: PackedCopies,
 ): FastifyReply | Promise<FastifyReply> {
   // A character is at most three bytes, so a short string needs no counting to be known small.
-  if (body.length * 3 < COMPRESS_FROM_BYTES || reply.hasHeader("content-encoding")) return reply.send(body);
-  if (Buffer.byteLength(body) < COMPRESS_FROM_BYTES) return reply.send(body);
-  const vary = reply.getHeader("vary");
-  reply.header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
-  const encoding = chooseEncoding(req.headers["accept-encoding"]);
+  if (body.length * 3 < COMPRESS_FROM_BYTES) return reply.send(body);
+  const encoding = answerEncoding(req, reply, Buffer.byteLength(body));
   if (!encoding) return reply.send(body);
-  let packing = copies?.get(encoding);
-  if (!packing) {
-    packing = compress(Buffer.from(body), encoding);
-    if (copies) {
-      copies.set(encoding, packing);
-      packing.catch(() => copies.delete(encoding));
-    }
-  }
-  return packing.then((packed) => reply.header("content-encoding", encoding).send(packed));
+  return packed(Buffer.from(body), encoding, copies).then((bytes) =>
+    reply.header("content-encoding", encoding).send(bytes),
+  );
 }
