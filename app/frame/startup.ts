@@ -115,13 +115,8 @@ export async function startScreen(def: ScreenDefinition): Promise<void> {
     const catalogue = loadCatalogue();
     // A request of the start-up that gets no answer leaves the screen incomplete, whenever it ends;
     // said once the texts and the frame are there.
-    watchFailures(
-      () =>
-        void catalogue.then(
-          () => offerReload(),
-          () => undefined,
-        ),
-    );
+    const failed = () => offerReload();
+    watchFailures(() => void catalogue.then(failed, failed));
     // The session check needs the settings only: asked beside the catalogue, the menus adjusted at its turn.
     const session = isSession();
     await catalogue;

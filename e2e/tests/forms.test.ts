@@ -270,6 +270,19 @@ for (const lang of ["en", "ja"] as const) {
       });
     }
 
+    test("the session check, asked beside the catalogue, offers Try again when it alone fails", async ({
+      page,
+      server,
+    }) => {
+      await page.route("**/login.php", (route) =>
+        /(^|&)p=session(&|$)/.test(route.request().postData() ?? "") ? route.abort() : route.fallback(),
+      );
+      await page.goto(`${server.url}/index.html`);
+      await screenStarted(page);
+      await expect(page.locator("#load-failed")).toHaveCount(1);
+      await expect(page.locator("#load-failed p")).toHaveText(t("load_failed"));
+    });
+
     for (const who of ["guest", "staff"] as const) {
       test(`at 200% text the bars that stay on screen cover under a quarter of the view (${who})`, async ({
         page,
