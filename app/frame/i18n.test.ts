@@ -98,10 +98,10 @@ describe("the shipped catalogue files", () => {
       .filter((l) => l.trim() !== "" && !l.startsWith("#"))
       .map((l) => l.slice(0, l.indexOf("=")).trim());
 
-  it("hold the same 265 keys, in the same order, each once", () => {
+  it("hold the same 267 keys, in the same order, each once", () => {
     const enKeys = keysOf(raw.en);
-    expect(enKeys).toHaveLength(265);
-    expect(new Set(enKeys).size).toBe(265);
+    expect(enKeys).toHaveLength(267);
+    expect(new Set(enKeys).size).toBe(267);
     expect(keysOf(raw.ja)).toEqual(enKeys);
     expect([...en.keys()]).toEqual(enKeys);
     expect([...ja.keys()]).toEqual(enKeys);
