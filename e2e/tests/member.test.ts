@@ -306,6 +306,50 @@ test.describe("the kept card", () => {
     await expect(page.locator("#member-card")).toBeHidden();
   });
 
+  test("holds the photo drawn down to a small JPEG, and shows it offline", async ({ page, server }) => {
+    await seenCard(page, server);
+    await expect(page.locator("#photo")).toHaveAttribute("src", "img/photo.png");
+    expect(JSON.parse((await storedValues(page)).plain[CARD_KEY]!)).not.toHaveProperty("photo");
+    // A camera-sized picture, in colour all over so that it cannot shrink to nothing.
+    const photo = await page.evaluate(() => {
+      const canvas = Object.assign(document.createElement("canvas"), { width: 1600, height: 1200 });
+      const g = canvas.getContext("2d")!;
+      const gradient = g.createLinearGradient(0, 0, 1600, 1200);
+      gradient.addColorStop(0, "#c4521d");
+      gradient.addColorStop(1, "#1f1b18");
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, 1600, 1200);
+      return canvas.toDataURL("image/png").split(",")[1]!;
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#photo_choose").click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: Buffer.from(photo, "base64") });
+    const dialogs = collectDialogs(page);
+    await page.locator("#upload").click();
+    await expect.poll(() => dialogs).toEqual(["The picture will be upldated.", "Updated"]);
+
+    await page.goto(`${server.url}/member.html`);
+    await screenStarted(page);
+    const keptPhoto = async () => (JSON.parse((await storedValues(page)).plain[CARD_KEY]!) as { photo?: string }).photo;
+    await expect.poll(keptPhoto).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      },
+      (await keptPhoto())!,
+    );
+    expect(size).toEqual([360, 270]);
+
+    await serverUnreachable(page);
+    await page.goto(`${server.url}/member.html`);
+    await screenStarted(page);
+    await expect(page.locator("#card-as-of")).toBeVisible();
+    expect(await page.locator("#photo").getAttribute("src")).toBe(await keptPhoto());
+  });
+
   test("is not shown to another user signed in on the same phone", async ({ page, server }) => {
     await seenCard(page, server);
     const other = await addMemberWithCard(server.app, {}, { first_name: "Ben", last_name: "Lim" });
