@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page, Request } from "@playwright/test";
 import { addMemberWithCard } from "@kivaro/server/testing";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
@@ -231,7 +232,7 @@ for (const lang of ["en", "ja"] as const) {
     const gold = { en: "Gold", ja: "ゴールド" }[lang];
     const asOf = {
       en: "Offline: your card as of 20 Mar 2025, 10:05",
-      ja: "オフライン：2025年3月20日 10:05時点の会員証です",
+      ja: "オフライン：2025年3月20日 10:05時点の会員証",
     }[lang];
 
     test(`shows the last card with its time, number code and all (${lang})`, async ({ page, server }) => {
@@ -377,6 +378,20 @@ test.describe("the number as a QR code", () => {
     // At least 5 CSS pixels a module, the margin included.
     expect(box.width / viewBox[2]!).toBeGreaterThanOrEqual(5);
     await expect(page.locator("#member-qr-number")).toHaveText(number);
+  });
+
+  test("the card with its code, online and offline, passes the accessibility checks", async ({ page, server }) => {
+    const serious = async () =>
+      (await new AxeBuilder({ page }).analyze()).violations
+        .filter((v) => v.impact === "serious" || v.impact === "moderate" || v.impact === "critical")
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    await seenCard(page, server);
+    expect(await serious()).toEqual([]);
+    await serverUnreachable(page);
+    await page.goto(`${server.url}/member.html`);
+    await screenStarted(page);
+    await expect(page.locator("#card-as-of")).toBeVisible();
+    expect(await serious()).toEqual([]);
   });
 
   test("a membership without a number shows no code", async ({ page, server }) => {
