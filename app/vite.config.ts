@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import zlib from "node:zlib";
 import purgeCSSPlugin from "@fullhuman/postcss-purgecss";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, transformWithOxc, type Plugin } from "vite";
 import { BASE_PATHS } from "../protocol/src/common.ts";
 import { inlineParts } from "./parts/inline.ts";
 
@@ -93,6 +94,50 @@ function stylesLast(): Plugin {
   };
 }
 
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes sw.js, the browser's service worker (service_worker.ts), with the list of every file the
+ * build serves and a version drawn from their contents: a new build is a new cache, and the old goes.
+ */
+function offlineShell(): Plugin {
+  return {
+    name: "offline-shell",
+    apply: "build",
+    // After the pages are written into the bundle, so that they are on the list.
+    enforce: "post",
+    async generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      const files: string[] = [];
+      for (const [name, out] of Object.entries(bundle)) {
+        if (name.endsWith(".map")) continue;
+        files.push(name);
+        hash.update(name).update(out.type === "chunk" ? out.code : out.source);
+      }
+      for (const dir of RUNTIME_DIRS) {
+        const from = path.join(root, dir);
+        if (!fs.existsSync(from)) continue;
+        for (const file of filesUnder(from)) {
+          const name = path.relative(root, file).split(path.sep).join("/");
+          files.push(name);
+          hash.update(name).update(fs.readFileSync(file));
+        }
+      }
+      files.sort();
+      const source = path.join(root, "service_worker.ts");
+      const { code } = await transformWithOxc(fs.readFileSync(source, "utf8"), source, { lang: "ts" });
+      const head = `const APP_FILES = ${JSON.stringify(files)};\nconst APP_VERSION = "${hash.digest("hex").slice(0, 16)}";\n`;
+      // A classic worker script, which every browser with service workers runs: no module syntax.
+      this.emitFile({ type: "asset", fileName: "sw.js", source: head + code.replace(/^export \{\s*\};?\s*$/m, "") });
+    },
+  };
+}
+
 // Files smaller than this gain less from compression than the encoding costs in headers.
 const COMPRESS_MIN_BYTES = 1024;
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/;
@@ -106,11 +151,6 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/;
 function precompress(): Plugin {
   let outDir = path.join(root, "dist");
   let phone = false;
-  const walk = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      const full = path.join(dir, e.name);
-      return e.isDirectory() ? walk(full) : [full];
-    });
   return {
     name: "precompress",
     apply: "build",
@@ -125,7 +165,7 @@ function precompress(): Plugin {
       handler() {
         if (phone) return;
         const runtime = RUNTIME_DIRS.map((d) => path.join(outDir, d) + path.sep);
-        for (const file of walk(outDir)) {
+        for (const file of filesUnder(outDir)) {
           if (!COMPRESSIBLE.test(file) || runtime.some((d) => file.startsWith(d))) continue;
           const bytes = fs.readFileSync(file);
           if (bytes.length < COMPRESS_MIN_BYTES) continue;
@@ -179,7 +219,7 @@ export default defineConfig(({ command }) => ({
   root,
   base: "./",
   publicDir: false,
-  plugins: [includeParts(), stylesLast(), copyRuntimeFiles(), precompress()],
+  plugins: [includeParts(), stylesLast(), copyRuntimeFiles(), offlineShell(), precompress()],
   css: {
     // Only for a build: in development a class just typed must not need a restart to get its rules.
     postcss: { plugins: command === "build" ? [unusedStylesDropped()] : [] },

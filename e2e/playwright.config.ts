@@ -25,6 +25,9 @@ export default defineConfig({
       ],
     },
     locale: "en-US",
+    // The app's service worker would answer its files in the page's routes' stead; the tests of
+    // the offline shell let it in themselves.
+    serviceWorkers: "block",
     trace: "off",
   },
 });

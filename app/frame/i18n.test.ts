@@ -98,10 +98,10 @@ describe("the shipped catalogue files", () => {
       .filter((l) => l.trim() !== "" && !l.startsWith("#"))
       .map((l) => l.slice(0, l.indexOf("=")).trim());
 
-  it("hold the same 302 keys, in the same order, each once", () => {
+  it("hold the same 304 keys, in the same order, each once", () => {
     const enKeys = keysOf(raw.en);
-    expect(enKeys).toHaveLength(302);
-    expect(new Set(enKeys).size).toBe(302);
+    expect(enKeys).toHaveLength(304);
+    expect(new Set(enKeys).size).toBe(304);
     expect(keysOf(raw.ja)).toEqual(enKeys);
     expect([...en.keys()]).toEqual(enKeys);
     expect([...ja.keys()]).toEqual(enKeys);

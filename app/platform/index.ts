@@ -114,9 +114,23 @@ function inPhoneShell(): boolean {
   return shell?.isNativePlatform?.() === true;
 }
 
+/**
+ * In a browser the app's own files are kept by a service worker, so that its screens open offline;
+ * the shell has them in its package already. Where it cannot be registered (plain http off this
+ * machine, a development server without the build's sw.js) the screens work as before.
+ */
+function keepFilesOffline(): void {
+  if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register(new URL("sw.js", document.baseURI)).catch(() => {});
+}
+
 /** Chooses the implementation for this screen; the first step of its start-up. */
 export async function initPlatform(): Promise<Platform> {
-  current = inPhoneShell() ? await (await import("./phone.ts")).phonePlatform() : browserPlatform();
+  if (inPhoneShell()) current = await (await import("./phone.ts")).phonePlatform();
+  else {
+    current = browserPlatform();
+    keepFilesOffline();
+  }
   return current;
 }
 

@@ -3,12 +3,14 @@ import { byId, h, hide, show } from "../frame/dom.ts";
 import { onClick, showMessage } from "../frame/forms.ts";
 import { t } from "../frame/language.ts";
 import { photo_picker } from "../frame/photo_picker.ts";
+import { currentLanguage } from "../frame/language.ts";
 import { FAILED, isRecord, resultCode, showPicture } from "../frame/server.ts";
 import { fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
 import { dataFile, goTo } from "../frame/urls.ts";
-import { isSession, storedUserId } from "../session/login.ts";
+import { sessionState, storedUserId } from "../session/login.ts";
 import { find_by_user_id, get_list_member_status, get_my_account, get_photo_url, upload_photo } from "./member.ts";
+import { asOf, cardMember, keepCard, keptCard, photoToKeep, type KeptCard } from "./member_card.ts";
 
 export const PLACEHOLDER_PHOTO = "img/photo.png";
 
@@ -67,9 +69,73 @@ async function memberRecord(): Promise<Partial<MemberRecord> | undefined> {
   return isRecord(data) && isRecord(data.Member) ? data.Member : undefined;
 }
 
+/** The number as a QR code beside its text; the code's module comes only with a number to draw. */
+async function showNumberCode(number: string): Promise<void> {
+  if (number === "") return;
+  try {
+    const { numberCode } = await import("./member_qr.ts");
+    byId("member-qr-code").replaceChildren(numberCode(number));
+  } catch {
+    // Offline before the module was ever fetched: the number's text still shows.
+  }
+  byId("member-qr-number").textContent = number;
+  show("member-qr");
+}
+
+function showLines(card: Pick<KeptCard, "name" | "loginId" | "member">): void {
+  byId("membercard-content2").replaceChildren(...cardLines(card.name, card.loginId, card.member));
+  show("member-card");
+  void showNumberCode(String(card.member?.member_number ?? ""));
+}
+
+/**
+ * The server cannot be reached: the card kept from the last visit, saying when that was, with
+ * nothing to upload; without one, the connection error alone.
+ */
+function showKept(): void {
+  const kept = keptCard(storedUserId());
+  hide("photo_hint");
+  hide("upload");
+  byId<HTMLButtonElement>("photo_choose").disabled = true;
+  if (!kept) {
+    hide("member-card");
+    hide("photo_choose");
+    showMessage(byId("msg"), "err_0004");
+    return;
+  }
+  const id = kept.member?.member_status_id;
+  statusNames = kept.statusName !== undefined && id !== undefined ? { [String(id)]: kept.statusName } : {};
+  showLines(kept);
+  byId("card-as-of").textContent = t("member_card_as_of").replace("{at}", asOf(kept.at, currentLanguage()));
+  show("card-as-of");
+  const img = byId<HTMLImageElement>("photo");
+  img.alt = t("member_photo");
+  img.src = kept.photo ?? PLACEHOLDER_PHOTO;
+}
+
+/** Keeps what the card shows now; the photo follows once it has been drawn. */
+function keepShown(card: KeptCard, img: HTMLImageElement, picture: string): void {
+  keepCard(card);
+  if (picture === PLACEHOLDER_PHOTO) return;
+  img.addEventListener(
+    "load",
+    () => {
+      if (img.src.endsWith(PLACEHOLDER_PHOTO)) return;
+      const photo = photoToKeep(img);
+      if (photo) keepCard({ ...card, photo });
+    },
+    { once: true },
+  );
+}
+
 async function fillCard(): Promise<void> {
   const box = byId("msg");
   const account = await get_my_account();
+  if (account === FAILED && keptCard(storedUserId())) {
+    // The session check had an answer, this request none: the server went away in between.
+    showKept();
+    return;
+  }
   let name = "";
   let loginId = storedUserId() ?? "";
   let member: Partial<MemberRecord> | undefined;
@@ -83,9 +149,20 @@ async function fillCard(): Promise<void> {
   }
   const photo = await get_photo_url();
   const picture = photo !== FAILED && resultCode(photo) === 1 ? fresh(String(photo.filepath ?? "")) : PLACEHOLDER_PHOTO;
-  byId("membercard-content2").append(...cardLines(name, loginId, member));
+  showLines({ name, loginId, member });
   const img = byId<HTMLImageElement>("photo");
   img.alt = t("member_photo");
+  const owner = storedUserId();
+  if (owner && isRecord(account)) {
+    const id = member?.member_status_id;
+    const statusName = id !== undefined && id !== "" ? statusNames[String(id)] : undefined;
+    const kept = { owner, name, loginId, at: Date.now() };
+    keepShown(
+      { ...kept, ...(member && { member: cardMember(member) }), ...(statusName !== undefined && { statusName }) },
+      img,
+      picture,
+    );
+  }
   showPicture(img, picture, PLACEHOLDER_PHOTO);
 }
 
@@ -104,7 +181,9 @@ async function init_form(): Promise<void> {
   const data = list === FAILED ? undefined : dataOf(list);
   statusNames = isRecord(data) ? Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])) : {};
 
-  if (!(await isSession())) {
+  const state = await sessionState();
+  // Offline, a user signed in on this phone still has a card to show; a guest has none.
+  if (state === "signedOut" || (state === "unreachable" && !storedUserId())) {
     show("nologin");
     hide("member-card");
     hide("member_area");
@@ -113,9 +192,12 @@ async function init_form(): Promise<void> {
     return;
   }
   hide("nologin");
-  show("member-card");
   show("member_area");
   byId<HTMLImageElement>("membercard-logo").src = fresh(dataFile("banner/membercard-logo.png"));
+  if (state === "unreachable") {
+    showKept();
+    return;
+  }
   onClick("photo_choose", () => photo_picker(byId("photo"), byId("file"), byId("photo-url"), 1, 800));
   let uploading = false;
   onClick("upload", async () => {

@@ -2,7 +2,7 @@
 // values kept on the phone about the user.
 import { LOGIN_RESULT, OPS, type PermRecord } from "@kivaro/protocol";
 import { platform } from "../platform/index.ts";
-import { callMaster, FAILED, integerResult } from "../frame/server.ts";
+import { callMaster, callRecord, FAILED, integerResult, resultCode } from "../frame/server.ts";
 import { storageKey } from "../frame/settings.ts";
 import { goTo } from "../frame/urls.ts";
 
@@ -10,6 +10,8 @@ const ops = OPS.login;
 const userIdKey = () => storageKey("user_id");
 const registeredKey = () => storageKey("registered_login");
 const passwordKey = () => storageKey("user_password");
+/** The last membership card shown, for when the server cannot be reached; it goes with the sign-in. */
+export const memberCardKey = () => storageKey("member_card");
 // Written by earlier versions of the app, in plain storage.
 const OLD_USER_ID = "user_id";
 const OLD_PASSWORD = "user_password";
@@ -44,27 +46,48 @@ async function migrateStoredEntries(): Promise<void> {
   }
 }
 
-export async function auto_login(): Promise<boolean> {
+/** Where a session check ended: the server cannot be reached only when no answer came at all. */
+export type SessionState = "signedIn" | "signedOut" | "unreachable";
+
+async function autoLogin(): Promise<SessionState> {
   let digest: string | null;
   try {
     await migrateStoredEntries();
     digest = await platform().credentials.get(passwordKey());
   } catch {
     // A credential store that cannot be read (private browsing, a locked keychain): stay a guest.
-    return false;
+    return "signedOut";
   }
   const id = storedUserId();
-  if (!id || !digest) return false;
-  const result = await integerResult(ops.login, { user_id: id, md5_password: digest });
-  return result === LOGIN_RESULT.ok;
+  if (!id || !digest) return "signedOut";
+  const answer = await callRecord(ops.login, { user_id: id, md5_password: digest }, "none");
+  if (answer === FAILED) return "unreachable";
+  return resultCode(answer) === LOGIN_RESULT.ok ? "signedIn" : "signedOut";
+}
+
+export async function auto_login(): Promise<boolean> {
+  return (await autoLogin()) === "signedIn";
+}
+
+/**
+ * The session check with its outcome told apart: signed in (the server's session, or automatic
+ * sign-in), signed out, or no answer from the server.
+ */
+export async function sessionState(): Promise<SessionState> {
+  // With no stored ID an empty one goes out, which the server never matches.
+  const answer = await callRecord(ops.session, { user_id: storedUserId() ?? "" }, "none");
+  if (answer !== FAILED && resultCode(answer) === LOGIN_RESULT.ok) return "signedIn";
+  const again = await autoLogin();
+  // Only an answer tells that the session is over; without one, no digest to try proves nothing.
+  const state = again === "signedOut" && answer === FAILED ? "unreachable" : again;
+  // The server said the sign-in is over: the card kept for offline use must not outlive it.
+  if (state === "signedOut") platform().plain.remove(memberCardKey());
+  return state;
 }
 
 /** True when the server's session belongs to the stored ID, or automatic sign-in succeeds. */
 export async function isSession(): Promise<boolean> {
-  // With no stored ID an empty one goes out, which the server never matches.
-  const result = await integerResult(ops.session, { user_id: storedUserId() ?? "" });
-  if (result === LOGIN_RESULT.ok) return true;
-  return auto_login();
+  return (await sessionState()) === "signedIn";
 }
 
 export async function get_perm_data(): Promise<PermRecord[] | undefined> {
@@ -102,6 +125,7 @@ export async function logout(target: string): Promise<void> {
   plain.remove(passwordKey());
   plain.remove(OLD_USER_ID);
   plain.remove(OLD_PASSWORD);
+  plain.remove(memberCardKey());
   try {
     await credentials.remove(passwordKey());
   } catch {

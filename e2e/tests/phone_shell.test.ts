@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { addMemberWithCard } from "@kivaro/server/testing";
 import {
   PNG_1PX,
   accountMenu,
@@ -7,6 +8,7 @@ import {
   addUser,
   expect,
   screenStarted,
+  startServer,
   test,
   uniqueId,
   type RunningServer,
@@ -168,6 +170,37 @@ test.describe("the session and the stored sign-in", () => {
     expect([...shell.preferences.keys()]).not.toContain("user_password");
     expect([...shell.preferences.keys()]).not.toContain("user_id");
     expect([...shell.preferences.values()]).not.toContain(digest);
+  });
+});
+
+test.describe("the membership card on the phone", () => {
+  test("is kept in the preferences, beside no digest, and shown when the server cannot be reached", async ({
+    page,
+  }) => {
+    const own = await startServer();
+    let stopped = false;
+    try {
+      const shell = await phoneShell(page, own, { os: "Android" });
+      const user = await addMemberWithCard(own.app, { number: "P-100" }, { first_name: "Aiko", last_name: "Tan" });
+      await signInShell(page, shell, user);
+      await openInShell(page, shell, "member");
+      await expect(page.locator("#member-qr-number")).toHaveText("P-100");
+      await expect.poll(() => shell.preferences.get("app-kivaro_member_card")).toContain('"member_number":"P-100"');
+      expect(shell.preferences.get("app-kivaro_member_card")).not.toContain(md5(user.password));
+
+      const stopping = own.stop();
+      // The phone's HTTP stack keeps its connections open, and a closing server waits for them.
+      own.app.server.closeAllConnections();
+      await stopping;
+      stopped = true;
+      await openInShell(page, shell, "member");
+      await expect(page.locator("#card-as-of")).toBeVisible();
+      await expect(page.locator("#membercard-content2 > div").first()).toHaveText("Aiko Tan");
+      await expect(page.locator("#member-qr-number")).toHaveText("P-100");
+      await expect(page.locator("#nologin")).toBeHidden();
+    } finally {
+      if (!stopped) await own.stop();
+    }
   });
 });
 

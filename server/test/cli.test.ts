@@ -12,7 +12,7 @@ import { loadConfig, type Config } from "../src/config.ts";
 import { findUserByLoginId } from "../src/db/repos/users.ts";
 import { openDatabase } from "../src/db/setup.ts";
 import { md5Hex } from "../src/domain/passwords.ts";
-import { mailServer } from "../src/testing/index.ts";
+import { addMemberWithCard, mailServer } from "../src/testing/index.ts";
 import { Client, DIALECTS, configFor, freePort, freshDatabase, runCommand } from "./helpers.ts";
 
 // Thursday 20 March 2025, 10:00 in Singapore.
@@ -239,6 +239,37 @@ describe.each(DIALECTS)("administration commands on %s", (dialect) => {
     }
     expect((await cli(config, ["member", "show", "numbered2"])).err).toMatch(/has no membership/);
     expect((await cli(config, ["member", "show", "numbered1"])).out).toMatch(/^expires: +never$/m);
+  });
+
+  it("finds a member by the number the card's code reads, and says so when no membership holds it", async () => {
+    const holder = await addMemberWithCard(
+      app,
+      { number: "Q-77", expires: "2027-12-31", statusId: 3 },
+      { first_name: "Aiko", last_name: "Tan" },
+    );
+    const shown = await cli(config, ["member", "show", "--number", "Q-77"]);
+    expect(shown).toMatchObject({ code: 0, err: "" });
+    expect(shown.out.split("\n").slice(0, 6)).toEqual([
+      "name:     Aiko Tan",
+      `login ID: ${holder.loginId.toLowerCase()}`,
+      "number:   Q-77",
+      "expires:  2027-12-31",
+      "valid:    active",
+      "status:   3 Gold",
+    ]);
+    expect((await cli(config, ["member", "show", holder.loginId])).out).toMatch(/^name: +Aiko Tan$/m);
+    const cases: [argv: string[], code: number, message: RegExp][] = [
+      // The number as printed on the card: another case is another number.
+      [["member", "show", "--number", "q-77"], 1, /^error: no membership with number "q-77"$/],
+      [["member", "show", "--number", "Q-78"], 1, /^error: no membership with number "Q-78"$/],
+      [["member", "show", "--number"], 2, /argument missing/],
+      [["member", "show", holder.loginId, "--number", "Q-77"], 2, /a login ID or --number, not both/],
+    ];
+    for (const [argv, code, message] of cases) {
+      const r = await cli(config, argv);
+      expect({ argv, code: r.code, out: r.out }).toEqual({ argv, code, out: "" });
+      expect(r.err).toMatch(message);
+    }
   });
 
   it("adds the sample promotions once, newest first on the home screen, with their pictures", async () => {

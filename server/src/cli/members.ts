@@ -1,12 +1,20 @@
 import type { MemberRecord } from "@kivaro/protocol";
 import { MEMBER_NUMBER_MAX, type MemberRefusal } from "../domain/members.ts";
-import { memberByLoginId, memberStatuses, saveMember, type MemberSaveInput } from "../services/members.ts";
+import {
+  memberByLoginId,
+  memberByNumber,
+  memberStatuses,
+  saveMember,
+  type MemberFound,
+  type MemberSaveInput,
+} from "../services/members.ts";
 import { CliError, parseCommandLine, withSubcommands, type CliContext, type Command } from "./command.ts";
 
 const USAGE = [
   "member set <login_id> [--number N] [--expires YYYY-MM-DD] [--status ID] [--active|--inactive]",
   '                                         (a new membership needs --number; "" clears expiry or status)',
   "member show <login_id>",
+  "member show --number N                  (the membership holding that number, as the card's code reads)",
 ].join("\n");
 
 function oneLoginId(positionals: string[]): string {
@@ -81,16 +89,27 @@ async function set(args: string[], ctx: CliContext): Promise<void> {
   for (const line of await describe(ctx, saved.record)) ctx.io.out(line);
 }
 
+async function print(ctx: CliContext, member: MemberFound): Promise<void> {
+  ctx.io.out(`name:     ${member.holder}`);
+  for (const line of await describe(ctx, member.record)) ctx.io.out(line);
+}
+
 async function show(args: string[], ctx: CliContext): Promise<void> {
-  const { positionals } = parseCommandLine(args, {}, USAGE);
+  const { values, positionals } = parseCommandLine(args, { number: { type: "string" } }, USAGE);
+  if (values.number !== undefined) {
+    if (positionals.length > 0) throw new CliError("give a login ID or --number, not both", USAGE);
+    const member = await memberByNumber(ctx, values.number);
+    if (!member) throw new CliError(`no membership with number "${values.number}"`);
+    return print(ctx, member);
+  }
   const loginId = oneLoginId(positionals);
-  const found = await memberByLoginId(ctx, loginId);
-  if ("refused" in found) {
+  const member = await memberByLoginId(ctx, loginId);
+  if ("refused" in member) {
     throw new CliError(
-      found.refused === "noUser" ? `no account with login ID "${loginId}"` : `"${loginId}" has no membership`,
+      member.refused === "noUser" ? `no account with login ID "${loginId}"` : `"${loginId}" has no membership`,
     );
   }
-  for (const line of await describe(ctx, found.record)) ctx.io.out(line);
+  return print(ctx, member);
 }
 
 const SUBCOMMANDS: Record<string, Command["run"]> = { set, show };

@@ -8,7 +8,8 @@ import {
   memberStatusExists,
   updateMember,
 } from "../db/repos/members.ts";
-import { findUserByLoginId } from "../db/repos/users.ts";
+import { findUserById, findUserByLoginId } from "../db/repos/users.ts";
+import type { User } from "../db/schema.ts";
 import { memberRecord, readMemberSave, type MemberRefusal } from "../domain/members.ts";
 import { localDate } from "../domain/time.ts";
 import type { Services } from "./container.ts";
@@ -18,7 +19,9 @@ import type { Services } from "./container.ts";
 
 type Deps = Pick<Services, "db" | "now" | "config">;
 
-export type MemberLookup = { record: MemberRecord } | { refused: "noUser" | "noMember" };
+/** A membership found, with its holder's name as the card shows it. */
+export type MemberFound = { record: MemberRecord; holder: string };
+export type MemberLookup = MemberFound | { refused: "noUser" | "noMember" };
 export type MemberSaved = { record: MemberRecord; created: boolean } | { refused: MemberRefusal };
 /** The members staff send; those left out keep what is stored. */
 export type MemberSaveInput = Partial<MemberSave> & Pick<MemberSave, "user_id">;
@@ -30,12 +33,23 @@ export async function memberOf(deps: Deps, userId: number): Promise<MemberRecord
   return row && memberRecord(row, localDate(deps.now(), timeZone), timeZone);
 }
 
+async function membershipOf(deps: Deps, user: User): Promise<MemberFound | undefined> {
+  const record = await memberOf(deps, user.user_id);
+  return record && { record, holder: `${user.first_name} ${user.last_name}`.trim() };
+}
+
 /** The member record of the holder of a Login ID, compared without regard to case as sign-in does. */
 export async function memberByLoginId(deps: Deps, loginId: string): Promise<MemberLookup> {
   const user = await findUserByLoginId(deps.db, loginId);
   if (!user) return { refused: "noUser" };
-  const record = await memberOf(deps, user.user_id);
-  return record ? { record } : { refused: "noMember" };
+  return (await membershipOf(deps, user)) ?? { refused: "noMember" };
+}
+
+/** The membership holding a number exactly as the card shows it (and its code reads), if any. */
+export async function memberByNumber(deps: Deps, number: string): Promise<MemberFound | undefined> {
+  const userId = await memberNumberHolder(deps.db, number);
+  const user = userId === undefined ? undefined : await findUserById(deps.db, userId);
+  return user && membershipOf(deps, user);
 }
 
 /** Status names by id, in the request's language. */
