@@ -50,7 +50,7 @@ describe("the content-security policy of the served app", () => {
     const policy = directives(await policyOf(method, url));
     const plain = directives(await policyOf("GET", "/index.html"));
     for (const name of WIDENED) expect(policy.get(name)).toEqual([...plain.get(name)!, ...MAP_HOSTS]);
-    expect(policy.get("worker-src")).toEqual(["blob:"]);
+    expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
     // Everything else stays as strict as on any other page.
     for (const [name, sources] of plain) if (!WIDENED.includes(name)) expect(policy.get(name)).toEqual(sources);
     expect(policy.get("script-src")).not.toContain("'unsafe-eval'");

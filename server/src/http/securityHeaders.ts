@@ -41,8 +41,9 @@ function directives(
       ],
     ]),
   );
-  // The service draws parts of its maps in workers started from blob: addresses.
-  if (mapSources) named["worker-src"] = ["blob:"];
+  // The service draws parts of its maps in workers started from blob: addresses; the app's own
+  // offline worker is registered from this page too.
+  if (mapSources) named["worker-src"] = ["'self'", "blob:"];
   return named;
 }
 

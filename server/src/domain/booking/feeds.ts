@@ -8,7 +8,7 @@ import { slotLines, type Lang, type PlaceNames } from "./wording.ts";
 export const TITLES = { free: "○", full: "×", closed: "-" } as const;
 const COLORS = {
   free: { color: "#2e7d32", textColor: "#ffffff" },
-  full: { color: "#9e9e9e", textColor: "#ffffff" },
+  full: { color: "#757575", textColor: "#ffffff" },
   closed: { color: "#eceff1", textColor: "#607d8b" },
 } as const;
 
