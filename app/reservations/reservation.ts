@@ -350,7 +350,7 @@ export function bookingChecks(v: BookingEntries): Check[] {
     [v.people === "", "form_err_people", "people"],
     [v.lastname === "", "form_err_lastname", "lastname"],
     [v.firstname === "", "form_err_firstname", "firstname"],
-    [v.gender === "", "form_err_gender"],
+    [v.gender === "", "form_err_gender", "gender"],
     [!is_email(v.email), "form_err_email", "email"],
     [!is_tel(v.tel), "form_err_tel", "tel"],
     [v.seat === "", "kivaro_0002", "seat"],

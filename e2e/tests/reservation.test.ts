@@ -556,8 +556,10 @@ test.describe("the booking form's gender", () => {
     await page.locator("#seat").selectOption("Inside");
     await page.locator("#submit").click();
     expect(await boxLines(page, "#alert")).toEqual([HEADER, '"Gender" you have entered is incorrect.']);
+    await expect(gender).toHaveAttribute("aria-invalid", "true");
 
     await gender.selectOption("M");
+    await expect(gender).not.toHaveAttribute("aria-invalid", "true");
     // Another slot keeps what was chosen, as the account cannot give it.
     await page.locator("#back").click();
     await tapSlot(page);
