@@ -142,11 +142,12 @@ describe.runIf(BIN)("a server process while PostgreSQL restarts", () => {
 
   /**
    * Restarts PostgreSQL under load until the process has lost a connection it was using: a
-   * restart that finds every connection idle shows nothing.
+   * restart that finds every connection idle shows nothing. Registrations spend most of their time
+   * hashing, away from the database, so on a busy machine several restarts in a row can find none in use.
    */
   async function restartUnder(begun: () => boolean | Promise<boolean>): Promise<void> {
     const before = lostInUse();
-    for (let i = 0; i < 5 && lostInUse() === before; i++) {
+    for (let i = 0; i < 12 && lostInUse() === before; i++) {
       await waitFor(begun);
       pgCtl(dir, "restart", "-m", "immediate");
       await waitFor(() => lostInUse() > before || server.child.exitCode !== null, 1_000).catch(() => undefined);
