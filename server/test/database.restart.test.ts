@@ -179,14 +179,16 @@ describe.runIf(BIN)("a server process while PostgreSQL restarts", () => {
 
   it("mail jobs: the worker claims and finishes them again afterwards", async () => {
     const db = createDb({ databaseUrl, dataDir });
-    const mails = Array.from({ length: 3000 }, (_, i) => ({
+    // Enough that the worker is still sending through several restarts, should the first find it between mails.
+    const mails = Array.from({ length: 10_000 }, (_, i) => ({
       to: `g${i}@example.com`,
       subject: "s",
       text: "t",
       html: "<p>t</p>",
     }));
     try {
-      await enqueueMails(db, mails);
+      // Some thousands a statement: PostgreSQL takes at most 65,535 parameters in one.
+      for (let i = 0; i < mails.length; i += 2500) await enqueueMails(db, mails.slice(i, i + 2500));
     } finally {
       await db.destroy();
     }
