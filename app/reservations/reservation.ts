@@ -12,7 +12,7 @@ import {
 } from "@kivaro/protocol";
 import { is_email, is_tel } from "../frame/checks.ts";
 import { h } from "../frame/dom.ts";
-import { i18nGetLang, t } from "../frame/language.ts";
+import { i18nGetLang, t, tFilled } from "../frame/language.ts";
 import {
   FAILED,
   call,
@@ -128,7 +128,7 @@ export function markWords(mark: { state?: unknown; remaining?: unknown; time?: s
   if (state === "free")
     words =
       time !== undefined && typeof remaining === "number"
-        ? t("reservation_mark_left").replace("{n}", String(remaining))
+        ? tFilled("reservation_mark_left", { n: String(remaining) })
         : t("reservation_mark_free");
   else if (state === "full") words = t("reservation_mark_full");
   else if (state === "closed") words = t("reservation_mark_closed");

@@ -5,7 +5,7 @@ import { MASTERS, RSV_RESULT, RSV_STATUS, parseCalendarAction, type CalendarActi
 import { appendWithBreaks } from "../frame/checks.ts";
 import { showAlert } from "../frame/dialogs.ts";
 import { byId, h, hide, lookup, show, slideDown } from "../frame/dom.ts";
-import { t } from "../frame/language.ts";
+import { t, tFilled } from "../frame/language.ts";
 import { updateMessage } from "../frame/outcomes.ts";
 import { FAILED, type ResultRecord } from "../frame/server.ts";
 import { fresh } from "../frame/settings.ts";
@@ -345,7 +345,7 @@ export async function init_form(): Promise<void> {
   categoryName = lookup(await get_mst_data(MASTERS.rsv_category1));
   branchName = lookup(await get_mst_data(MASTERS.rsv_category2));
   fillGender(byId("gender"));
-  byId("legend_left").textContent = t("reservation_mark_left").replace("{n}", "5");
+  byId("legend_left").textContent = tFilled("reservation_mark_left", { n: "5" });
   for (const banner of banners) {
     const { c1 = "", c2 = "" } = banner.dataset;
     const img = banner.querySelector("img")!;

@@ -37,7 +37,7 @@ function fillSetChoice(select: HTMLSelectElement): void {
   const counts = Array.from({ length: BBQ_MAX_SETS }, (_, i) => String(i + 1));
   select.replaceChildren(
     h("option", { value: "", selected: true }, ""),
-    ...counts.map((n) => h("option", { value: n }, t("bbq_sets").replace("{n}", n))),
+    ...counts.map((n) => h("option", { value: n }, tFilled("bbq_sets", { n }))),
   );
 }
 

@@ -1,9 +1,8 @@
 import { ENVELOPE_RESULT, type MemberRecord } from "@kivaro/protocol";
 import { byId, h, hide, show } from "../frame/dom.ts";
 import { onClick, showMessage } from "../frame/forms.ts";
-import { t } from "../frame/language.ts";
+import { currentLanguage, t, tFilled } from "../frame/language.ts";
 import { photo_picker } from "../frame/photo_picker.ts";
-import { currentLanguage } from "../frame/language.ts";
 import { FAILED, isRecord, resultCode, showPicture } from "../frame/server.ts";
 import { fresh, settings } from "../frame/settings.ts";
 import { startScreen } from "../frame/startup.ts";
@@ -106,7 +105,7 @@ function showKept(): void {
   const id = kept.member?.member_status_id;
   statusNames = kept.statusName !== undefined && id !== undefined ? { [String(id)]: kept.statusName } : {};
   showLines(kept);
-  byId("card-as-of").textContent = t("member_card_as_of").replace("{at}", asOf(kept.at, currentLanguage()));
+  byId("card-as-of").textContent = tFilled("member_card_as_of", { at: asOf(kept.at, currentLanguage()) });
   show("card-as-of");
   const img = byId<HTMLImageElement>("photo");
   img.alt = t("member_photo");
